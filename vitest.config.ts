@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+
+// Page code runs under happy-dom (files under app/); service code under node.
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts'],
+    environmentMatchGlobs: undefined,
+    projects: [
+      {
+        test: {
+          name: 'service',
+          include: ['common/**/*.test.ts', 'server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
+          name: 'app',
+          include: ['app/**/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
