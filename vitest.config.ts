@@ -3,8 +3,6 @@ import { defineConfig } from 'vitest/config';
 // Page code runs under happy-dom (files under app/); service code under node.
 export default defineConfig({
   test: {
-    include: ['app/**/*.test.ts', 'common/**/*.test.ts', 'server/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
     projects: [
       {
         test: {

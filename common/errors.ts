@@ -1,0 +1,63 @@
+// One catalogue of numbered errors for the wire. A code is never reused for another meaning.
+// The service answers `{ code, error }` with the status below; the app shows `error` as it stands.
+
+export interface ErrorSpec {
+  code: number;
+  status: number;
+  message: string;
+}
+
+const e = (code: number, status: number, message: string): ErrorSpec => ({ code, status, message });
+
+export const errors = {
+  // general
+  internal: e(1, 500, 'Something went wrong on our side. Please try again.'),
+  /** Reported by the app's client when a request never reached the service. */
+  connectionFailed: e(100, 0, 'The Snoutly service could not be reached.'),
+  objectNotFound: e(101, 404, 'That record no longer exists.'),
+  invalidQuery: e(102, 400, 'The query is not valid.'),
+  invalidClassName: e(103, 400, 'There is no class of records with that name.'),
+  missingObjectId: e(104, 400, 'An object id is required.'),
+  invalidFieldName: e(105, 400, 'There is no field with that name in this class.'),
+  invalidJson: e(107, 400, 'The request body is not valid JSON.'),
+  wrongAppId: e(108, 401, 'This app is not set up for this Snoutly service.'),
+  incorrectType: e(111, 400, 'A value has the wrong type for its field.'),
+  bodyTooLarge: e(113, 413, 'The request is too large.'),
+  invalidLimit: e(114, 400, 'A limit must be a whole number from 0 to 1000.'),
+  notFoundRoute: e(115, 404, 'There is no such address in the Snoutly service.'),
+  operationForbidden: e(119, 403, 'You are not allowed to do that.'),
+  invalidFileName: e(122, 400, 'The file name may only hold letters, digits, dots, hyphens and underscores.'),
+  invalidEmail: e(125, 400, 'The email address is not valid.'),
+  invalidFile: e(130, 400, 'Only JPEG pictures can be uploaded.'),
+  fileTooLarge: e(131, 413, 'The picture is too large: at most 5 MB.'),
+  duplicateValue: e(137, 400, 'A record with that value exists already.'),
+  unknownFunction: e(141, 404, 'There is no server function with that name.'),
+  invalidParameters: e(142, 400, 'The parameters are not valid.'),
+  functionFailed: e(143, 500, 'The server function failed. Please try again.'),
+  rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
+  // accounts
+  usernameMissing: e(200, 400, 'A username is required.'),
+  passwordMissing: e(201, 400, 'A password is required.'),
+  usernameTaken: e(202, 400, 'An account with this email address already exists.'),
+  emailTaken: e(203, 400, 'An account with this email address already exists.'),
+  emailMissing: e(204, 400, 'An email address is required.'),
+  loginFailed: e(205, 400, 'Incorrect email or password.'),
+  sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
+  fieldFixed: e(210, 403, 'This field cannot be changed after sign-up.'),
+  // push
+  installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
+  installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
+  channelForbidden: e(232, 403, 'This device may not join that channel.'),
+  pushForbidden: e(233, 403, 'You may not send notifications to that channel.'),
+} as const satisfies Record<string, ErrorSpec>;
+
+export type ErrorName = keyof typeof errors;
+
+/** The body of every error answer. */
+export interface WireError {
+  code: number;
+  error: string;
+}
+
+export const CONNECTION_FAILED = errors.connectionFailed.code;
+export const OBJECT_NOT_FOUND = errors.objectNotFound.code;
