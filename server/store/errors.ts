@@ -1,0 +1,24 @@
+// Errors a store driver throws for requests it refuses. `reason` names the entry of the
+// shared error catalogue that the HTTP layer answers with; anything else a driver throws
+// is an internal fault.
+
+import type { ErrorName } from '../../common/errors.js';
+
+export type StoreErrorReason = Extract<
+  ErrorName,
+  'invalidClassName' | 'invalidFieldName' | 'incorrectType' | 'invalidQuery' | 'invalidLimit' | 'duplicateValue'
+>;
+
+export class StoreError extends Error {
+  readonly reason: StoreErrorReason;
+
+  constructor(reason: StoreErrorReason, message: string) {
+    super(message);
+    this.name = 'StoreError';
+    this.reason = reason;
+  }
+}
+
+export function isStoreError(err: unknown): err is StoreError {
+  return err instanceof StoreError;
+}

@@ -1,0 +1,37 @@
+// Account secrets, kept apart from the user records: password hashes and session tokens
+// (both already hashed by the caller; nothing here ever sees a password or a token).
+
+import type { Session } from '../store.js';
+import type { SqliteContext } from './context.js';
+
+export function setPasswordHash(ctx: SqliteContext, userId: string, hash: string): void {
+  ctx
+    .statement('INSERT INTO auth_passwords (user_id, hash) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET hash = excluded.hash')
+    .run(userId, hash);
+}
+
+export function getPasswordHash(ctx: SqliteContext, userId: string): string | undefined {
+  const row = ctx.statement('SELECT hash FROM auth_passwords WHERE user_id = ?').get(userId) as { hash: string } | undefined;
+  return row?.hash;
+}
+
+export function createSession(ctx: SqliteContext, tokenHash: string, session: Session): void {
+  ctx.statement('INSERT INTO auth_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, session.userId, session.expiresAt);
+}
+
+/** The session of a token hash; undefined when unknown or expired (an expired one is dropped). */
+export function getSession(ctx: SqliteContext, tokenHash: string, now = Date.now()): Session | undefined {
+  const row = ctx.statement('SELECT user_id, expires_at FROM auth_sessions WHERE token_hash = ?').get(tokenHash) as
+    | { user_id: string; expires_at: number }
+    | undefined;
+  if (!row) return undefined;
+  if (row.expires_at <= now) {
+    deleteSession(ctx, tokenHash);
+    return undefined;
+  }
+  return { userId: row.user_id, expiresAt: row.expires_at };
+}
+
+export function deleteSession(ctx: SqliteContext, tokenHash: string): void {
+  ctx.statement('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash);
+}

@@ -1,0 +1,42 @@
+// Opens the SQLite database of a store: WAL journal, foreign keys, a busy timeout for the
+// moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
+// the distance function the spatial queries filter and order by.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { distanceMetresBetween } from '../../../common/geo.js';
+
+export const DATABASE_FILE = 'snoutly.db';
+
+/** Name of the SQL function: kilometres between (lat1, lng1) and (lat2, lng2), in degrees. */
+export const DISTANCE_KM_FUNCTION = 'snoutly_distance_km';
+
+export interface ConnectionOptions {
+  /** Folder of the database file; created when missing. */
+  dataDir?: string;
+  /** An in-memory database, gone when closed (tests). */
+  memory?: boolean;
+}
+
+export function openConnection(options: ConnectionOptions): Database.Database {
+  let db: Database.Database;
+  if (options.memory) {
+    db = new Database(':memory:');
+  } else {
+    if (!options.dataDir) throw new Error('A store needs a data folder (dataDir) or memory: true');
+    mkdirSync(options.dataDir, { recursive: true });
+    db = new Database(join(options.dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.pragma('mmap_size = 268435456');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
+  db.function(DISTANCE_KM_FUNCTION, { deterministic: true }, (lat1, lng1, lat2, lng2) => {
+    if (lat1 === null || lng1 === null || lat2 === null || lng2 === null) return null;
+    return distanceMetresBetween(lat1 as number, lng1 as number, lat2 as number, lng2 as number) / 1000;
+  });
+  return db;
+}

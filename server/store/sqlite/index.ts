@@ -1,0 +1,93 @@
+// The SQLite driver of the store: one database file (or memory), composed from the
+// operations of its modules. Calls are synchronous underneath and answered as promises, so
+// the interface fits drivers that do talk to another process.
+
+import type Database from 'better-sqlite3';
+import type { Store, StoredValue, StoreQuery } from '../store.js';
+import * as accounts from './accounts.js';
+import { bulkInsert } from './bulk_insert.js';
+import { openConnection, type ConnectionOptions } from './connection.js';
+import { createContext, type SqliteContext } from './context.js';
+import { migrate } from './migrations.js';
+import * as push from './push.js';
+import { explainQuery, runCount, runQuery } from './query_run.js';
+import { getRecord, insertRecord, removeRecord, updateRecord } from './records.js';
+import * as reports from './reports.js';
+import * as settings from './settings.js';
+import { layoutSchema, type SchemaShape } from './table_layout.js';
+
+export interface SqliteStoreOptions extends ConnectionOptions {
+  /** The classes to keep; the shared schema unless a test gives another. */
+  schema?: SchemaShape;
+}
+
+/** The store, plus what only this driver offers (benchmarks, plan checks). */
+export interface SqliteStore extends Store {
+  /** Inserts many records of one class, all setting the same fields, in one transaction. */
+  bulkInsert(className: string, records: Record<string, StoredValue>[]): Promise<void>;
+  /** The steps of SQLite's plan for a query. */
+  explainQuery(className: string, q: StoreQuery): Promise<string[]>;
+  /** The connection itself, for benchmarks. */
+  readonly database: Database.Database;
+}
+
+type DropContext<F> = F extends (ctx: SqliteContext, ...rest: infer A) => infer R ? (...rest: A) => Promise<R> : never;
+
+function bind<F extends (ctx: SqliteContext, ...rest: never[]) => unknown>(ctx: SqliteContext, op: F): DropContext<F> {
+  return ((...args: never[]) => {
+    try {
+      return Promise.resolve(op(ctx, ...args));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }) as DropContext<F>;
+}
+
+export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
+  const db = openConnection(options);
+  try {
+    const layouts = layoutSchema(options.schema);
+    migrate(db, layouts);
+    const ctx = createContext(db, layouts);
+    return {
+      insert: bind(ctx, insertRecord),
+      get: bind(ctx, getRecord),
+      update: bind(ctx, updateRecord),
+      remove: bind(ctx, removeRecord),
+      query: bind(ctx, runQuery),
+      count: bind(ctx, runCount),
+
+      setPasswordHash: bind(ctx, accounts.setPasswordHash),
+      getPasswordHash: bind(ctx, accounts.getPasswordHash),
+      createSession: bind(ctx, accounts.createSession),
+      getSession: bind(ctx, (c, tokenHash: string) => accounts.getSession(c, tokenHash)),
+      deleteSession: bind(ctx, accounts.deleteSession),
+
+      createInstallation: bind(ctx, push.createInstallation),
+      getInstallation: bind(ctx, push.getInstallation),
+      saveInstallation: bind(ctx, push.saveInstallation),
+      installationsOnChannels: bind(ctx, push.installationsOnChannels),
+      incrementBadges: bind(ctx, push.incrementBadges),
+      addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
+      pushesSince: bind(ctx, push.pushesSince),
+
+      addReport: bind(ctx, reports.addReport),
+      markReportMailed: bind(ctx, reports.markReportMailed),
+      listReports: bind(ctx, reports.listReports),
+
+      getSetting: bind(ctx, settings.getSetting),
+      setSetting: bind(ctx, settings.setSetting),
+
+      bulkInsert: bind(ctx, bulkInsert),
+      explainQuery: bind(ctx, explainQuery),
+      database: db,
+
+      close: async () => {
+        if (db.open) db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,54 @@
+// Tables that are not classes of records: account secrets, push state, problem reports,
+// the service's own settings and the store's bookkeeping.
+
+export const PRIVATE_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS store_meta (
+  key TEXT PRIMARY KEY,
+  value INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_passwords (
+  user_id TEXT PRIMARY KEY REFERENCES "rec_User"(objectId) ON DELETE CASCADE,
+  hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES "rec_User"(objectId) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE TABLE IF NOT EXISTS push_installations (
+  installation_id TEXT PRIMARY KEY,
+  key_hash TEXT NOT NULL,
+  owner_user_id TEXT,
+  badge INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS push_channels (
+  installation_id TEXT NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  channel TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (installation_id, channel)
+);
+CREATE INDEX IF NOT EXISTS push_channels_channel ON push_channels(channel);
+CREATE TABLE IF NOT EXISTS push_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  installation_id TEXT NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  channel TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_messages_installation ON push_messages(installation_id, id);
+CREATE INDEX IF NOT EXISTS push_messages_created ON push_messages(created_at);
+CREATE TABLE IF NOT EXISTS problem_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT,
+  problem_type TEXT NOT NULL,
+  problem_text TEXT NOT NULL,
+  email TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  mailed_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;

@@ -1,0 +1,123 @@
+// Push state: installations with their channels and badge counts, and the recent pushes of
+// each installation, kept for replay to a phone that reconnects.
+
+import type { Installation, StoredPush } from '../store.js';
+import type { SqliteContext } from './context.js';
+import { inWriteTransaction } from './transactions.js';
+
+/** Pushes older than this are dropped when new ones are added. */
+export const PUSH_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
+interface InstallationRow {
+  installation_id: string;
+  key_hash: string;
+  owner_user_id: string | null;
+  badge: number;
+}
+
+function channelsOf(ctx: SqliteContext, installationId: string): string[] {
+  return ctx.statement('SELECT channel FROM push_channels WHERE installation_id = ? ORDER BY position').pluck().all(installationId) as string[];
+}
+
+function toInstallation(ctx: SqliteContext, row: InstallationRow): Installation {
+  return {
+    installationId: row.installation_id,
+    keyHash: row.key_hash,
+    ownerUserId: row.owner_user_id,
+    channels: channelsOf(ctx, row.installation_id),
+    badge: row.badge,
+  };
+}
+
+function writeChannels(ctx: SqliteContext, installationId: string, channels: string[]): void {
+  ctx.statement('DELETE FROM push_channels WHERE installation_id = ?').run(installationId);
+  const insert = ctx.statement('INSERT INTO push_channels (installation_id, channel, position) VALUES (?, ?, ?)');
+  [...new Set(channels)].forEach((channel, position) => insert.run(installationId, channel, position));
+}
+
+export function createInstallation(ctx: SqliteContext, inst: Installation): void {
+  inWriteTransaction(ctx, () => {
+    ctx
+      .statement('INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)')
+      .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
+    writeChannels(ctx, inst.installationId, inst.channels);
+  });
+}
+
+export function getInstallation(ctx: SqliteContext, installationId: string): Installation | undefined {
+  const row = ctx.statement('SELECT * FROM push_installations WHERE installation_id = ?').get(installationId) as InstallationRow | undefined;
+  return row ? toInstallation(ctx, row) : undefined;
+}
+
+/** Writes the installation's owner, key, badge and channels; an unknown installation is created. */
+export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
+  inWriteTransaction(ctx, () => {
+    ctx
+      .statement(
+        `INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)
+         ON CONFLICT(installation_id) DO UPDATE SET key_hash = excluded.key_hash, owner_user_id = excluded.owner_user_id, badge = excluded.badge`,
+      )
+      .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
+    writeChannels(ctx, inst.installationId, inst.channels);
+  });
+}
+
+export function installationsOnChannels(ctx: SqliteContext, channels: string[]): Installation[] {
+  if (channels.length === 0) return [];
+  const rows = ctx
+    .statement(
+      `SELECT * FROM push_installations WHERE installation_id IN
+         (SELECT installation_id FROM push_channels WHERE channel IN (${channels.map(() => '?').join(', ')}))
+       ORDER BY installation_id`,
+    )
+    .all(...channels) as InstallationRow[];
+  return rows.map((row) => toInstallation(ctx, row));
+}
+
+export function incrementBadges(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  if (installationIds.length === 0) return counts;
+  inWriteTransaction(ctx, () => {
+    const raise = ctx.statement('UPDATE push_installations SET badge = badge + 1 WHERE installation_id = ? RETURNING badge').pluck();
+    for (const id of new Set(installationIds)) {
+      const badge = raise.get(id) as number | undefined;
+      if (badge !== undefined) counts.set(id, badge);
+    }
+  });
+  return counts;
+}
+
+interface PushRow {
+  id: number;
+  installation_id: string;
+  channel: string;
+  payload: string;
+  created_at: number;
+}
+
+function toPush(row: PushRow): StoredPush {
+  return {
+    id: row.id,
+    installationId: row.installation_id,
+    channel: row.channel,
+    payload: JSON.parse(row.payload) as StoredPush['payload'],
+    createdAt: row.created_at,
+  };
+}
+
+export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], now = Date.now()): StoredPush[] {
+  return inWriteTransaction(ctx, () => {
+    ctx.statement('DELETE FROM push_messages WHERE created_at < ?').run(now - PUSH_KEEP_MS);
+    const insert = ctx.statement(
+      'INSERT INTO push_messages (installation_id, channel, payload, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+    );
+    return pushes.map((p) => toPush(insert.get(p.installationId, p.channel, JSON.stringify(p.payload), p.createdAt) as PushRow));
+  });
+}
+
+export function pushesSince(ctx: SqliteContext, installationId: string, afterId: number, limit: number): StoredPush[] {
+  const rows = ctx
+    .statement('SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id LIMIT ?')
+    .all(installationId, afterId, limit) as PushRow[];
+  return rows.map(toPush);
+}

@@ -1,0 +1,219 @@
+// Filters into SQL. Field names come only from the class layout and values only ever travel
+// as parameters. A within-kilometres condition at the top of the filter (alone or and-ed with
+// others) drives the query from the R*Tree of its point; one nested in an or picks its
+// candidates from the R*Tree as a sub-query. Either way the exact distance decides.
+//
+// Matching of absent fields: eq, in, gt and withinKm never match a record without the field;
+// nin matches it ("not one of these" holds for a record that has none).
+
+import type { FieldType } from '../../../common/schema.js';
+import { StoreError } from '../errors.js';
+import { boxesAround, type LatLngBox } from '../geo_box.js';
+import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
+import { DISTANCE_KM_FUNCTION } from './connection.js';
+import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
+import { fieldLayout, isGeoPoint, toColumns, type ColumnValue } from './values.js';
+
+export interface SqlFragment {
+  sql: string;
+  params: ColumnValue[];
+}
+
+/** A within-kilometres condition that drives a query from its R*Tree. */
+export interface SpatialDriver {
+  field: FieldLayout;
+  point: GeoPoint;
+  km: number;
+}
+
+export interface CompiledFilter {
+  layout: ClassLayout;
+  driver?: SpatialDriver;
+  /** Everything but the driver, for the WHERE clause ("1" when nothing is left). */
+  rest: SqlFragment;
+}
+
+const ALIAS = 't';
+const BUILTIN_TARGETS: Record<string, FieldLayout> = {
+  objectId: { field: 'objectId', type: 'string', columns: ['objectId'], sqlType: 'TEXT' },
+  createdAt: { field: 'createdAt', type: 'date', columns: ['createdAt'], sqlType: 'INTEGER' },
+  updatedAt: { field: 'updatedAt', type: 'date', columns: ['updatedAt'], sqlType: 'INTEGER' },
+};
+const ORDERED_TYPES: FieldType[] = ['string', 'number', 'date', 'boolean', 'file'];
+const GREATER_THAN_TYPES: FieldType[] = ['string', 'number', 'date'];
+
+function col(column: string): string {
+  return `${ALIAS}.${quoted(column)}`;
+}
+
+function target(layout: ClassLayout, field: unknown): FieldLayout {
+  if (typeof field !== 'string') throw new StoreError('invalidQuery', 'A condition needs a field name');
+  return BUILTIN_TARGETS[field] ?? fieldLayout(layout, field);
+}
+
+function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
+  if (!Array.isArray(values)) throw new StoreError('invalidQuery', `${op} on ${fl.field} needs a list of values`);
+  if (fl.type === 'geopoint') throw new StoreError('invalidQuery', `${op} cannot be used on the point ${fl.field}`);
+  return values.map((v) => toColumns(layout, fl, v as StoredValue)[0]);
+}
+
+/** Lists longer than this travel as one JSON parameter, so no list meets SQLite's bound on parameters. */
+const LONGEST_INLINE_LIST = 50;
+
+/** `column IN (...)` or `column NOT IN (...)` of a non-empty list of values. */
+function inList(column: string, not: boolean, values: ColumnValue[]): SqlFragment {
+  const op = not ? 'NOT IN' : 'IN';
+  if (values.length > LONGEST_INLINE_LIST) {
+    return { sql: `${column} ${op} (SELECT value FROM json_each(?))`, params: [JSON.stringify(values)] };
+  }
+  return { sql: `${column} ${op} (${values.map(() => '?').join(', ')})`, params: values };
+}
+
+function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
+  const fl = target(layout, cond.field);
+  if (fl.type !== 'geopoint') throw new StoreError('invalidQuery', `withinKm needs a geographic point field; ${fl.field} is not one`);
+  if (!isGeoPoint(cond.point)) {
+    throw new StoreError('incorrectType', 'withinKm needs a point with latitude -90..90 and longitude -180..180');
+  }
+  if (typeof cond.km !== 'number' || !Number.isFinite(cond.km) || cond.km < 0) {
+    throw new StoreError('invalidQuery', 'withinKm needs a distance in kilometres of 0 or more');
+  }
+  return { field: fl, point: cond.point, km: cond.km };
+}
+
+/** `distance(record, centre) <= km`, with the record's point read from the class table. */
+export function distanceWithin(s: SpatialDriver, km: number): SqlFragment {
+  const d = distanceTo(s);
+  return { sql: `${d.sql} <= ?`, params: [...d.params, km] };
+}
+
+export function distanceTo(s: SpatialDriver): SqlFragment {
+  const [lat, lng] = s.field.columns.map(col);
+  return { sql: `${DISTANCE_KM_FUNCTION}(${lat}, ${lng}, ?, ?)`, params: [s.point.latitude, s.point.longitude] };
+}
+
+function boxConstraint(table: string, box: LatLngBox): SqlFragment {
+  return {
+    sql: `${table}.minLat <= ? AND ${table}.maxLat >= ? AND ${table}.minLng <= ? AND ${table}.maxLng >= ?`,
+    params: [box.maxLat, box.minLat, box.maxLng, box.minLng],
+  };
+}
+
+/** Ids of the R*Tree entries inside the boxes around the circle. */
+export function rtreeCandidates(s: SpatialDriver, km: number): SqlFragment {
+  const rtree = quoted(s.field.rtree!);
+  const parts = boxesAround(s.point, km).map((box) => {
+    const c = boxConstraint(rtree, box);
+    return { sql: `SELECT id FROM ${rtree} WHERE ${c.sql}`, params: c.params };
+  });
+  return { sql: parts.map((p) => p.sql).join(' UNION '), params: parts.flatMap((p) => p.params) };
+}
+
+function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragment {
+  switch (cond.op) {
+    case 'eq': {
+      const fl = target(layout, cond.field);
+      const params = toColumns(layout, fl, cond.value);
+      return { sql: `(${fl.columns.map((c) => `${col(c)} = ?`).join(' AND ')})`, params };
+    }
+    case 'in': {
+      const fl = target(layout, cond.field);
+      const values = valueList(layout, fl, cond.values, 'in');
+      return values.length ? inList(col(fl.columns[0]), false, values) : { sql: '0', params: [] };
+    }
+    case 'nin': {
+      const fl = target(layout, cond.field);
+      const values = valueList(layout, fl, cond.values, 'nin');
+      if (values.length === 0) return { sql: '1', params: [] };
+      const notIn = inList(col(fl.columns[0]), true, values);
+      // Built-in fields are never absent; others match when absent.
+      return BUILTIN_TARGETS[fl.field] ? notIn : { sql: `(${col(fl.columns[0])} IS NULL OR ${notIn.sql})`, params: notIn.params };
+    }
+    case 'gt': {
+      const fl = target(layout, cond.field);
+      if (!GREATER_THAN_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `gt cannot be used on the ${fl.type} ${fl.field}`);
+      return { sql: `${col(fl.columns[0])} > ?`, params: toColumns(layout, fl, cond.value) };
+    }
+    case 'withinKm': {
+      const s = checkSpatial(layout, cond);
+      const candidates = rtreeCandidates(s, s.km);
+      const within = distanceWithin(s, s.km);
+      return {
+        sql: `(${ALIAS}.rid IN (${candidates.sql}) AND ${within.sql})`,
+        params: [...candidates.params, ...within.params],
+      };
+    }
+    default:
+      throw new StoreError('invalidQuery', `Unknown query operator ${(cond as { op?: unknown }).op}`);
+  }
+}
+
+export function compileFilterTree(layout: ClassLayout, filter: Filter): SqlFragment {
+  if (typeof filter !== 'object' || filter === null) throw new StoreError('invalidQuery', 'A filter must be a condition, an and or an or');
+  if ('and' in filter || 'or' in filter) {
+    const isAnd = 'and' in filter;
+    const branches = isAnd ? (filter as { and: Filter[] }).and : (filter as { or: Filter[] }).or;
+    if (!Array.isArray(branches)) throw new StoreError('invalidQuery', 'and/or needs a list of filters');
+    if (branches.length === 0) return { sql: isAnd ? '1' : '0', params: [] };
+    const parts = branches.map((b) => compileFilterTree(layout, b));
+    return { sql: `(${parts.map((p) => p.sql).join(isAnd ? ' AND ' : ' OR ')})`, params: parts.flatMap((p) => p.params) };
+  }
+  return compileCondition(layout, filter);
+}
+
+/** The conditions that must all hold: the filter with its top-level ands flattened. */
+function conjuncts(filter: Filter | undefined): Filter[] {
+  if (!filter) return [];
+  if (typeof filter === 'object' && filter !== null && 'and' in filter && Array.isArray(filter.and)) {
+    return filter.and.flatMap(conjuncts);
+  }
+  return [filter];
+}
+
+export function compileFilter(layout: ClassLayout, filter: Filter | undefined): CompiledFilter {
+  const all = conjuncts(filter);
+  const at = all.findIndex((f) => 'op' in f && f.op === 'withinKm');
+  let driver: SpatialDriver | undefined;
+  if (at >= 0) {
+    driver = checkSpatial(layout, all[at] as Extract<FieldCondition, { op: 'withinKm' }>);
+    all.splice(at, 1);
+  }
+  const parts = all.map((f) => compileFilterTree(layout, f));
+  const rest = parts.length
+    ? { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) }
+    : { sql: '1', params: [] };
+  return { layout, driver, rest };
+}
+
+/** ORDER BY of explicit order fields, then the stable default (createdAt, objectId). */
+export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
+  const terms: string[] = [];
+  for (const o of order ?? []) {
+    const fl = target(layout, o?.field);
+    if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
+    if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
+    terms.push(`${col(fl.columns[0])} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
+  }
+  return [...terms, ...defaultOrder()].join(', ');
+}
+
+export function defaultOrder(): string[] {
+  return [`${col('createdAt')} ASC`, `${col('objectId')} ASC`];
+}
+
+/**
+ * FROM and WHERE of a compiled filter. A driven query searches `radiusKm` around its point
+ * (the full radius, or a smaller one while looking for the nearest records first).
+ */
+export function sourceAndWhere(cf: CompiledFilter, radiusKm?: number): SqlFragment {
+  const table = `${quoted(cf.layout.table)} AS ${ALIAS}`;
+  if (!cf.driver) return { sql: `FROM ${table} WHERE ${cf.rest.sql}`, params: cf.rest.params };
+  const km = Math.min(radiusKm ?? cf.driver.km, cf.driver.km);
+  const candidates = rtreeCandidates(cf.driver, km);
+  const within = distanceWithin(cf.driver, km);
+  // CROSS JOIN keeps the R*Tree as the outer loop: each candidate is one lookup by rid.
+  return {
+    sql: `FROM (${candidates.sql}) AS c CROSS JOIN ${table} ON ${ALIAS}.rid = c.id WHERE ${within.sql} AND ${cf.rest.sql}`,
+    params: [...candidates.params, ...within.params, ...cf.rest.params],
+  };
+}

@@ -1,0 +1,122 @@
+// Records of the schema's classes: create, read, change and delete, one row each.
+
+import { newObjectId } from '../object_id.js';
+import { StoreError } from '../errors.js';
+import type { RecordUpdate, StoredRecord, StoredValue } from '../store.js';
+import { nextTimestamps } from './clock.js';
+import type { SqliteContext } from './context.js';
+import { quoted, type ClassLayout } from './table_layout.js';
+import { inWriteTransaction } from './transactions.js';
+import { fieldLayout, toColumns, type ColumnValue } from './values.js';
+
+const BUILTIN_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
+const OBJECT_ID_ATTEMPTS = 5;
+
+function refuseBuiltin(layout: ClassLayout, field: string): void {
+  if (BUILTIN_FIELDS.has(field)) {
+    throw new StoreError('invalidFieldName', `${layout.className}.${field} is set by the store and cannot be written`);
+  }
+}
+
+/** Column names and values of the given fields; fields given as undefined are left out. */
+export function columnsOf(layout: ClassLayout, fields: Record<string, StoredValue>): { columns: string[]; values: ColumnValue[] } {
+  const columns: string[] = [];
+  const values: ColumnValue[] = [];
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    refuseBuiltin(layout, field);
+    const fl = fieldLayout(layout, field);
+    columns.push(...fl.columns);
+    values.push(...toColumns(layout, fl, value));
+  }
+  return { columns, values };
+}
+
+/** A unique index refused the write: a clash of object ids is retried, any other is the caller's. */
+function uniqueClash(layout: ClassLayout, err: unknown): 'objectId' | StoreError | undefined {
+  const e = err as { code?: string; message?: string };
+  if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+  const column = /UNIQUE constraint failed: [^.]+\.(\w+)/.exec(e.message ?? '')?.[1];
+  if (column === 'objectId') return 'objectId';
+  return new StoreError('duplicateValue', `A ${layout.className} record with this ${column ?? 'value'} exists already`);
+}
+
+function selectByRid(ctx: SqliteContext, layout: ClassLayout, rid: number | bigint): StoredRecord {
+  return ctx.records(layout, `SELECT * FROM ${quoted(layout.table)} WHERE rid = ?`, [rid])[0];
+}
+
+export function insertRecord(ctx: SqliteContext, className: string, fields: Record<string, StoredValue>): StoredRecord {
+  const layout = ctx.layoutOf(className);
+  const { columns, values } = columnsOf(layout, fields);
+  const names = ['objectId', 'createdAt', 'updatedAt', ...columns];
+  const sql = `INSERT INTO ${quoted(layout.table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  return inWriteTransaction(ctx, () => {
+    const at = nextTimestamps(ctx);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const { lastInsertRowid } = ctx.statement(sql).run(newObjectId(), at, at, ...values);
+        return selectByRid(ctx, layout, lastInsertRowid);
+      } catch (err) {
+        const clash = uniqueClash(layout, err);
+        if (clash === 'objectId' && attempt < OBJECT_ID_ATTEMPTS) continue;
+        throw clash instanceof StoreError ? clash : err;
+      }
+    }
+  });
+}
+
+export function getRecord(ctx: SqliteContext, className: string, objectId: string): StoredRecord | undefined {
+  const layout = ctx.layoutOf(className);
+  return ctx.records(layout, `SELECT * FROM ${quoted(layout.table)} WHERE objectId = ?`, [objectId])[0];
+}
+
+export function updateRecord(ctx: SqliteContext, className: string, objectId: string, change: RecordUpdate): StoredRecord | undefined {
+  const layout = ctx.layoutOf(className);
+  const assignments: string[] = [];
+  const values: ColumnValue[] = [];
+  const touched = new Set<string>();
+  const touch = (field: string) => {
+    refuseBuiltin(layout, field);
+    if (touched.has(field)) throw new StoreError('invalidQuery', `${layout.className}.${field} is changed twice in one update`);
+    touched.add(field);
+    return fieldLayout(layout, field);
+  };
+  for (const [field, value] of Object.entries(change.set ?? {})) {
+    if (value === undefined) continue;
+    const fl = touch(field);
+    toColumns(layout, fl, value).forEach((v, i) => {
+      assignments.push(`${quoted(fl.columns[i])} = ?`);
+      values.push(v);
+    });
+  }
+  for (const field of change.unset ?? []) {
+    const fl = touch(field);
+    for (const c of fl.columns) assignments.push(`${quoted(c)} = NULL`);
+  }
+  for (const [field, by] of Object.entries(change.increment ?? {})) {
+    const fl = touch(field);
+    if (fl.type !== 'number') throw new StoreError('incorrectType', `${layout.className}.${field} is not a number and cannot be raised`);
+    if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('incorrectType', `The increment of ${field} must be a number`);
+    // An absent number counts from 0.
+    assignments.push(`${quoted(fl.columns[0])} = COALESCE(${quoted(fl.columns[0])}, 0) + ?`);
+    values.push(by);
+  }
+  const table = quoted(layout.table);
+  const sql = `UPDATE ${table} SET ${[...assignments, 'updatedAt = ?'].join(', ')} WHERE rid = ?`;
+  return inWriteTransaction(ctx, () => {
+    const rid = ctx.statement(`SELECT rid FROM ${table} WHERE objectId = ?`).pluck().get(objectId) as number | undefined;
+    if (rid === undefined) return undefined;
+    try {
+      ctx.statement(sql).run(...values, nextTimestamps(ctx), rid);
+    } catch (err) {
+      const clash = uniqueClash(layout, err);
+      throw clash instanceof StoreError ? clash : err;
+    }
+    return selectByRid(ctx, layout, rid);
+  });
+}
+
+export function removeRecord(ctx: SqliteContext, className: string, objectId: string): boolean {
+  const layout = ctx.layoutOf(className);
+  return ctx.statement(`DELETE FROM ${quoted(layout.table)} WHERE objectId = ?`).run(objectId).changes > 0;
+}

@@ -1,0 +1,87 @@
+// How the classes of the schema map onto SQLite tables: one table per class, one typed column
+// per field (two REAL columns for a geographic point, each point also kept in an R*Tree).
+// Every name put into SQL text comes from here and is checked against a strict pattern.
+
+import { schema as sharedSchema, USER_CLASS, type FieldType } from '../../../common/schema.js';
+
+export type SqlType = 'TEXT' | 'REAL' | 'INTEGER';
+
+export interface FieldLayout {
+  field: string;
+  type: FieldType;
+  /** Column names: one, or latitude and longitude for a geographic point. */
+  columns: string[];
+  sqlType: SqlType;
+  /** R*Tree table of a geographic point. */
+  rtree?: string;
+}
+
+export interface ClassLayout {
+  className: string;
+  table: string;
+  fields: Map<string, FieldLayout>;
+}
+
+/** The shape of a schema as the driver reads it (the shared one, or a smaller one in tests). */
+export type SchemaShape = Record<string, { fields: Record<string, { type: FieldType }> }>;
+
+/** Built-in columns of every class table. `rid` is the stable key the R*Trees refer to. */
+export const BUILTIN_COLUMNS = ['rid', 'objectId', 'createdAt', 'updatedAt'] as const;
+
+/**
+ * Fields of the schema that the store never keeps in the record: the user's password lives
+ * only as a hash in the private password table.
+ */
+const UNSTORED_FIELDS: Record<string, string[]> = { [USER_CLASS]: ['password'] };
+
+const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+const SQL_TYPES: Record<FieldType, SqlType> = {
+  string: 'TEXT',
+  number: 'REAL',
+  boolean: 'INTEGER',
+  date: 'INTEGER',
+  geopoint: 'REAL',
+  file: 'TEXT',
+};
+
+/** A checked name in double quotes, for SQL text. */
+export function quoted(name: string): string {
+  if (!NAME_PATTERN.test(name)) throw new Error(`Not a safe SQL name: ${name}`);
+  return `"${name}"`;
+}
+
+export function isUnstoredField(className: string, field: string): boolean {
+  return UNSTORED_FIELDS[className]?.includes(field) ?? false;
+}
+
+export function layoutClass(className: string, fields: Record<string, { type: FieldType }>): ClassLayout {
+  const table = `rec_${className}`;
+  quoted(table);
+  const layout: ClassLayout = { className, table, fields: new Map() };
+  // SQLite names are case-insensitive: two fields differing only in case would share a column.
+  const taken = new Set<string>(BUILTIN_COLUMNS.map((c) => c.toLowerCase()));
+  const claim = (column: string) => {
+    quoted(column);
+    if (taken.has(column.toLowerCase())) throw new Error(`Column ${column} of ${className} clashes with another`);
+    taken.add(column.toLowerCase());
+  };
+  for (const [field, spec] of Object.entries(fields)) {
+    if (isUnstoredField(className, field)) continue;
+    const columns = spec.type === 'geopoint' ? [`${field}__lat`, `${field}__lng`] : [field];
+    columns.forEach(claim);
+    const fl: FieldLayout = { field, type: spec.type, columns, sqlType: SQL_TYPES[spec.type] };
+    if (spec.type === 'geopoint') {
+      fl.rtree = `geo_${className}_${field}`;
+      quoted(fl.rtree);
+    }
+    layout.fields.set(field, fl);
+  }
+  return layout;
+}
+
+export function layoutSchema(schema: SchemaShape = sharedSchema): Map<string, ClassLayout> {
+  const layouts = new Map<string, ClassLayout>();
+  for (const [className, spec] of Object.entries(schema)) layouts.set(className, layoutClass(className, spec.fields));
+  return layouts;
+}

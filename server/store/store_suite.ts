@@ -1,0 +1,498 @@
+// The behaviour every store driver must have, written once against the Store interface:
+// a driver's test file calls `storeSuite` with a function that opens a fresh, empty store.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
+import type { ClassName } from '../../common/schema.js';
+import { StoreError } from './errors.js';
+import type { Filter, GeoPoint, Store, StoredRecord, StoredValue } from './store.js';
+
+const DEGREES_PER_RADIAN = 180 / Math.PI;
+
+/** The point `km` due north of `p`. */
+function north(p: GeoPoint, km: number): GeoPoint {
+  return { latitude: p.latitude + ((km * 1000) / EARTH_RADIUS_METRES) * DEGREES_PER_RADIAN, longitude: p.longitude };
+}
+
+/** The point `km` away from `p` along its parallel, eastwards. */
+function east(p: GeoPoint, km: number): GeoPoint {
+  const angle = (km * 1000) / EARTH_RADIUS_METRES;
+  const dLng = 2 * Math.asin(Math.sin(angle / 2) / Math.cos(p.latitude / DEGREES_PER_RADIAN)) * DEGREES_PER_RADIAN;
+  return { latitude: p.latitude, longitude: p.longitude + dLng };
+}
+
+/** The easternmost point of the circle of `km` around `p` (where a bounding box is tightest). */
+function easternmost(p: GeoPoint, km: number): GeoPoint {
+  const angle = (km * 1000) / EARTH_RADIUS_METRES;
+  const phi = p.latitude / DEGREES_PER_RADIAN;
+  return {
+    latitude: Math.asin(Math.sin(phi) / Math.cos(angle)) * DEGREES_PER_RADIAN,
+    longitude: p.longitude + Math.asin(Math.sin(angle) / Math.cos(phi)) * DEGREES_PER_RADIAN,
+  };
+}
+
+const names = (records: StoredRecord[]) => records.map((r) => r.fields.Name);
+
+export function storeSuite(driver: string, open: () => Promise<Store>): void {
+  describe(`store (${driver})`, () => {
+    let store: Store;
+    beforeEach(async () => {
+      store = await open();
+    });
+    afterEach(async () => {
+      await store.close();
+    });
+
+    describe('records', () => {
+      it('keeps every field type and gives back what was stored', async () => {
+        const fields: Record<string, StoredValue> = {
+          Name: "O'Brien Reserve",
+          checkinsCount: 2.5,
+          Fenced: false,
+          isVerified: true,
+          Location: { latitude: -33.8688, longitude: 151.2093 },
+        };
+        const created = await store.insert('Park', fields);
+        expect(created.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+        expect(created.fields).toEqual(fields);
+        expect(await store.get('Park', created.objectId)).toEqual(created);
+
+        const profile = await store.insert('UserProfile', { userId: 'u1', dateOfBirth: new Date('2019-03-04T00:00:00.000Z'), photo: { file: 'abc.jpg' } });
+        const read = await store.get('UserProfile', profile.objectId);
+        expect(read!.fields.dateOfBirth).toEqual(new Date('2019-03-04T00:00:00.000Z'));
+        expect(read!.fields.photo).toEqual({ file: 'abc.jpg' });
+      });
+
+      it('sets and unsets fields, leaving the others', async () => {
+        const park = await store.insert('Park', { Name: 'A', Suburb: 'North', Location: { latitude: 1, longitude: 2 } });
+        const changed = await store.update('Park', park.objectId, { set: { Name: 'B', Fenced: true }, unset: ['Suburb', 'Location'] });
+        expect(changed!.fields).toEqual({ Name: 'B', Fenced: true });
+        expect(await store.get('Park', park.objectId)).toEqual(changed);
+        // An unset point is no longer found by distance.
+        expect(await store.query('Park', { filter: { field: 'Location', op: 'withinKm', point: { latitude: 1, longitude: 2 }, km: 1 }, limit: 10 })).toEqual([]);
+      });
+
+      it('answers undefined or false for records that do not exist', async () => {
+        expect(await store.get('Park', 'nosuchid00')).toBeUndefined();
+        expect(await store.update('Park', 'nosuchid00', { set: { Name: 'x' } })).toBeUndefined();
+        expect(await store.remove('Park', 'nosuchid00')).toBe(false);
+        const park = await store.insert('Park', { Name: 'A' });
+        expect(await store.remove('Park', park.objectId)).toBe(true);
+        expect(await store.get('Park', park.objectId)).toBeUndefined();
+        expect(await store.remove('Park', park.objectId)).toBe(false);
+      });
+
+      it('gives every record its own object id', async () => {
+        const ids = new Set<string>();
+        for (let i = 0; i < 200; i++) ids.add((await store.insert('Breed', { breedName: `b${i}` })).objectId);
+        expect(ids.size).toBe(200);
+      });
+
+      const refusals: { name: string; reason: StoreError['reason']; act: (s: Store, id: string) => Promise<unknown> }[] = [
+        { name: 'an unknown class', reason: 'invalidClassName', act: (s) => s.insert('Cats' as ClassName, { Name: 'x' }) },
+        { name: 'an unknown field', reason: 'invalidFieldName', act: (s) => s.insert('Park', { Colour: 'red' }) },
+        { name: 'a field name made to break out of SQL', reason: 'invalidFieldName', act: (s) => s.insert('Park', { 'Name" = 1; --': 'x' }) },
+        { name: 'a number for a text', reason: 'incorrectType', act: (s) => s.insert('Park', { Name: 5 }) },
+        { name: 'a text for a boolean', reason: 'incorrectType', act: (s) => s.insert('Park', { Fenced: 'yes' }) },
+        { name: 'a number that is not finite', reason: 'incorrectType', act: (s) => s.insert('Park', { checkinsCount: Number.NaN }) },
+        { name: 'a text for a date', reason: 'incorrectType', act: (s) => s.insert('UserProfile', { dateOfBirth: '2020-01-01' }) },
+        { name: 'an invalid date', reason: 'incorrectType', act: (s) => s.insert('UserProfile', { dateOfBirth: new Date('nonsense') }) },
+        { name: 'a latitude beyond the pole', reason: 'incorrectType', act: (s) => s.insert('Park', { Location: { latitude: 91, longitude: 0 } }) },
+        { name: 'a text for a file', reason: 'incorrectType', act: (s) => s.insert('UserProfile', { photo: 'abc.jpg' }) },
+        { name: 'writing the object id', reason: 'invalidFieldName', act: (s, id) => s.update('Park', id, { set: { objectId: 'x' } }) },
+        { name: 'writing createdAt', reason: 'invalidFieldName', act: (s) => s.insert('Park', { createdAt: new Date() }) },
+        { name: 'a password kept in a user record', reason: 'invalidFieldName', act: (s) => s.insert('User', { username: 'a', password: 'secret' }) },
+        { name: 'raising a text', reason: 'incorrectType', act: (s, id) => s.update('Park', id, { increment: { Name: 1 } }) },
+        { name: 'one field changed twice', reason: 'invalidQuery', act: (s, id) => s.update('Park', id, { set: { checkinsCount: 1 }, increment: { checkinsCount: 1 } }) },
+        { name: 'a wrongly typed change', reason: 'incorrectType', act: (s, id) => s.update('Park', id, { set: { Name: 'ok', Fenced: 1 } }) },
+      ];
+      it.each(refusals)('refuses $name and changes nothing', async ({ reason, act }) => {
+        const park = await store.insert('Park', { Name: 'Before' });
+        const error = await act(store, park.objectId).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(error).toBeInstanceOf(StoreError);
+        expect((error as StoreError).reason).toBe(reason);
+        expect(await store.get('Park', park.objectId)).toEqual(park);
+        expect(await store.count('Park')).toBe(1);
+      });
+
+      it('refuses a second user with a taken username or email', async () => {
+        await store.insert('User', { username: 'ann@example.com', email: 'ann@example.com' });
+        for (const fields of [{ username: 'ann@example.com', email: 'other@example.com' }, { username: 'bob@example.com', email: 'ann@example.com' }]) {
+          await expect(store.insert('User', fields)).rejects.toMatchObject({ reason: 'duplicateValue' });
+        }
+        expect(await store.count('User')).toBe(1);
+      });
+    });
+
+    describe('timestamps', () => {
+      it('start equal and increase strictly over every record of the store', async () => {
+        const made: StoredRecord[] = [];
+        for (let i = 0; i < 50; i++) {
+          made.push(await store.insert(i % 2 ? 'Likes' : 'Friends', i % 2 ? { senderId: `s${i}` } : { friend1: `f${i}` }));
+        }
+        for (const r of made) expect(r.updatedAt).toBe(r.createdAt);
+        for (let i = 1; i < made.length; i++) expect(made[i].createdAt).toBeGreaterThan(made[i - 1].createdAt);
+
+        const first = made[0];
+        const changed = await store.update('Friends', first.objectId, { set: { lastMessage: 'hi' } });
+        expect(changed!.createdAt).toBe(first.createdAt);
+        expect(changed!.updatedAt).toBeGreaterThan(made[made.length - 1].createdAt);
+        const again = await store.update('Friends', first.objectId, {});
+        expect(again!.updatedAt).toBeGreaterThan(changed!.updatedAt);
+      });
+
+      it('let a poll for "created after T" see a record made in the same millisecond as T', async () => {
+        const a = await store.insert('ConversationMessages', { fromUserId: 'x', toUserId: 'y', message: '1' });
+        const b = await store.insert('ConversationMessages', { fromUserId: 'x', toUserId: 'y', message: '2' });
+        const after = await store.query('ConversationMessages', {
+          filter: { field: 'createdAt', op: 'gt', value: new Date(a.createdAt) },
+          limit: 10,
+        });
+        expect(after.map((r) => r.objectId)).toEqual([b.objectId]);
+      });
+    });
+
+    describe('increment', () => {
+      it('counts an absent number from 0 and loses no concurrent increment', async () => {
+        const f = await store.insert('Friends', { friend1: 'a', friend2: 'b' });
+        const first = await store.update('Friends', f.objectId, { increment: { friend1unread: 1 } });
+        expect(first!.fields.friend1unread).toBe(1);
+        await Promise.all(Array.from({ length: 40 }, () => store.update('Friends', f.objectId, { increment: { friend1unread: 1 } })));
+        const withSet = await store.update('Friends', f.objectId, { increment: { friend1unread: -1 }, set: { lastMessage: 'x' } });
+        expect(withSet!.fields).toMatchObject({ friend1unread: 40, lastMessage: 'x' });
+      });
+    });
+
+    describe('queries', () => {
+      let ids: Record<'A' | 'B' | 'C' | 'D', string>;
+      let created: Record<'A' | 'B' | 'C' | 'D', number>;
+      const injection = "Delta'; DROP TABLE rec_Park; --";
+      beforeEach(async () => {
+        const a = await store.insert('Park', { Name: 'Alpha', Fenced: true, checkinsCount: 1, Suburb: 'North' });
+        const b = await store.insert('Park', { Name: 'Bravo', Fenced: false, checkinsCount: 5, Suburb: 'South' });
+        const c = await store.insert('Park', { Name: 'Charlie', checkinsCount: 3 });
+        const d = await store.insert('Park', { Name: injection, Fenced: true, Suburb: 'North' });
+        ids = { A: a.objectId, B: b.objectId, C: c.objectId, D: d.objectId };
+        created = { A: a.createdAt, B: b.createdAt, C: c.createdAt, D: d.createdAt };
+      });
+
+      const filterCases: { name: string; filter: () => Filter; expect: string[] }[] = [
+        { name: 'eq text', filter: () => ({ field: 'Name', op: 'eq', value: 'Bravo' }), expect: ['B'] },
+        { name: 'eq true', filter: () => ({ field: 'Fenced', op: 'eq', value: true }), expect: ['A', 'D'] },
+        { name: 'eq false does not match an absent field', filter: () => ({ field: 'Fenced', op: 'eq', value: false }), expect: ['B'] },
+        { name: 'eq a value nobody has', filter: () => ({ field: 'Suburb', op: 'eq', value: 'West' }), expect: [] },
+        { name: 'eq a value with quotes and SQL in it', filter: () => ({ field: 'Name', op: 'eq', value: injection }), expect: ['D'] },
+        { name: 'eq objectId', filter: () => ({ field: 'objectId', op: 'eq', value: ids.C }), expect: ['C'] },
+        { name: 'in', filter: () => ({ field: 'Suburb', op: 'in', values: ['North', 'South'] }), expect: ['A', 'B', 'D'] },
+        { name: 'in objectId', filter: () => ({ field: 'objectId', op: 'in', values: [ids.D, ids.A, 'unknown000'] }), expect: ['A', 'D'] },
+        {
+          name: 'in a long list',
+          filter: () => ({ field: 'objectId', op: 'in', values: [...Array.from({ length: 80 }, (_, i) => `unknown${String(i).padStart(3, '0')}`), ids.B] }),
+          expect: ['B'],
+        },
+        {
+          name: 'nin a long list, absent fields matching',
+          filter: () => ({ field: 'Suburb', op: 'nin', values: [...Array.from({ length: 80 }, (_, i) => `Suburb ${i}`), 'South'] }),
+          expect: ['A', 'C', 'D'],
+        },
+        { name: 'in an empty list', filter: () => ({ field: 'Suburb', op: 'in', values: [] }), expect: [] },
+        { name: 'nin matches records without the field', filter: () => ({ field: 'Suburb', op: 'nin', values: ['North'] }), expect: ['B', 'C'] },
+        { name: 'nin objectId', filter: () => ({ field: 'objectId', op: 'nin', values: [ids.A, ids.B] }), expect: ['C', 'D'] },
+        { name: 'nin an empty list', filter: () => ({ field: 'objectId', op: 'nin', values: [] }), expect: ['A', 'B', 'C', 'D'] },
+        { name: 'gt number (absent never greater)', filter: () => ({ field: 'checkinsCount', op: 'gt', value: 2 }), expect: ['B', 'C'] },
+        { name: 'gt text', filter: () => ({ field: 'Name', op: 'gt', value: 'B' }), expect: ['B', 'C', 'D'] },
+        { name: 'gt createdAt', filter: () => ({ field: 'createdAt', op: 'gt', value: new Date(created.B) }), expect: ['C', 'D'] },
+        {
+          name: 'and',
+          filter: () => ({ and: [{ field: 'Fenced', op: 'eq', value: true }, { field: 'Suburb', op: 'eq', value: 'North' }, { field: 'checkinsCount', op: 'gt', value: 0 }] }),
+          expect: ['A'],
+        },
+        {
+          name: 'or',
+          filter: () => ({ or: [{ field: 'Name', op: 'eq', value: 'Alpha' }, { field: 'checkinsCount', op: 'gt', value: 4 }] }),
+          expect: ['A', 'B'],
+        },
+        {
+          name: 'an or inside an and',
+          filter: () => ({
+            and: [
+              { field: 'Suburb', op: 'in', values: ['North', 'South'] },
+              { or: [{ field: 'Fenced', op: 'eq', value: false }, { field: 'checkinsCount', op: 'gt', value: 0 }] },
+            ],
+          }),
+          expect: ['A', 'B'],
+        },
+        {
+          name: 'an or of ands (either direction of a pair)',
+          filter: () => ({
+            or: [
+              { and: [{ field: 'Name', op: 'eq', value: 'Alpha' }, { field: 'Suburb', op: 'eq', value: 'North' }] },
+              { and: [{ field: 'Name', op: 'eq', value: 'Charlie' }, { field: 'Suburb', op: 'nin', values: ['North'] }] },
+            ],
+          }),
+          expect: ['A', 'C'],
+        },
+        { name: 'an empty and', filter: () => ({ and: [] }), expect: ['A', 'B', 'C', 'D'] },
+        { name: 'an empty or', filter: () => ({ or: [] }), expect: [] },
+      ];
+      it.each(filterCases)('$name', async ({ filter, expect: expected }) => {
+        const found = await store.query('Park', { filter: filter(), limit: 100 });
+        expect(found.map((r) => r.objectId)).toEqual(expected.map((k) => ids[k as keyof typeof ids]));
+        expect(await store.count('Park', filter())).toBe(expected.length);
+      });
+
+      const orderCases: { name: string; order: { field: string; dir: 'asc' | 'desc' }[]; limit?: number; expect: string[] }[] = [
+        { name: 'no order: oldest first', order: [], expect: ['A', 'B', 'C', 'D'] },
+        { name: 'createdAt descending', order: [{ field: 'createdAt', dir: 'desc' }], expect: ['D', 'C', 'B', 'A'] },
+        { name: 'text descending', order: [{ field: 'Name', dir: 'desc' }], expect: ['D', 'C', 'B', 'A'] },
+        // Absent values come first ascending (and last descending).
+        { name: 'number ascending, absent first', order: [{ field: 'checkinsCount', dir: 'asc' }], expect: ['D', 'A', 'C', 'B'] },
+        { name: 'ties kept in creation order', order: [{ field: 'Fenced', dir: 'desc' }], expect: ['A', 'D', 'B', 'C'] },
+        { name: 'two order fields', order: [{ field: 'Suburb', dir: 'asc' }, { field: 'Name', dir: 'desc' }], expect: ['C', 'D', 'A', 'B'] },
+        { name: 'a limit', order: [{ field: 'Name', dir: 'asc' }], limit: 2, expect: ['A', 'B'] },
+        { name: 'a limit of 0', order: [], limit: 0, expect: [] },
+      ];
+      it.each(orderCases)('order: $name', async ({ order, limit, expect: expected }) => {
+        const found = await store.query('Park', { order, limit: limit ?? 100 });
+        expect(found.map((r) => r.objectId)).toEqual(expected.map((k) => ids[k as keyof typeof ids]));
+      });
+
+      const badQueries: { name: string; reason: StoreError['reason']; run: (s: Store) => Promise<unknown> }[] = [
+        { name: 'an unknown field', reason: 'invalidFieldName', run: (s) => s.query('Park', { filter: { field: 'Colour', op: 'eq', value: 'x' }, limit: 1 }) },
+        { name: 'an unknown operator', reason: 'invalidQuery', run: (s) => s.query('Park', { filter: { field: 'Name', op: 'like', value: 'x' } as unknown as Filter, limit: 1 }) },
+        { name: 'a wrongly typed value', reason: 'incorrectType', run: (s) => s.query('Park', { filter: { field: 'checkinsCount', op: 'gt', value: '3' }, limit: 1 }) },
+        { name: 'gt on a boolean', reason: 'invalidQuery', run: (s) => s.count('Park', { field: 'Fenced', op: 'gt', value: false }) },
+        { name: 'withinKm on a text', reason: 'invalidQuery', run: (s) => s.count('Park', { field: 'Name', op: 'withinKm', point: { latitude: 0, longitude: 0 }, km: 1 }) },
+        { name: 'a negative radius', reason: 'invalidQuery', run: (s) => s.count('Park', { field: 'Location', op: 'withinKm', point: { latitude: 0, longitude: 0 }, km: -1 }) },
+        { name: 'a centre off the globe', reason: 'incorrectType', run: (s) => s.count('Park', { field: 'Location', op: 'withinKm', point: { latitude: 0, longitude: 200 }, km: 1 }) },
+        { name: 'order by a point', reason: 'invalidQuery', run: (s) => s.query('Park', { order: [{ field: 'Location', dir: 'asc' }], limit: 1 }) },
+        { name: 'a fractional limit', reason: 'invalidLimit', run: (s) => s.query('Park', { limit: 1.5 }) },
+      ];
+      it.each(badQueries)('refuses $name', async ({ reason, run }) => {
+        await expect(run(store)).rejects.toMatchObject({ name: 'StoreError', reason });
+        expect(await store.count('Park')).toBe(4);
+      });
+    });
+
+    describe('withinKm', () => {
+      const within = (field: string, point: GeoPoint, km: number): Filter => ({ field, op: 'withinKm', point, km });
+
+      async function parks(points: Record<string, GeoPoint | undefined>): Promise<Record<string, string>> {
+        const byName: Record<string, string> = {};
+        for (const [name, p] of Object.entries(points)) {
+          byName[name] = (await store.insert('Park', p ? { Name: name, Location: p } : { Name: name })).objectId;
+        }
+        return byName;
+      }
+
+      const sydney = { latitude: -33.8688, longitude: 151.2093 };
+      const edgeCases: { name: string; centre: GeoPoint; km: number; inside: Record<string, GeoPoint>; outside: Record<string, GeoPoint> }[] = [
+        {
+          name: 'half a metre inside and outside the edge',
+          centre: sydney,
+          km: 1,
+          inside: { northIn: north(sydney, 0.9995), eastIn: east(sydney, 0.9995), centre: sydney },
+          outside: { northOut: north(sydney, 1.0005), eastOut: east(sydney, 1.0005) },
+        },
+        {
+          name: 'the easternmost points of the circle, far north',
+          centre: { latitude: 80, longitude: 10 },
+          km: 500,
+          inside: { tangent: easternmost({ latitude: 80, longitude: 10 }, 499) },
+          outside: { beyond: easternmost({ latitude: 80, longitude: 10 }, 501) },
+        },
+        {
+          name: 'across the antimeridian from the east',
+          centre: { latitude: 10, longitude: 179.995 },
+          km: 2,
+          inside: { west: { latitude: 10, longitude: 179.98 }, overTheLine: { latitude: 10, longitude: -179.99 }, onTheLine: { latitude: 10, longitude: 180 } },
+          outside: { farOver: { latitude: 10, longitude: -179.97 }, farWest: { latitude: 10, longitude: 179.97 } },
+        },
+        {
+          name: 'across the antimeridian from the west',
+          centre: { latitude: -20, longitude: -179.999 },
+          km: 1,
+          inside: { overTheLine: { latitude: -20, longitude: 179.995 }, minusLine: { latitude: -20, longitude: -180 } },
+          outside: { farOver: { latitude: -20, longitude: 179.98 } },
+        },
+        {
+          name: 'over the north pole',
+          centre: { latitude: 89.995, longitude: 45 },
+          km: 2,
+          inside: { acrossPole: { latitude: 89.995, longitude: -135 }, pole: { latitude: 90, longitude: 0 }, side: { latitude: 89.99, longitude: -45 } },
+          outside: { farAcross: { latitude: 89.98, longitude: -135 } },
+        },
+        {
+          name: 'near the south pole',
+          centre: { latitude: -89.999, longitude: 10 },
+          km: 1,
+          inside: { acrossPole: { latitude: -89.995, longitude: -170 } },
+          outside: { lowerDown: { latitude: -89.99, longitude: 10 } },
+        },
+      ];
+      it.each(edgeCases)('$name', async ({ centre, km, inside, outside }) => {
+        // The fixture means what it says by the shared distance function.
+        for (const p of Object.values(inside)) expect(distanceKm(centre, p)).toBeLessThanOrEqual(km);
+        for (const p of Object.values(outside)) expect(distanceKm(centre, p)).toBeGreaterThan(km);
+        await parks({ ...inside, ...outside, noLocation: undefined });
+        const found = await store.query('Park', { filter: within('Location', centre, km), limit: 100 });
+        const expected = Object.entries(inside)
+          .sort(([, a], [, b]) => distanceKm(centre, a) - distanceKm(centre, b))
+          .map(([name]) => name);
+        expect(names(found)).toEqual(expected);
+        expect(await store.count('Park', within('Location', centre, km))).toBe(expected.length);
+      });
+
+      it('with a radius of 0 finds exactly the points at the centre', async () => {
+        await parks({ here: sydney, alsoHere: sydney, metreAway: north(sydney, 0.001) });
+        expect(names(await store.query('Park', { filter: within('Location', sydney, 0), limit: 10 }))).toEqual(['here', 'alsoHere']);
+      });
+
+      it('answers the nearest records first, also when more match than the limit', async () => {
+        // A dense spread around the centre: 400 points, 350 of them within 8 km.
+        let seed = 7;
+        const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+        const points: Record<string, GeoPoint> = {};
+        for (let i = 0; i < 400; i++) {
+          const km = i < 350 ? 8 * Math.sqrt(random()) : 8.01 + random() * 3;
+          const bearing = random() * 2 * Math.PI;
+          const p = north(sydney, km * Math.cos(bearing));
+          points[`p${i}`] = east(p, km * Math.sin(bearing));
+        }
+        const byName = await parks(points);
+        const inRange = Object.keys(points)
+          .filter((n) => distanceKm(sydney, points[n]) <= 8)
+          .sort((a, b) => distanceKm(sydney, points[a]) - distanceKm(sydney, points[b]));
+        const excluded = [inRange[0], inRange[5]];
+        const expected = inRange.filter((n) => !excluded.includes(n));
+        const filter: Filter = {
+          and: [within('Location', sydney, 8), { field: 'objectId', op: 'nin', values: excluded.map((n) => byName[n]) }],
+        };
+        expect(names(await store.query('Park', { filter, limit: 100 }))).toEqual(expected.slice(0, 100));
+        expect(names(await store.query('Park', { filter, limit: 1 }))).toEqual(expected.slice(0, 1));
+        expect(names(await store.query('Park', { filter, limit: 1000 }))).toEqual(expected);
+        expect(await store.count('Park', filter)).toBe(expected.length);
+      });
+
+      it('keeps an explicit order over nearness', async () => {
+        await parks({ c: north(sydney, 1), a: north(sydney, 3), b: north(sydney, 2), far: north(sydney, 9) });
+        const found = await store.query('Park', { filter: within('Location', sydney, 5), order: [{ field: 'Name', dir: 'asc' }], limit: 10 });
+        expect(names(found)).toEqual(['a', 'b', 'c']);
+      });
+
+      it('works inside an or', async () => {
+        await parks({ near: north(sydney, 1), far: north(sydney, 20), none: undefined });
+        const filter: Filter = { or: [within('Location', sydney, 5), { field: 'Name', op: 'eq', value: 'none' }] };
+        expect(names(await store.query('Park', { filter, limit: 10 }))).toEqual(['near', 'none']);
+      });
+
+      it('follows a moved point and forgets a deleted one', async () => {
+        const { moving, gone } = await parks({ moving: north(sydney, 50), gone: north(sydney, 1) });
+        await store.update('Park', moving, { set: { Location: north(sydney, 2) } });
+        await store.remove('Park', gone);
+        expect(names(await store.query('Park', { filter: within('Location', sydney, 5), limit: 10 }))).toEqual(['moving']);
+      });
+
+      it('finds users by their location, never one without it', async () => {
+        const me = await store.insert('User', { username: 'me', location: sydney });
+        await store.insert('User', { username: 'near', location: north(sydney, 3) });
+        await store.insert('User', { username: 'nowhere' });
+        const found = await store.query('User', {
+          filter: { and: [within('location', sydney, 8), { field: 'objectId', op: 'nin', values: [me.objectId] }] },
+          limit: 100,
+        });
+        expect(found.map((r) => r.fields.username)).toEqual(['near']);
+      });
+    });
+
+    describe('account secrets', () => {
+      it('keeps one password hash per user', async () => {
+        const user = await store.insert('User', { username: 'a' });
+        expect(await store.getPasswordHash(user.objectId)).toBeUndefined();
+        await store.setPasswordHash(user.objectId, 'hash1');
+        await store.setPasswordHash(user.objectId, 'hash2');
+        expect(await store.getPasswordHash(user.objectId)).toBe('hash2');
+      });
+
+      it('answers live sessions only', async () => {
+        const user = await store.insert('User', { username: 'a' });
+        const future = Date.now() + 60_000;
+        await store.createSession('live', { userId: user.objectId, expiresAt: future });
+        await store.createSession('old', { userId: user.objectId, expiresAt: Date.now() - 1 });
+        expect(await store.getSession('live')).toEqual({ userId: user.objectId, expiresAt: future });
+        expect(await store.getSession('old')).toBeUndefined();
+        expect(await store.getSession('unknown')).toBeUndefined();
+        await store.deleteSession('live');
+        expect(await store.getSession('live')).toBeUndefined();
+      });
+    });
+
+    describe('push', () => {
+      const inst = (id: string, channels: string[], ownerUserId: string | null = null) => ({ installationId: id, keyHash: `k-${id}`, ownerUserId, channels, badge: 0 });
+
+      it('keeps installations with their channels', async () => {
+        await store.createInstallation(inst('i1', ['chan_aadevice', 'chan_n_abc']));
+        await store.createInstallation(inst('i2', ['chan_aadevice']));
+        expect(await store.getInstallation('i1')).toEqual(inst('i1', ['chan_aadevice', 'chan_n_abc']));
+        expect(await store.getInstallation('nope')).toBeUndefined();
+        await expect(store.createInstallation(inst('i1', []))).rejects.toThrow();
+
+        await store.saveInstallation({ ...inst('i1', ['chan_aadevice', 'chan_u1', 'chan_u1'], 'u1'), badge: 3 });
+        expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_aadevice', 'chan_u1'], 'u1'), badge: 3 });
+        expect((await store.installationsOnChannels(['chan_u1'])).map((i) => i.installationId)).toEqual(['i1']);
+        expect((await store.installationsOnChannels(['chan_aadevice', 'chan_u1'])).map((i) => i.installationId)).toEqual(['i1', 'i2']);
+        expect(await store.installationsOnChannels(['chan_n_abc'])).toEqual([]);
+      });
+
+      it('raises badges by one each', async () => {
+        await store.createInstallation(inst('i1', []));
+        await store.createInstallation({ ...inst('i2', []), badge: 4 });
+        expect(await store.incrementBadges(['i1', 'i2', 'unknown'])).toEqual(new Map([['i1', 1], ['i2', 5]]));
+        await Promise.all([store.incrementBadges(['i1']), store.incrementBadges(['i1'])]);
+        expect((await store.getInstallation('i1'))!.badge).toBe(3);
+      });
+
+      it('keeps pushes per installation for replay, in order', async () => {
+        await store.createInstallation(inst('i1', []));
+        await store.createInstallation(inst('i2', []));
+        const now = Date.now();
+        const added = await store.addPushes([
+          { installationId: 'i1', channel: 'chan_n_a', payload: { alert: 'one', badge: 1 }, createdAt: now },
+          { installationId: 'i2', channel: 'chan_n_b', payload: { alert: 'other' }, createdAt: now },
+          { installationId: 'i1', channel: 'chan_n_a', payload: { alert: 'two', sound: 'default', badge: 2 }, createdAt: now },
+        ]);
+        expect(added[1].id).toBeGreaterThan(added[0].id);
+        expect(added[2].id).toBeGreaterThan(added[1].id);
+        expect((await store.pushesSince('i1', 0, 10)).map((p) => p.payload)).toEqual([
+          { alert: 'one', badge: 1 },
+          { alert: 'two', sound: 'default', badge: 2 },
+        ]);
+        expect(await store.pushesSince('i1', added[0].id, 10)).toEqual([added[2]]);
+        expect(await store.pushesSince('i1', 0, 1)).toEqual([added[0]]);
+        const later = await store.addPushes([{ installationId: 'i1', channel: 'chan_n_a', payload: {}, createdAt: now }]);
+        expect(later[0].id).toBeGreaterThan(added[2].id);
+      });
+    });
+
+    describe('problem reports and settings', () => {
+      it('keeps reports, newest first, and marks them mailed', async () => {
+        const r1 = await store.addReport({ userId: 'u1', problemType: 'Bug', problemText: 'It broke', email: 'a@b.c', createdAt: 1 });
+        const r2 = await store.addReport({ userId: null, problemType: 'Other', problemText: "'; --", email: 'd@e.f', createdAt: 2 });
+        expect(r1).toMatchObject({ problemType: 'Bug', mailedAt: null });
+        await store.markReportMailed(r1.id, 1234);
+        expect(await store.listReports(10)).toEqual([r2, { ...r1, mailedAt: 1234 }]);
+        expect(await store.listReports(1)).toEqual([r2]);
+      });
+
+      it('keeps settings by key', async () => {
+        expect(await store.getSetting('appId')).toBeUndefined();
+        await store.setSetting('appId', 'one');
+        await store.setSetting('appId', 'two');
+        expect(await store.getSetting('appId')).toBe('two');
+      });
+    });
+  });
+}
