@@ -1,0 +1,221 @@
+// A record of one class: its fields as the service last answered them plus the local changes
+// not yet saved. Save sends only those changes (create: POST; update: PUT of an UpdateSpec).
+// The record's own state is kept apart from the object so that the app's in-memory properties
+// (dog, explicit_friendship, ...) never meet it.
+
+import type { ClassName } from '../../../common/schema.js';
+import type { WireRecord } from '../../../common/wire.js';
+import { type Callbacks, complete } from './callbacks.js';
+import { type Change, type Changes, applyChange, merge, record, toUpdateSpec } from './changes.js';
+import { decodeRecord, encodeFields } from './codec.js';
+import { catalogueError } from './errors.js';
+import { BackendFile } from './file.js';
+import { request, segment } from './transport.js';
+
+interface RecordState {
+  attributes: Record<string, unknown>;
+  /** Changes made since the last save or fetch was called. */
+  changes: Changes;
+  /** Changes taken by calls that have not finished yet, oldest first (they finish in order). */
+  outstanding: Batch[];
+  /** The object's requests run one after another, so two saves of a new record create one. */
+  queue: Promise<unknown>;
+}
+
+/** The changes one save (or fetch) took when it was called. */
+export interface Batch {
+  changes: Changes;
+}
+
+const states = new WeakMap<BackendObject, RecordState>();
+
+function stateOf(obj: BackendObject): RecordState {
+  const state = states.get(obj);
+  if (!state) throw new Error('not a backend record');
+  return state;
+}
+
+type ServerRecordListener = (obj: BackendObject, wire: WireRecord) => void;
+let serverRecordListener: ServerRecordListener | undefined;
+
+/** Told of every record the service answered for an object (the signed-in user keeps its copy). */
+export function onServerRecord(listener: ServerRecordListener): void {
+  serverRecordListener = listener;
+}
+
+/** Server values replace local ones; changes not yet confirmed stay on top of them. */
+export function applyServerRecord(obj: BackendObject, wire: WireRecord): void {
+  const state = stateOf(obj);
+  const decoded = decodeRecord(obj.className, wire);
+  obj.id = decoded.id;
+  obj.createdAt = decoded.createdAt;
+  obj.updatedAt = decoded.updatedAt;
+  state.attributes = decoded.attributes;
+  for (const batch of state.outstanding) {
+    for (const [field, change] of batch.changes) applyChange(state.attributes, field, change);
+  }
+  for (const [field, change] of state.changes) applyChange(state.attributes, field, change);
+  serverRecordListener?.(obj, wire);
+}
+
+/** Takes the changes made so far for one call; later changes go to later calls. */
+export function takeChanges(obj: BackendObject): Batch {
+  const state = stateOf(obj);
+  const batch: Batch = { changes: state.changes };
+  state.changes = new Map();
+  state.outstanding.push(batch);
+  return batch;
+}
+
+/** Runs `task` after the object's earlier requests have finished. */
+export function enqueue<T>(obj: BackendObject, task: () => Promise<T>): Promise<T> {
+  const state = stateOf(obj);
+  const run = state.queue.then(task, task);
+  state.queue = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Sends a batch through `send`, which answers the record (or undefined when nothing was sent).
+ * On failure the batch's changes go to the next call, so that they are not lost.
+ */
+export async function exchange(
+  obj: BackendObject,
+  batch: Batch,
+  send: (changes: Changes) => Promise<unknown>,
+): Promise<void> {
+  const state = stateOf(obj);
+  let answer: unknown;
+  try {
+    answer = await send(batch.changes);
+  } catch (err) {
+    state.outstanding = state.outstanding.filter((b) => b !== batch);
+    const next = state.outstanding[0];
+    if (next) next.changes = merge(batch.changes, next.changes);
+    else state.changes = merge(batch.changes, state.changes);
+    throw err;
+  }
+  state.outstanding = state.outstanding.filter((b) => b !== batch);
+  if (answer !== undefined) applyServerRecord(obj, answer as WireRecord);
+}
+
+/** The fields of a new record: its changes applied to nothing. */
+export function fieldsToCreate(changes: Changes): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [field, change] of changes) applyChange(fields, field, change);
+  return fields;
+}
+
+/** A file can only be referred to once it is stored, so a record uploads its new files first. */
+export async function uploadNewFiles(changes: Changes): Promise<void> {
+  const files: BackendFile[] = [];
+  for (const change of changes.values()) {
+    if (change.kind === 'set' && change.value instanceof BackendFile && change.value.url() === undefined) {
+      files.push(change.value);
+    }
+  }
+  await Promise.all(files.map((file) => file.upload()));
+}
+
+function recordChange<T extends BackendObject>(obj: T, field: string, change: Change): T {
+  const state = stateOf(obj);
+  record(state.changes, field, change);
+  applyChange(state.attributes, field, change);
+  return obj;
+}
+
+export class BackendObject {
+  readonly className: ClassName;
+  id: string | undefined;
+  createdAt: Date | undefined;
+  updatedAt: Date | undefined;
+  [inMemory: string]: any;
+
+  constructor(className: ClassName, attributes?: Record<string, unknown>) {
+    this.className = className;
+    this.id = undefined;
+    this.createdAt = undefined;
+    this.updatedAt = undefined;
+    states.set(this, { attributes: {}, changes: new Map(), outstanding: [], queue: Promise.resolve() });
+    if (attributes) this.set(attributes);
+  }
+
+  /** Dates, GeoPoints and BackendFiles for fields of those types; undefined when absent. */
+  get(field: string): any {
+    if (field === 'objectId') return this.id;
+    if (field === 'createdAt') return this.createdAt;
+    if (field === 'updatedAt') return this.updatedAt;
+    return stateOf(this).attributes[field];
+  }
+
+  has(field: string): boolean {
+    return this.get(field) !== undefined;
+  }
+
+  set(field: string | Record<string, unknown>, value?: unknown): this {
+    if (typeof field !== 'string') {
+      for (const [name, v] of Object.entries(field)) this.set(name, v);
+      return this;
+    }
+    return recordChange(this, field, value === undefined ? { kind: 'unset' } : { kind: 'set', value });
+  }
+
+  unset(field: string): this {
+    return recordChange(this, field, { kind: 'unset' });
+  }
+
+  /** Raised locally at once and atomically on the service at the next save. */
+  increment(field: string, amount = 1): this {
+    return recordChange(this, field, { kind: 'increment', amount });
+  }
+
+  /** Sets `attributes` first, then creates the record or sends the changes made until now. */
+  save(attributes?: Record<string, unknown> | null, cb?: Callbacks<this>): Promise<this | undefined> {
+    if (attributes) this.set(attributes);
+    const batch = takeChanges(this);
+    return complete(
+      () =>
+        enqueue(this, async () => {
+          const path = `/classes/${segment(this.className)}`;
+          await exchange(this, batch, async (changes) => {
+            await uploadNewFiles(changes);
+            if (this.id === undefined) return request('POST', path, encodeFields(fieldsToCreate(changes)));
+            if (changes.size === 0) return undefined; // nothing to save
+            return request('PUT', `${path}/${segment(this.id)}`, toUpdateSpec(changes));
+          });
+          return this;
+        }),
+      cb,
+    );
+  }
+
+  /** The record afresh; local changes made before the call are dropped. */
+  fetch(cb?: Callbacks<this>): Promise<this | undefined> {
+    const batch = takeChanges(this);
+    return complete(
+      () =>
+        enqueue(this, async () => {
+          await exchange(this, batch, async () => {
+            if (this.id === undefined) throw catalogueError('missingObjectId');
+            return request('GET', `/classes/${segment(this.className)}/${segment(this.id)}`);
+          });
+          return this;
+        }),
+      cb,
+    );
+  }
+
+  /** Deletes the record on the service; an object never saved has nothing to delete. */
+  destroy(cb?: Callbacks<this>): Promise<this | undefined> {
+    return complete(
+      () =>
+        enqueue(this, async () => {
+          if (this.id !== undefined) {
+            await request('DELETE', `/classes/${segment(this.className)}/${segment(this.id)}`);
+          }
+          return this;
+        }),
+      cb,
+    );
+  }
+}

@@ -1,0 +1,91 @@
+// The user account: sign-up, log-in, log-out, and the signed-in user, kept across page loads.
+
+import { USER_CLASS } from '../../../common/schema.js';
+import type { LogInBody, SessionResult, WireRecord } from '../../../common/wire.js';
+import { type Callbacks, complete } from './callbacks.js';
+import { encodeFields } from './codec.js';
+import { BackendObject, applyServerRecord, enqueue, exchange, fieldsToCreate, onServerRecord, takeChanges } from './object.js';
+import { sessionToken, setSessionToken } from './session.js';
+import { clearStoredUser, readStoredUser, writeStoredUser } from './storedUser.js';
+import { request } from './transport.js';
+
+/** undefined: not yet read from storage. */
+let currentUser: BackendUser | null | undefined;
+
+function becomeCurrent(user: BackendUser, token: string, wire: WireRecord): void {
+  currentUser = user;
+  setSessionToken(token);
+  writeStoredUser(token, wire);
+}
+
+// A save or fetch of the signed-in user refreshes the kept copy.
+onServerRecord((obj, wire) => {
+  const token = sessionToken();
+  if (obj === currentUser && token) writeStoredUser(token, wire);
+});
+
+export class BackendUser extends BackendObject {
+  constructor(attributes?: Record<string, unknown>) {
+    super(USER_CLASS, attributes);
+  }
+
+  /** The signed-in user, restored from storage on first use after a page load. */
+  static current(): BackendUser | null {
+    if (currentUser === undefined) {
+      const stored = readStoredUser();
+      currentUser = null;
+      if (stored) {
+        const user = new BackendUser();
+        applyServerRecord(user, stored.user);
+        currentUser = user;
+        setSessionToken(stored.sessionToken);
+      }
+    }
+    return currentUser;
+  }
+
+  static logIn(username: string, password: string, cb?: Callbacks<BackendUser>): Promise<BackendUser | undefined> {
+    return complete(async () => {
+      const body: LogInBody = { username, password };
+      const session = (await request('POST', '/login', body, { sessionToken: null })) as SessionResult;
+      const user = new BackendUser();
+      applyServerRecord(user, session.user);
+      becomeCurrent(user, session.sessionToken, session.user);
+      return user;
+    }, cb);
+  }
+
+  /** Forgets the signed-in user at once, then ends the session on the service (best effort). */
+  static async logOut(): Promise<void> {
+    const token = sessionToken();
+    currentUser = null;
+    setSessionToken(null);
+    clearStoredUser();
+    if (!token) return;
+    try {
+      await request('POST', '/logout', undefined, { sessionToken: token });
+    } catch {
+      // The user is signed out here either way; the session ends on its own.
+    }
+  }
+
+  /** Creates the account from this object's fields (`username`, `email`, `password`, ...). */
+  signUp(attributes?: Record<string, unknown> | null, cb?: Callbacks<this>): Promise<this | undefined> {
+    if (attributes) this.set(attributes);
+    const batch = takeChanges(this);
+    return complete(
+      () =>
+        enqueue(this, async () => {
+          let session: SessionResult | undefined;
+          await exchange(this, batch, async (changes) => {
+            const body = encodeFields(fieldsToCreate(changes));
+            session = (await request('POST', '/users', body, { sessionToken: null })) as SessionResult;
+            return session.user;
+          });
+          if (session) becomeCurrent(this, session.sessionToken, session.user);
+          return this;
+        }),
+      cb,
+    );
+  }
+}
