@@ -1,0 +1,64 @@
+// The result record of the account operations and the input checks of registration and log-in.
+// Checks never reach the backend; each failed one adds its message and the id of its input.
+
+export interface Retval {
+  success: boolean;
+  /** One message per failed check, in the order of the checks; or the backend's message. */
+  validationMessages: string[];
+  /** The ids of the inputs to mark as wrong, one per failed check. */
+  failedFields: string[];
+}
+
+/** A fresh result record: success until something fails. */
+export function Retval(): Retval {
+  return { success: true, validationMessages: [], failedFields: [] };
+}
+
+/** Marks the result failed with a message and, for an input check, the input's id. */
+export function fail(result: Retval, message: string, fieldId?: string): void {
+  result.success = false;
+  result.validationMessages.push(message);
+  if (fieldId !== undefined) result.failedFields.push(fieldId);
+}
+
+/** Missing, or nothing but blanks. */
+export function isBlank(text: string | null | undefined): boolean {
+  return typeof text !== 'string' || text.trim() === '';
+}
+
+// Local part: dot-joined words of characters other than <>()[]\.,;:@" and white space, or a
+// quoted text. Domain: a dotted quad in brackets, or labels each followed by a dot and a last
+// label of at least two letters.
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+/** Yes when the whole text is an e-mail address by the pattern above. */
+export function validateEmail(email: string): boolean {
+  return EMAIL_PATTERN.test(email);
+}
+
+export interface RegistrationInput {
+  firstName?: string | null;
+  lastName?: string | null;
+  email?: string | null;
+  password?: string | null;
+}
+
+/** All registration checks, in order; the address is tested as typed, not trimmed. */
+export function checkRegistration(input: RegistrationInput): Retval {
+  const result = Retval();
+  if (isBlank(input.firstName)) fail(result, 'Enter a first name.', 'register-first-name');
+  if (isBlank(input.lastName)) fail(result, 'Enter a last name.', 'register-last-name');
+  if (isBlank(input.email)) fail(result, 'Enter an email address.', 'register-email');
+  else if (!validateEmail(input.email as string)) fail(result, 'Enter a valid email address.', 'register-email');
+  if (isBlank(input.password)) fail(result, 'Enter a password.', 'register-password');
+  return result;
+}
+
+/** Both log-in checks, in order; the address is not tested against the pattern. */
+export function checkLogin(username: string | null | undefined, password: string | null | undefined): Retval {
+  const result = Retval();
+  if (isBlank(username)) fail(result, 'Enter an email.', 'login-username');
+  if (isBlank(password)) fail(result, 'Enter a password.', 'login-password');
+  return result;
+}

@@ -1,0 +1,3 @@
+// Conversations. Placeholder: this operation does nothing until it is built.
+
+export function pollAndAddNewMessages(): void {}

@@ -1,0 +1,3 @@
+// Parks near the phone. Placeholder: this operation does nothing until it is built.
+
+export function getParksNearby(): void {}

@@ -1,0 +1,30 @@
+// `parseAdapter`: the one record of backend operations, composed from one module per concern.
+// Every caller looks operations up on it at call time, so a module can be replaced by name.
+import * as accounts from './accounts.js';
+import * as conversations from './conversations.js';
+import * as friendships from './friendships.js';
+import * as likes from './likes.js';
+import { parseAdapter } from './parseAdapterRecord.js';
+import * as parks from './parks.js';
+import * as profile from './profile.js';
+import * as pushChannels from './pushChannels.js';
+import * as settings from './settings.js';
+import { saveLocation } from '../shell/location.js';
+
+const composed = {
+  ...settings,
+  ...accounts,
+  ...likes,
+  ...friendships,
+  ...conversations,
+  ...parks,
+  ...profile,
+  ...pushChannels,
+  saveLocation,
+};
+
+export type ParseAdapter = typeof composed;
+
+Object.assign(parseAdapter, composed);
+
+export { parseAdapter };

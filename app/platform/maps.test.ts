@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { mapsScriptUrl } from './maps.js';
+
+describe('maps script', () => {
+  it.each([
+    ['maps.example.org', 'http://maps.example.org/maps/api/js'],
+    ['https://maps.example.org/', 'https://maps.example.org/maps/api/js'],
+    ['//maps.example.org', 'http://maps.example.org/maps/api/js'],
+    ['localhost:8080', 'http://localhost:8080/maps/api/js'],
+    ['', '/maps/api/js'],
+  ])('host %j is loaded from %s', (host, prefix) => {
+    // happy-dom's page runs on http:, so a bare host name takes that scheme.
+    const url = mapsScriptUrl(host, 'K3y', 'onMapsApiLoaded');
+    expect(url).toBe(prefix + '?key=K3y&sensor=true&callback=onMapsApiLoaded');
+  });
+
+  it('escapes the key and the callback name', () => {
+    const url = new URL(mapsScriptUrl('maps.example.org', 'a&b=c', 'cb x'), 'http://page/');
+    expect(url.searchParams.get('key')).toBe('a&b=c');
+    expect(url.searchParams.get('callback')).toBe('cb x');
+    expect(url.searchParams.get('sensor')).toBe('true');
+  });
+});

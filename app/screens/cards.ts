@@ -1,0 +1,55 @@
+// The sixteen card records, in registration order: id, title and icon bar here; each card's
+// beforeShow, afterShow and events come from its screen module.
+import type { CardBehaviour, CardRecord } from '../shell/cardRecord.js';
+import { applyCardBaseUrl } from '../shell/router.js';
+import { cards, config } from '../shell/state.js';
+import * as addAPark from './addAPark.js';
+import * as addAParkLoading from './addAParkLoading.js';
+import * as findAPark from './findAPark.js';
+import * as friends from './friends.js';
+import * as friendsUpgrading from './friendsUpgrading.js';
+import * as login from './login.js';
+import * as menu from './menu.js';
+import * as messages from './messages.js';
+import * as messaging from './messaging.js';
+import * as myProfile from './myProfile.js';
+import * as noLocation from './noLocation.js';
+import * as parkDetails from './parkDetails.js';
+import * as profilesAround from './profilesAround.js';
+import * as register from './register.js';
+import * as reportAProblem from './reportAProblem.js';
+import * as terms from './terms.js';
+
+type CardEntry = [id: string, title: string, showIconBar: boolean, screen: { card: CardBehaviour }];
+
+const cardTable: CardEntry[] = [
+  ['login', 'Login', false, login],
+  ['register', 'Register', false, register],
+  ['terms', 'Terms and Conditions', false, terms],
+  ['no-location', 'No Location', true, noLocation],
+  ['friends-upgrading', 'Friends upgrading', true, friendsUpgrading],
+  ['report-a-problem', 'Report A Problem', true, reportAProblem],
+  ['menu', 'Menu', false, menu],
+  ['myProfile', 'My Profile', true, myProfile],
+  ['profilesAround', 'Profiles Around', true, profilesAround],
+  ['friends', 'Friends', true, friends],
+  ['findAPark', 'Find A Park', true, findAPark],
+  ['parkDetails', 'Park Details', false, parkDetails],
+  ['addAPark', 'Add A Park', true, addAPark],
+  ['addAParkLoading', 'Add A Park', true, addAParkLoading],
+  ['messages', 'Messages', true, messages],
+  ['messaging', 'Messaging', false, messaging],
+];
+
+function registerCards(): void {
+  if (cards.length > 0) return;
+  for (const [id, title, showIconBar, screen] of cardTable) {
+    const record: CardRecord = { ...screen.card, id, title, url: config.baseUrl + id, showIconBar };
+    cards.push(record);
+  }
+  applyCardBaseUrl();
+}
+
+registerCards();
+
+export { cards };

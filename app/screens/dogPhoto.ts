@@ -1,0 +1,60 @@
+// Taking a dog's picture: the camera step, and what the screen shows the moment a picture
+// arrives. Storing it is the backend's part (`storeDogPhoto`).
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { coverField, type PhotoField } from '../backend/profileFields.js';
+import { platform } from '../platform/index.js';
+import { DestinationType } from '../platform/camera.js';
+import { showDialog } from '../shell/dialog.js';
+import { dataCache, globals } from '../shell/state.js';
+import { kennelView } from './kennelView.js';
+import { showInGallery } from './photoGallery.js';
+import { snoutly } from './snoutlyRecord.js';
+
+/** The camera's answers are handled this long after they arrive. */
+export const CAMERA_SETTLE_MS = 100;
+/** Used while the `cameraQuality` setting has not loaded (or is no number). */
+export const DEFAULT_CAMERA_QUALITY = 50;
+export const TARGET_WIDTH = 400;
+export const TARGET_HEIGHT = 600;
+export const NO_CAMERA_MESSAGE = 'This device has no camera or photo album that Snoutly can use.';
+
+export function cameraQuality(): number {
+  const quality = parseInt(String(snoutly.dynamicConfig.cameraQuality ?? ''), 10);
+  return Number.isNaN(quality) ? DEFAULT_CAMERA_QUALITY : quality;
+}
+
+function showCameraMessage(message: string): void {
+  globals.pendingDialogAction = undefined;
+  showDialog('', message);
+}
+
+/** Takes (1) or picks (2) a picture and stores it in `fieldToUpdate`. */
+export function getDogPhoto(photoSourceType: number, fieldToUpdate: PhotoField): void {
+  const camera = platform.camera;
+  if (!camera) {
+    showCameraMessage(NO_CAMERA_MESSAGE);
+    return;
+  }
+  camera.getPicture(
+    (data) => setTimeout(() => parseAdapter.storeDogPhoto(data, fieldToUpdate), CAMERA_SETTLE_MS),
+    (message) => setTimeout(() => showCameraMessage(String(message)), CAMERA_SETTLE_MS),
+    {
+      quality: cameraQuality(),
+      destinationType: DestinationType.DATA_URL,
+      sourceType: photoSourceType,
+      targetWidth: TARGET_WIDTH,
+      targetHeight: TARGET_HEIGHT,
+      correctOrientation: true,
+    },
+  );
+}
+
+/** A picture just taken: on the kennel when it is for the cover field, and in the open gallery. */
+export function showNewDogPhoto(base64: string, fieldToUpdate: PhotoField): void {
+  const address = 'data:image/jpeg;base64,' + base64;
+  if (fieldToUpdate === coverField(dataCache.profile)) {
+    kennelView.showPicture(address);
+    snoutly.fixCentrePhoto();
+  }
+  showInGallery(fieldToUpdate, address);
+}

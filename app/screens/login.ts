@@ -1,0 +1,56 @@
+// The login card (`login`) and where a signed-in user goes from there: the terms card until
+// the terms have been accepted, then the kennel.
+import { BackendUser } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { loadCard } from '../shell/router.js';
+import { clearInputs, inputText, keepSigninFormsInPage } from './signinForms.js';
+import { snoutly } from './snoutlyRecord.js';
+
+function logIn(): void {
+  parseAdapter.tryLogin(inputText('login-username'), inputText('login-password'), (result) => {
+    if (!result.success) {
+      snoutly.pushErrorsToUI(result);
+      return;
+    }
+    // The password is not kept in the page once it has been used.
+    clearInputs('login-password');
+    snoutly.userLoggedIn();
+  });
+}
+
+export const card: CardBehaviour = {
+  /** A signed-in user goes on to the card userLoggedIn chooses, unless `force` is exactly true. */
+  beforeShow(args) {
+    if (BackendUser.current() && args.params?.force !== true) {
+      snoutly.userLoggedIn();
+      return false;
+    }
+    return undefined;
+  },
+  events(): void {
+    keepSigninFormsInPage();
+    // The button stays enabled while the request runs.
+    onTap('.login-submit', () => logIn());
+    onTap('.login-register', () => loadCard('register'));
+  },
+};
+
+export const controller = {
+  /** The terms card until the signed-in user has accepted some version of the terms; then the kennel. */
+  userLoggedIn(): void {
+    if (BackendUser.current()?.get('termsAndConditionsAgreedDate')) snoutly.userAllowedIn();
+    else snoutly.userMustAcceptTerms();
+  },
+  userMustAcceptTerms(): void {
+    loadCard('terms');
+  },
+  /** Starts the first fetches and shows the kennel. */
+  userAllowedIn(): void {
+    parseAdapter.getParksNearby();
+    parseAdapter.getProfilesNearby();
+    parseAdapter.getLikesByMe();
+    loadCard('myProfile');
+  },
+};

@@ -1,0 +1,35 @@
+// The menu card (`menu`), reached from every settings cog: one button per card, and the log-out
+// with its "Are you sure?" dialog.
+import { html } from 'lit-html';
+import { BackendUser } from '../backend/client/index.js';
+import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { closeDialog, showDialog } from '../shell/dialog.js';
+import { loadCard } from '../shell/router.js';
+
+function askToLogOut(): void {
+  showDialog({
+    title: 'Are you sure?',
+    showConfirmButton: false,
+    text: html`<button type="button" class="snoutly warm yes-logout">Log me out</button>
+      <button type="button" class="snoutly secondary nevermind">No, nevermind</button>`,
+  });
+}
+
+/** Signs out of the backend client only: channels, caches and timers stay as they are. */
+function logOut(): void {
+  void BackendUser.logOut();
+  closeDialog();
+  loadCard('login');
+}
+
+export const card: CardBehaviour = {
+  events(): void {
+    onTap('.menu-item[data-menu-card]', (button) => loadCard(button.dataset.menuCard));
+    onTap('.menu-logout', () => askToLogOut());
+    onTap('.yes-logout', () => logOut());
+    onTap('.nevermind', () => closeDialog());
+  },
+};
+
+export const controller = {};

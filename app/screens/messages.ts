@@ -1,0 +1,8 @@
+// The barking (messages) card (`messages`). Placeholder: its screen is built later; until then the card shows its static block.
+import type { CardBehaviour } from '../shell/cardRecord.js';
+
+export const card: CardBehaviour = {
+  events(): void {},
+};
+
+export const controller = {};

@@ -1,0 +1,189 @@
+// The kennel card (`myProfile`): the user's own dog, standing in the doorway of its kennel,
+// with its name and breed on the sign and six markers on the walls. Tapping a marker changes
+// it and saves at once; the age, the name and the picture open dialogs; the album opens the
+// photo gallery.
+import { html } from 'lit-html';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { coverField, localDateText, NAME_PROMPT, photoUrl, type PhotoField } from '../backend/profileFields.js';
+import { BackendUser } from '../backend/client/index.js';
+import { ageValue } from '../shell/age.js';
+import type { CardBehaviour } from '../shell/cardRecord.js';
+import { delegate, onTap } from '../shell/delegate.js';
+import { page, setActive } from '../shell/page.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, state } from '../shell/state.js';
+import { templates } from '../shell/templates.js';
+import { fixCentrePhoto, setHeightKennel } from './cardSizing.js';
+import { getDogPhoto, showNewDogPhoto } from './dogPhoto.js';
+import { nextGender, nextYesNo } from './kennelCycles.js';
+import {
+  CAMERA,
+  checkDateOfBirthInput,
+  loadBreeds,
+  openDateOfBirthDialog,
+  openNameDialog,
+  openPhotoLocationDialog,
+  PHOTO_ALBUM,
+  pickCoverPhoto,
+  showEditHint,
+} from './kennelDialogs.js';
+import './kennelTemplates.js';
+import { ENTER_BREED_PROMPT, kennelView, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
+import {
+  offerPhotoSources,
+  openPhotoGallery,
+  replaceSelectedPhoto,
+  selectThumbnail,
+  useSelectedAsCover,
+} from './photoGallery.js';
+import { snoutly } from './snoutlyRecord.js';
+
+/** How often the card looks whether the profile lookup has answered. */
+export const PROFILE_WAIT_MS = 200;
+/** The name's box may be this tall (41 when the kennel is drawn) before it is set small. */
+const NAME_HEIGHT_LIMIT = 45;
+const NAME_HEIGHT_LIMIT_ON_DRAW = 41;
+const LONG_NAME_CLASS = 'kennel-name-long';
+const LONG_BREED_CLASS = 'kennel-breed-long';
+
+const CARD = '[data-card-id="myProfile"]';
+
+/** The long-name rule: a name wider than its box, or a box taller than the limit, is set small. */
+export function fitName(heightLimit: number): void {
+  const name = kennelView.nameElement();
+  if (!name) return;
+  name.classList.remove(LONG_NAME_CLASS);
+  if (name.scrollWidth > name.clientWidth || name.offsetHeight > heightLimit) name.classList.add(LONG_NAME_CLASS);
+  // A breed that does not fit its line is set smaller, on two lines.
+  const breed = kennelView.breedElement();
+  if (!breed) return;
+  breed.classList.remove(LONG_BREED_CLASS);
+  if (breed.scrollWidth > breed.clientWidth) breed.classList.add(LONG_BREED_CLASS);
+}
+
+/** Draws the cached profile on a reset kennel and opens saving. */
+export function displayMyProfile(): void {
+  state.canSaveProfile = true;
+  kennelView.reset();
+  const profile = dataCache.profile;
+  if (profile) {
+    const name: unknown = profile.get('name');
+    if (typeof name === 'string' && name !== '') kennelView.setName(name);
+    const breed: unknown = profile.get('breed');
+    if (typeof breed === 'string') kennelView.setBreed(breed !== '' ? breed : ENTER_BREED_PROMPT);
+    const sex: unknown = profile.get('sex');
+    if (sex === true) kennelView.setMarkerValue('gender', 'male');
+    else if (sex === false) kennelView.setMarkerValue('gender', 'female');
+    for (const marker of YES_NO_MARKERS) {
+      if (profile.get(marker) === true) kennelView.setMarkerValue(marker, 'true');
+    }
+    const born: unknown = profile.get('dateOfBirth');
+    if (born instanceof Date && !Number.isNaN(born.getTime())) {
+      kennelView.setMarkerValue('age', String(ageValue(born)));
+      kennelView.setDateOfBirth(localDateText(born));
+    }
+    const picture = photoUrl(profile, coverField(profile));
+    if (picture) kennelView.showPicture(picture);
+  } else {
+    kennelView.setName(NAME_PROMPT);
+    kennelView.setBreed(ENTER_BREED_PROMPT);
+  }
+  setHeightKennel();
+  fitName(NAME_HEIGHT_LIMIT_ON_DRAW);
+}
+
+/** While the profile is being looked up: wait on the card that is showing, then show the kennel. */
+function waitForProfile(): void {
+  const holder = page.activeCardHolder();
+  if (holder) templates.append('waitingForData', {}, holder);
+  const check = setInterval(() => {
+    if (state.requestingMyProfile) return;
+    clearInterval(check);
+    if (!dataCache.profile) return; // the lookup failed: the waiting animation stays
+    snoutly.displayMyProfile();
+    loadCard('myProfile');
+  }, PROFILE_WAIT_MS);
+}
+
+/** The edit hint, once per user: shown, then remembered on the user record. */
+function showEditHintOnce(): void {
+  const user = BackendUser.current();
+  if (!user || user.get('hasSeenEditTip') === true) return;
+  showEditHint();
+  user.set('hasSeenEditTip', true);
+  void user.save();
+}
+
+/** The tap of a yes/no marker: flip it, then save. */
+function tapYesNo(marker: YesNoMarker): void {
+  kennelView.setMarkerValue(marker, nextYesNo(kennelView.markerValue(marker)));
+  snoutly.saveMyProfile();
+}
+
+export const card: CardBehaviour = {
+  beforeShow() {
+    setActive('myProfile');
+    if (state.requestingMyProfile) {
+      waitForProfile();
+      return false;
+    }
+    return true;
+  },
+  afterShow() {
+    setHeightKennel();
+    showEditHintOnce();
+    fitName(NAME_HEIGHT_LIMIT);
+  },
+  events(): void {
+    onTap(`${CARD} .dog-marker[data-gender]`, () => {
+      kennelView.setMarkerValue('gender', nextGender(kennelView.markerValue('gender')));
+      snoutly.saveMyProfile();
+    });
+    for (const marker of YES_NO_MARKERS) {
+      onTap(`${CARD} .dog-marker[data-${marker}]`, () => tapYesNo(marker));
+    }
+    onTap(`${CARD} .dog-marker[data-age]`, () => {
+      openDateOfBirthDialog();
+      snoutly.saveMyProfile();
+    });
+    onTap(`${CARD} .kennel-name`, () => {
+      openNameDialog();
+      snoutly.saveMyProfile();
+    });
+    onTap(`${CARD} .kennel-doorway`, () => openPhotoLocationDialog());
+    onTap(`${CARD} .kennel-album`, () => openPhotoGallery());
+
+    delegate('input', 'dialog .dob-input', (input) => checkDateOfBirthInput(input as HTMLInputElement));
+    delegate('change', 'dialog .dob-input', (input) => checkDateOfBirthInput(input as HTMLInputElement));
+    onTap('.photo-location-camera', () => pickCoverPhoto(CAMERA));
+    onTap('.photo-location-album', () => pickCoverPhoto(PHOTO_ALBUM));
+
+    onTap('.photo-gallery .gallery-thumb', (thumbnail) => selectThumbnail(thumbnail));
+    onTap('.photo-gallery .gallery-update', () => offerPhotoSources());
+    onTap('.photo-gallery .gallery-album', () => replaceSelectedPhoto(PHOTO_ALBUM));
+    onTap('.photo-gallery .gallery-camera', () => replaceSelectedPhoto(CAMERA));
+    onTap('.photo-gallery .gallery-cover', () => useSelectedAsCover());
+  },
+};
+
+export const controller = {
+  displayMyProfile,
+  loadBreeds,
+  getDogPhoto,
+  /** Saves the kennel's values (the storing itself is the backend's `saveMyProfile`). */
+  saveMyProfile(): void {
+    parseAdapter.saveMyProfile();
+  },
+  setHeightKennel,
+  fixCentrePhoto(): void {
+    fixCentrePhoto();
+  },
+  /** The kennel's values as a save writes them. */
+  readKennelValues: kennelView.values,
+  /** Shows a picture just taken, before it is stored. */
+  showNewDogPhoto,
+  /** The field that the kennel's picture shows and the photo location dialog fills. */
+  kennelCoverField(): PhotoField {
+    return coverField(dataCache.profile);
+  },
+};

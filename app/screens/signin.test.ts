@@ -1,0 +1,273 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendUser } from '../backend/client/index.js';
+import { HEADER_SESSION } from '../../common/wire.js';
+import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testService.js';
+import { parseAdapter } from '../backend/parseAdapter.js';
+import { useServiceSettings } from '../backend/testing/pushInstallation.js';
+import { platform } from '../platform/index.js';
+import { closeDialog, confirmDialog, openDialog } from '../shell/dialog.js';
+import { page } from '../shell/page.js';
+import { applyCardBaseUrl, loadCard } from '../shell/router.js';
+import { globals, state } from '../shell/state.js';
+import { installPage, openAt, recordCalls } from '../shell/testing/page.js';
+import './cards.js';
+import { snoutly } from './snoutly.js';
+
+let service: TestService;
+const bridgeOfThePage = platform.pushBridge;
+const positionOfThePage = platform.position;
+
+beforeAll(async () => {
+  const real = globalThis.fetch; (globalThis as any).__pending = new Set(); globalThis.fetch = (async (u: any, i: any) => { const k = String(u) + ' ' + (i?.method ?? 'GET'); (globalThis as any).__pending.add(k); try { return await real(u, i); } finally { (globalThis as any).__pending.delete(k); } }) as any;
+  service = await startServiceForClient();
+  platform.pushBridge = undefined;
+  platform.position = undefined;
+  installPage();
+  snoutly.registerUIEvents(); // handlers live on the document: registered once, as at start-up
+});
+afterAll(async () => {
+  console.log('PENDING0', [...(globalThis as any).__pending]);
+  platform.pushBridge = bridgeOfThePage;
+  platform.position = positionOfThePage;
+  await BackendUser.logOut();
+  console.log('PENDING', [...(globalThis as any).__pending]);
+  await new Promise((r) => setTimeout(r, 300));
+  console.log('PENDING2', [...(globalThis as any).__pending]);
+  await service?.close();
+});
+beforeEach(async () => {
+  await BackendUser.logOut();
+  installPage();
+  useServiceSettings(service);
+  openAt('/');
+  applyCardBaseUrl();
+  closeDialog();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const shownCardId = () => (page.activeCardHolder()?.firstElementChild as HTMLElement | null)?.dataset.cardId;
+const el = <T extends HTMLElement = HTMLElement>(selector: string) => {
+  const found = document.querySelector<T>(selector);
+  if (!found) throw new Error('nothing matches ' + selector);
+  return found;
+};
+const tap = (selector: string) => el(selector).dispatchEvent(new MouseEvent('click', { bubbles: true }));
+const type = (id: string, text: string) => {
+  el<HTMLInputElement>('#' + id).value = text;
+};
+
+/** The first fetches of userAllowedIn, recorded (they belong to the nearby and park screens). */
+function recordFirstFetches() {
+  return recordCalls(parseAdapter, ['getParksNearby', 'getProfilesNearby', 'getLikesByMe']);
+}
+
+describe('where a signed-in user goes', () => {
+  it('without accepted terms: the terms card; the login card is neither shown nor recorded', async () => {
+    await signUpNewUser('noterms');
+    const entries = history.length;
+    loadCard('login');
+    expect(shownCardId()).toBe('terms');
+    expect(state.cardId).toBe('terms');
+    expect(location.href).toMatch(/\?card=terms$/);
+    expect(history.length).toBe(entries + 1);
+  });
+
+  it('with accepted terms (any version): the first fetches, in order, then the kennel', async () => {
+    const user = await signUpNewUser('accepted');
+    await user.save({ termsAndConditionsAgreedDate: new Date(), termsAndConditionsAgreedVersion: 'old' });
+    const fetches = recordFirstFetches();
+    const kennel = recordCalls(snoutly, ['displayMyProfile']);
+    try {
+      loadCard('login');
+      expect(fetches.names()).toEqual(['getParksNearby', 'getProfilesNearby', 'getLikesByMe']);
+      expect(state.cardId).toBe('myProfile');
+    } finally {
+      fetches.restore();
+      kennel.restore();
+    }
+  });
+
+  it('with force true, the login card is shown although a user is held', async () => {
+    await signUpNewUser('forced');
+    loadCard('login', { params: { force: true } });
+    expect(shownCardId()).toBe('login');
+    expect(document.body.classList.contains('top-logo')).toBe(true);
+  });
+
+  it('signed out: the login card', () => {
+    loadCard('login');
+    expect(shownCardId()).toBe('login');
+  });
+});
+
+describe('login card', () => {
+  it('shows the errors of a failed log-in and keeps the inputs filled', async () => {
+    loadCard('login');
+    type('login-username', 'nobody@example.com');
+    type('login-password', 'wrong');
+    tap('.login-submit');
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Incorrect email or password.'));
+    expect(openDialog()?.textContent).toContain('Oops');
+    expect(el<HTMLInputElement>('#login-username').value).toBe('nobody@example.com');
+    expect(el<HTMLInputElement>('#login-password').value).toBe('wrong');
+    expect(document.querySelectorAll('.failed')).toHaveLength(0);
+  });
+
+  it('blank inputs: both messages, both inputs marked', () => {
+    loadCard('login');
+    type('login-username', ' ');
+    type('login-password', '');
+    tap('.login-submit');
+    expect(openDialog()?.textContent).toContain('Enter an email.');
+    expect(openDialog()?.textContent).toContain('Enter a password.');
+    expect(el('#login-username').closest('.input-group')?.classList.contains('failed')).toBe(true);
+    expect(el('#login-password').closest('.input-group')?.classList.contains('failed')).toBe(true);
+  });
+
+  it('"register" opens the register card', () => {
+    loadCard('login');
+    tap('.login-register');
+    expect(shownCardId()).toBe('register');
+  });
+});
+
+describe('register card', () => {
+  it('a second tap while registering starts nothing; success shows the dialog whose OK leads to the terms', async () => {
+    loadCard('register');
+    type('register-first-name', 'Bo');
+    type('register-last-name', 'Dee');
+    type('register-email', `bo.${Date.now()}@example.com`);
+    type('register-password', 'pw-bo');
+    const register = vi.spyOn(parseAdapter, 'tryRegister');
+    const button = el<HTMLButtonElement>('.register-submit');
+    tap('.register-submit');
+    tap('.register-submit');
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(button.disabled).toBe(true);
+    expect(el('.register-waiting').querySelector('.waitingForData')).not.toBeNull();
+
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Register successful!'));
+    expect(button.disabled).toBe(false);
+    expect(el('.register-waiting').querySelector('.waitingForData')).toBeNull();
+    expect(globals.pendingDialogAction).toBe(snoutly.userLoggedIn);
+    confirmDialog();
+    expect(shownCardId()).toBe('terms');
+  });
+
+  it('every field empty: four messages and four inputs marked, the button enabled again', () => {
+    loadCard('register');
+    tap('.register-clear');
+    tap('.register-submit');
+    const text = openDialog()?.textContent ?? '';
+    for (const message of ['Enter a first name.', 'Enter a last name.', 'Enter an email address.', 'Enter a password.']) {
+      expect(text).toContain(message);
+    }
+    expect(document.querySelectorAll('[data-card-id="register"] .input-group.failed')).toHaveLength(4);
+    expect(el<HTMLButtonElement>('.register-submit').disabled).toBe(false);
+  });
+
+  it('"clear" empties the four inputs', () => {
+    loadCard('register');
+    const ids = ['register-first-name', 'register-last-name', 'register-email', 'register-password'];
+    for (const id of ids) type(id, 'x');
+    tap('.register-clear');
+    expect(ids.map((id) => el<HTMLInputElement>('#' + id).value)).toEqual(['', '', '', '']);
+  });
+});
+
+describe('terms card', () => {
+  it('puts the terms into the box as plain text; before the settings arrive the box keeps its text', async () => {
+    await signUpNewUser('reader');
+    snoutly.dynamicConfig = {};
+    loadCard('terms');
+    expect(el('#terms-text').textContent).toBe('');
+    snoutly.dynamicConfig = { termsConditions: '<b>Be kind</b> to dogs.', termsConditionsVersion: '7' };
+    loadCard('terms');
+    expect(el('#terms-text').textContent).toBe('<b>Be kind</b> to dogs.');
+    expect(el('#terms-text').querySelector('b')).toBeNull();
+    snoutly.dynamicConfig = {};
+    loadCard('terms');
+    expect(el('#terms-text').textContent).toBe('<b>Be kind</b> to dogs.');
+  });
+
+  it('"decline" shows the dialog and keeps the user signed in on the card', async () => {
+    const user = await signUpNewUser('decliner');
+    loadCard('terms');
+    tap('.terms-decline');
+    expect(openDialog()?.querySelector('.dialog-title')?.textContent).toBe('Oops...');
+    expect(openDialog()?.textContent).toContain('You have to accept the conditions to continue.');
+    expect(BackendUser.current()).toBe(user);
+    expect(state.cardId).toBe('terms');
+  });
+
+  it('"accept" stores the date and the settings\' version, then lets the user in', async () => {
+    const user = await signUpNewUser('accepter');
+    snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '3' };
+    const fetches = recordFirstFetches();
+    const kennel = recordCalls(snoutly, ['displayMyProfile']);
+    try {
+      loadCard('terms');
+      const before = Date.now();
+      tap('.terms-accept');
+      await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
+      expect(fetches.names()).toEqual(['getParksNearby', 'getProfilesNearby', 'getLikesByMe']);
+      const fresh = await user.fetch();
+      expect(fresh?.get('termsAndConditionsAgreedVersion')).toBe('3');
+      expect((fresh?.get('termsAndConditionsAgreedDate') as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    } finally {
+      fetches.restore();
+      kennel.restore();
+    }
+  });
+
+  it('a failed save shows the service message and stays on the card', async () => {
+    await signUpNewUser('ended');
+    const token = JSON.parse(localStorage.getItem('snoutly.backend.currentUser')!).sessionToken;
+    await rawRequest(service, 'POST', '/api/logout', { [HEADER_SESSION]: token }); // behind the app's back
+    snoutly.dynamicConfig = { termsConditionsVersion: '3' };
+    loadCard('terms');
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Please log in again: your session has ended.'));
+    expect(openDialog()?.querySelector('.dialog-title')?.textContent).toBe('');
+    expect(state.cardId).toBe('terms');
+  });
+});
+
+describe('menu card', () => {
+  it.each([
+    ['Edit Kennel', 'myProfile'],
+    ['Sniff', 'profilesAround'],
+    ['Snoutly Pack', 'friends'],
+    ['barking', 'messages'],
+    ['Find a park', 'findAPark'],
+    ['Report a problem', 'report-a-problem'],
+    ['Terms & Conditions', 'terms'],
+  ])('"%s" opens %s', (label, cardId) => {
+    loadCard('menu');
+    const button = Array.from(document.querySelectorAll<HTMLElement>('.menu-list button')).find(
+      (b) => b.textContent?.trim() === label,
+    );
+    expect(button).toBeDefined();
+    button!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(state.cardId).toBe(cardId);
+  });
+
+  it('log out: "No, nevermind" only closes the dialog; "Log me out" signs out and shows the login card', async () => {
+    const user = await signUpNewUser('leaver');
+    loadCard('menu');
+    tap('.menu-logout');
+    expect(openDialog()?.querySelector('.dialog-title')?.textContent).toBe('Are you sure?');
+    expect(openDialog()?.querySelector('.confirm')).toBeNull();
+    tap('.nevermind');
+    expect(openDialog()).toBeNull();
+    expect(BackendUser.current()).toBe(user);
+
+    tap('.menu-logout');
+    tap('.yes-logout');
+    expect(openDialog()).toBeNull();
+    expect(BackendUser.current()).toBeNull();
+    expect(shownCardId()).toBe('login');
+  });
+});

@@ -1,0 +1,95 @@
+// The start-up sequence: once the shell is ready (on a phone) and the document is ready,
+// initialise the backend client and the settings loader, show the first card, register every
+// handler, start the first fetches and the three timers.
+import { BackendUser } from '../backend/client/index.js';
+import { ensureNotificationId } from '../backend/notificationId.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { platform } from '../platform/index.js';
+import { snoutly } from '../screens/snoutlyRecord.js';
+import { attachFastTap } from './fastTap.js';
+import { startTimers } from './loops.js';
+import { loadMapsScript } from './mapsScript.js';
+import { onPopState } from './popState.js';
+import { pushBridgeSetup } from './pushBridgeSetup.js';
+import { loadCard } from './router.js';
+import { globals } from './state.js';
+import { preloadStylesheetImages } from './stylesheetPreloader.js';
+import { isPhoneUserAgent } from './userAgent.js';
+
+/** When the fresh record of the signed-in user arrives: badges, notification id, friend list. */
+function onCurrentUserFetched(user: BackendUser): void {
+  parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
+  // A user without a notification id gets a new one; its channel is joined once the
+  // service has stored it (the service admits an installation only to the stored id's channel).
+  ensureNotificationId(user);
+  if (user.get('hasNewFriendList') !== true) parseAdapter.createExplicitFriendsFromOldFormat();
+}
+
+/** The first fetches, once a position has arrived. */
+function onFirstPosition(): void {
+  if (BackendUser.current()) {
+    parseAdapter.getProfilesNearby();
+    parseAdapter.getLikesByMe();
+    parseAdapter.getLikesToMe();
+    parseAdapter.getExplicitFriends();
+  }
+  parseAdapter.getParksNearby();
+}
+
+export function onDeviceReadyBoot(): void {
+  if (platform.pushBridge) pushBridgeSetup();
+  else console.log('push bridge plug-in missing: no installation id');
+  globals.onDeviceReadyHasFired = true;
+  parseAdapter.init();
+  if (globals.installationID) parseAdapter.resetBadgeToZero(globals.installationID);
+  attachFastTap(document.body);
+  preloadStylesheetImages();
+
+  const user = BackendUser.current();
+  if (!user) {
+    loadCard('login');
+  } else {
+    user.fetch({ success: (fresh) => onCurrentUserFetched(fresh) });
+    parseAdapter.tryGetProfile();
+    if (!globals.havePopped) {
+      globals.havePopped = true;
+      onPopState({ state: null });
+    }
+  }
+
+  snoutly.registerUIEvents();
+  loadMapsScript();
+  parseAdapter.tryGetBreeds();
+  snoutly.tryGetLocation(() => onFirstPosition());
+  startTimers();
+}
+
+function whenDocumentReady(run: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => run(), { once: true });
+  else setTimeout(run, 0);
+}
+
+/**
+ * The boot module's own wait: when the document is ready, start at once in a desktop browser;
+ * on a phone, once the shell's ready event has also come (after app.onDeviceReady has run).
+ */
+export function scheduleBoot(): void {
+  let shellReady = !isPhoneUserAgent();
+  let documentReady = false;
+  let started = false;
+  const start = (): void => {
+    if (started || !shellReady || !documentReady) return;
+    started = true;
+    onDeviceReadyBoot();
+  };
+  if (!shellReady) {
+    platform.onDeviceReady(() => {
+      shellReady = true;
+      setTimeout(start, 0); // the platform set-up's handler of the same event runs first
+    });
+  }
+  whenDocumentReady(() => {
+    documentReady = true;
+    start();
+  });
+}

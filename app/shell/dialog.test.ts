@@ -1,0 +1,103 @@
+import { html } from 'lit-html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDialog, openDialog, showDialog, showDialogAfterClose } from './dialog.js';
+import { globals } from './state.js';
+import { installPage } from './testing/page.js';
+
+const confirmButton = (): HTMLButtonElement | null => openDialog()?.querySelector('button.confirm') ?? null;
+const titleText = (): string | undefined => openDialog()?.querySelector('.dialog-title')?.textContent ?? undefined;
+
+beforeEach(() => installPage());
+afterEach(() => vi.useRealTimers());
+
+describe('dialogs', () => {
+  it('shows a title, a text and the "OK" confirm button with the classes confirm and snoutly', () => {
+    showDialog('Register successful!', '');
+    const dialog = openDialog();
+    expect(dialog?.open).toBe(true);
+    expect(titleText()).toBe('Register successful!');
+    expect(confirmButton()?.textContent).toBe('OK');
+    expect(confirmButton()?.classList.contains('snoutly')).toBe(true);
+    expect(dialog?.querySelector('.dialog-error-icon')).toBeNull();
+  });
+
+  it('the type "error" adds the error icon', () => {
+    showDialog('Oops', 'Something', 'error');
+    expect(openDialog()?.querySelector('.dialog-error-icon')).not.toBeNull();
+  });
+
+  it("keeps the app's own markup and inserts record values as text", () => {
+    const name = '<img src=x onerror="alert(1)">Rex';
+    showDialog({ title: '<b>' + name, text: html`A park called <strong>${name}</strong> is nearby.<br /><button class="yes">Yes</button>` });
+    const dialog = openDialog() as HTMLDialogElement;
+    expect(dialog.querySelector('img')).toBeNull();
+    expect(dialog.querySelector('.dialog-title b')).toBeNull();
+    expect(dialog.querySelector('strong')?.textContent).toBe(name);
+    expect(dialog.querySelector('br')).not.toBeNull();
+    expect(dialog.querySelector('button.yes')).not.toBeNull();
+  });
+
+  it('showConfirmButton false leaves the confirm button out', () => {
+    showDialog({ title: 'Are you sure?', text: html`<button class="yes-logout">Log me out</button>`, showConfirmButton: false });
+    expect(openDialog()).not.toBeNull();
+    expect(confirmButton()).toBeNull();
+  });
+
+  it('the close operation closes the dialog, from anywhere', () => {
+    showDialog('Hint...', 'text');
+    closeDialog();
+    expect(openDialog()).toBeNull();
+    closeDialog(); // nothing open: nothing happens
+  });
+
+  it('confirming closes the dialog and runs the pending action once; a later plain dialog runs nothing', () => {
+    const action = vi.fn(() => expect(openDialog()).toBeNull());
+    globals.pendingDialogAction = action;
+    showDialog('Register successful!', '');
+    confirmButton()?.click();
+    expect(openDialog()).toBeNull();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(globals.pendingDialogAction).toBeUndefined();
+
+    showDialog('Hint...', 'TAP icons to edit your kennel.');
+    confirmButton()?.click();
+    expect(openDialog()).toBeNull();
+    expect(action).toHaveBeenCalledTimes(1);
+  });
+
+  it('an action that opens a second dialog closes the first and shows the second 500 ms later', () => {
+    vi.useFakeTimers();
+    const second = vi.fn();
+    globals.pendingDialogAction = () => showDialogAfterClose({ title: 'Hint #2...', text: 'Tap the fence.' }, second);
+    showDialog('Hint...', 'first');
+    confirmButton()?.click();
+    expect(openDialog()).toBeNull();
+    vi.advanceTimersByTime(499);
+    expect(openDialog()).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(titleText()).toBe('Hint #2...');
+    confirmButton()?.click();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('a dialog dismissed without confirming drops its action', () => {
+    const action = vi.fn();
+    globals.pendingDialogAction = action;
+    showDialog('Date of Birth?', 'x');
+    openDialog()?.dispatchEvent(new Event('cancel'));
+    closeDialog();
+    showDialog('Plain', '');
+    confirmButton()?.click();
+    expect(action).not.toHaveBeenCalled();
+  });
+
+  it('a new dialog replaces the open one with fresh inputs, and its confirm button starts enabled', () => {
+    showDialog({ title: 'Name and breed:', text: html`<input class="dog-name" />` });
+    (openDialog()?.querySelector('input.dog-name') as HTMLInputElement).value = 'typed';
+    (confirmButton() as HTMLButtonElement).disabled = true;
+    showDialog({ title: 'Name and breed:', text: html`<input class="dog-name" />` });
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    expect((openDialog()?.querySelector('input.dog-name') as HTMLInputElement).value).toBe('');
+    expect(confirmButton()?.disabled).toBe(false);
+  });
+});

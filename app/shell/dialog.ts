@@ -1,0 +1,107 @@
+// The modal dialog kit on the native <dialog> element. A dialog has a title, a text (plain text,
+// or the app's own markup as a lit-html template whose values go in as text), optionally the
+// error icon, and the confirm button "OK". Confirming closes the dialog and runs
+// `pendingDialogAction` once.
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { globals } from './state.js';
+
+export type DialogText = string | TemplateResult;
+export type DialogType = 'error' | '';
+
+export interface DialogOptions {
+  title: string;
+  text?: DialogText;
+  /** "error" shows the kit's error icon. */
+  type?: DialogType;
+  /** False: no confirm button (buttons inside the text do the work). Default true. */
+  showConfirmButton?: boolean;
+}
+
+/** A second dialog opened by a confirm action follows the first after this long. */
+export const SECOND_DIALOG_DELAY_MS = 500;
+
+const DIALOG_ID = 'snoutly-dialog';
+
+function dialogElement(): HTMLDialogElement {
+  const existing = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
+  if (existing) return existing;
+  const dialog = document.createElement('dialog');
+  dialog.id = DIALOG_ID;
+  dialog.className = 'snoutly-dialog';
+  // Dismissed without confirming (Escape): the action set for it is dropped with it.
+  dialog.addEventListener('cancel', () => {
+    globals.pendingDialogAction = undefined;
+  });
+  document.body.appendChild(dialog);
+  return dialog;
+}
+
+/** Runs on the confirm button: close, then run the pending action once and clear it. */
+export function confirmDialog(): void {
+  closeDialog();
+  const action = globals.pendingDialogAction;
+  globals.pendingDialogAction = undefined;
+  if (!action) return;
+  try {
+    action();
+  } catch (err) {
+    console.error('dialog action failed', err);
+  }
+}
+
+function dialogContent(options: DialogOptions): TemplateResult {
+  const showConfirm = options.showConfirmButton !== false;
+  return html`${options.type === 'error'
+      ? html`<div class="dialog-error-icon" aria-hidden="true"></div>`
+      : nothing}
+    <h2 class="dialog-title">${options.title}</h2>
+    <div class="dialog-text">${options.text ?? ''}</div>
+    ${showConfirm
+      ? html`<div class="dialog-buttons">
+          <button type="button" class="confirm snoutly" @click=${confirmDialog}>OK</button>
+        </div>`
+      : nothing}`;
+}
+
+/**
+ * Shows a dialog: `showDialog(title, text, type)` or `showDialog({ title, text, type,
+ * showConfirmButton })`. A dialog already open is replaced by the new one.
+ */
+export function showDialog(titleOrOptions: string | DialogOptions, text?: DialogText, type?: DialogType): void {
+  const options: DialogOptions =
+    typeof titleOrOptions === 'string' ? { title: titleOrOptions, text, type } : titleOrOptions;
+  const dialog = dialogElement();
+  render(nothing, dialog); // fresh elements for every dialog: no input keeps an earlier value
+  render(dialogContent(options), dialog);
+  if (dialog.open) return;
+  try {
+    dialog.showModal();
+  } catch {
+    dialog.setAttribute('open', '');
+  }
+}
+
+/** Closes the dialog that is shown, if any. */
+export function closeDialog(): void {
+  const dialog = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
+  if (!dialog?.open) return;
+  dialog.close();
+}
+
+/** The open dialog, or null. Screens read their input fields back from it. */
+export function openDialog(): HTMLDialogElement | null {
+  const dialog = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
+  return dialog?.open ? dialog : null;
+}
+
+/**
+ * The way a confirm action opens a second dialog: close the first now, and 500 ms later set
+ * the second's confirm action (none when absent) and show it.
+ */
+export function showDialogAfterClose(options: DialogOptions, action?: () => void): void {
+  closeDialog();
+  setTimeout(() => {
+    globals.pendingDialogAction = action;
+    showDialog(options);
+  }, SECOND_DIALOG_DELAY_MS);
+}

@@ -1,0 +1,32 @@
+// The one display of a failed account operation: the input errors as a list in a dialog and a
+// mark on each input at fault; a request that never reached the service shows only the
+// offline message.
+import { html } from 'lit-html';
+import { errors } from '../../common/errors.js';
+import { showDialog } from './dialog.js';
+
+/** What a failed account operation hands over (see Retval). */
+export interface FailedResult {
+  validationMessages: string[];
+  failedFields: string[];
+}
+
+export const OFFLINE_TEXT = "It looks like you're offline! Reconnect to Wi-Fi or cellular data and try again.";
+
+export function pushErrorsToUI(result: FailedResult): void {
+  const messages = result.validationMessages ?? [];
+  const list = html`<ul>
+    ${messages.map((message) => html`<li>${message}</li>`)}
+  </ul>`;
+
+  for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
+  for (const id of result.failedFields ?? []) {
+    document.getElementById(id)?.closest('.input-group')?.classList.add('failed');
+  }
+
+  if (messages.includes(errors.connectionFailed.message)) {
+    showDialog('Oops', OFFLINE_TEXT, 'error');
+  } else {
+    showDialog('Oops', html`Please correct these errors:<br />${list}`, 'error');
+  }
+}

@@ -1,0 +1,84 @@
+// The phone's position: one fix whenever a caller asks, kept in the cache and stored on the
+// signed-in user (or kept for the next log-in while nobody is signed in). A refused or missing
+// position shows the location dialog once per page load and, on the cards that need a
+// position, the no-location card.
+import { errors } from '../../common/errors.js';
+import { BackendUser, GeoPoint, type BackendError } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { platform } from '../platform/index.js';
+import type { PositionError } from '../platform/position.js';
+import { showDialog } from './dialog.js';
+import { loadCard } from './router.js';
+import { dataCache, dataCacheExpiry, globals, state, type PositionRecord } from './state.js';
+
+/** How long a request in flight holds the next one back. */
+export const POSITION_REQUEST_HOLD_MS = 20 * 1000;
+/** How long a fix counts as fresh. */
+export const POSITION_FRESH_MS = 5 * 60 * 1000;
+/** The time-out asked of the position service on Android. */
+export const ANDROID_POSITION_TIMEOUT_MS = 8000;
+
+/** The cards that cannot work without a position. */
+const CARDS_NEEDING_POSITION = ['findAPark', 'profilesAround', 'addAPark'];
+
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+
+/** Answers that mean the backend no longer knows the stored user. */
+const USER_NOT_KNOWN = new Set<number>([errors.objectNotFound.code, errors.sessionMissing.code]);
+
+function onFix(fix: PositionRecord, callback?: (fix: PositionRecord) => void): void {
+  dataCache.looksLikeLocationDisabled = true;
+  globals.locationObj = fix;
+  parseAdapter.saveLocation(fix);
+  dataCache.position = fix;
+  dataCacheExpiry.position = Date.now() + POSITION_FRESH_MS;
+  callback?.(fix);
+}
+
+function onPositionError(err: PositionError): void {
+  const refusedOrMissing = err?.code === PERMISSION_DENIED || err?.code === POSITION_UNAVAILABLE;
+  if (refusedOrMissing && !dataCache.hasSeenLocationError) {
+    dataCache.looksLikeLocationDisabled = true;
+    showDialog('Location services disabled', 'Please enable Location Services to enjoy all the features of snoutly.');
+    dataCache.hasSeenLocationError = true;
+  }
+  if (state.cardId !== null && CARDS_NEEDING_POSITION.includes(state.cardId)) loadCard('no-location');
+}
+
+/** Asks for one fix; the callback gets it once the cache holds it, and only on a fix. */
+export function tryGetLocation(callback?: (fix: PositionRecord) => void): void {
+  dataCacheExpiry.position = Date.now() + POSITION_REQUEST_HOLD_MS;
+  const service = platform.position;
+  if (!service) return;
+  try {
+    service.getCurrentPosition(
+      (fix) => onFix(fix, callback),
+      (err) => onPositionError(err),
+      globals.isAndroid ? { timeout: ANDROID_POSITION_TIMEOUT_MS } : undefined,
+    );
+  } catch (err) {
+    console.log('asking for the position failed: ' + String(err));
+    platform.alert('location disabled.');
+  }
+}
+
+/** Stores a fix on the signed-in user, or keeps it for the next log-in. */
+export function saveLocation(fix: PositionRecord): void {
+  const point = new GeoPoint(fix.coords.latitude, fix.coords.longitude);
+  const user = BackendUser.current();
+  if (!user) {
+    dataCache.Position = fix;
+    return;
+  }
+  try {
+    user.set('location', point);
+    void user.save(null, {
+      error: (err: BackendError) => {
+        if (USER_NOT_KNOWN.has(err.code)) loadCard('login', { params: { force: true } });
+      },
+    });
+  } catch (err) {
+    console.log('saving the position failed: ' + String(err));
+  }
+}

@@ -1,0 +1,70 @@
+// The app's only scheduler: three repeating timers, started at the end of start-up and never
+// stopped. Every operation is looked up on its record at call time.
+import { BackendUser } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { snoutly } from '../screens/snoutlyRecord.js';
+import { preloadNextImage } from './imagePreload.js';
+import { dataCacheExpiry, globals, state } from './state.js';
+import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
+
+export const LOOP_MS = 2000;
+export const FAST_LOOP_MS = 500;
+export const SLOW_LOOP_MS = 20000;
+
+/** An expiry time that is absent, zero or earlier than now. */
+export function isStale(expiry: number | undefined, now: number = Date.now()): boolean {
+  return !expiry || expiry < now;
+}
+
+export const loops = {
+  /** Every 2000 ms: polls for the messaging and messages cards, badges, position, nearby dogs, votes. */
+  loop(): void {
+    let polled = false;
+    if (state.cardId === 'messaging') {
+      parseAdapter.pollAndAddNewMessages();
+      polled = true;
+    } else if (state.cardId === 'messages') {
+      parseAdapter.pollAndReloadFriendsList();
+      polled = true;
+    }
+    if (!polled) parseAdapter.getExplicitFriends();
+    else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
+
+    const now = Date.now();
+    if (isStale(dataCacheExpiry.position, now)) {
+      snoutly.tryGetLocation(() => {
+        parseAdapter.getParksNearby();
+        if (BackendUser.current()) parseAdapter.getProfilesNearby();
+      });
+    }
+    if (BackendUser.current()) {
+      if (isStale(dataCacheExpiry.profilesNearby, now)) parseAdapter.getProfilesNearby();
+      if (isStale(dataCacheExpiry.likesToMe, now)) parseAdapter.getLikesToMe(true);
+    }
+  },
+
+  /** Every 500 ms: one queued photo preloaded; one step of the waiting animation. */
+  fastloop(): void {
+    preloadNextImage();
+    if (shownCardIsWaiting()) stepWaitingAnimation();
+  },
+
+  /** Every 20 000 ms: the app icon's badge count reset on the backend, also with no installation id. */
+  slowloop(): void {
+    parseAdapter.resetBadgeToZero(globals.installationID);
+  },
+};
+
+const running: ReturnType<typeof setInterval>[] = [];
+
+/** Starts the three timers, in this order. The app never stops them. */
+export function startTimers(): void {
+  running.push(setInterval(() => snoutly.loop(), LOOP_MS));
+  running.push(setInterval(() => snoutly.fastloop(), FAST_LOOP_MS));
+  running.push(setInterval(() => snoutly.slowloop(), SLOW_LOOP_MS));
+}
+
+/** Stops the timers started so far (tests only: the page itself keeps them for its lifetime). */
+export function stopTimers(): void {
+  for (const timer of running.splice(0)) clearInterval(timer);
+}

@@ -1,0 +1,29 @@
+// The page's fixed parts: the holders the router moves card blocks between, the icon bar
+// and the hidden preloader image.
+
+export const page = {
+  /** The hidden holder of every card block that is not shown. */
+  cardsHolder(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('.cards');
+  },
+  /** What this holder holds is what the user sees. */
+  activeCardHolder(): HTMLElement | null {
+    return document.querySelector<HTMLElement>('.active_card');
+  },
+  iconBar(): HTMLElement | null {
+    return document.getElementById('icon-bar');
+  },
+  iconBarButtons(): HTMLElement[] {
+    return Array.from(document.querySelectorAll<HTMLElement>('#icon-bar .icon-bar-button'));
+  },
+  preloader(): HTMLImageElement | null {
+    return document.getElementById('preloader') as HTMLImageElement | null;
+  },
+};
+
+/** Marks the icon bar button with this id as the active one; another id leaves none marked. */
+export function setActive(buttonId: string): void {
+  for (const button of page.iconBarButtons()) button.classList.remove('active');
+  const button = page.iconBarButtons().find((b) => b.id === buttonId);
+  button?.classList.add('active');
+}

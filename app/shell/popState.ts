@@ -1,0 +1,54 @@
+// History steps: the page's pop-state handler waits until start-up has begun, then shows the
+// card of the entry that came up, or the card that the address names.
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { platform } from '../platform/index.js';
+import { pushBridgeSetup } from './pushBridgeSetup.js';
+import { init, loadCard, loadState } from './router.js';
+import { globals } from './state.js';
+import { getParameterByName } from './urlParameters.js';
+
+/** How often an early history step checks whether start-up has begun. */
+export const POP_STATE_CHECK_MS = 500;
+
+export interface PopStateLike {
+  state?: unknown;
+}
+
+function entryState(event: PopStateLike): { cardId?: string | null } | null {
+  const s = event.state;
+  return s && typeof s === 'object' ? (s as { cardId?: string | null }) : null;
+}
+
+export function runPopState(event: PopStateLike): void {
+  if (platform.pushBridge && !globals.installationID) pushBridgeSetup();
+  const stored = entryState(event);
+  if (stored) {
+    loadState(stored);
+    parseAdapter.resetBadgeToZero(globals.installationID);
+    return;
+  }
+  parseAdapter.resetBadgeToZero(globals.installationID);
+  const card = getParameterByName('card');
+  if (card) loadCard(card);
+  else init();
+}
+
+/** The page's pop-state handler; start-up also calls it once with an empty state. */
+export function onPopState(event: PopStateLike): void {
+  if (globals.onDeviceReadyHasFired) {
+    runPopState(event);
+    return;
+  }
+  const check = setInterval(() => {
+    if (!globals.onDeviceReadyHasFired) return;
+    clearInterval(check);
+    runPopState(event);
+  }, POP_STATE_CHECK_MS);
+}
+
+/** Sends every pop-state event of the web view to the handler. Returns the detach operation. */
+export function attachPopStateHandler(): () => void {
+  const listener = (event: PopStateEvent): void => onPopState({ state: event.state });
+  window.addEventListener('popstate', listener);
+  return () => window.removeEventListener('popstate', listener);
+}

@@ -1,0 +1,94 @@
+// Builds the app into dist/: the bundle (app.js, minified, with its source map), the style
+// sheets (app.css: theme, page, markers, then the rest by name), the pictures and index.html.
+// The build fails when app.js outgrows its size budget.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
+
+export const APP_JS_BUDGET_BYTES = 350 * 1024;
+const STYLE_ORDER = ['theme.css', 'page.css', 'markers.css'];
+
+export interface BuildOptions {
+  root?: string;
+  outDir?: string;
+  budgetBytes?: number;
+}
+
+export interface BuildResult {
+  outDir: string;
+  appJsBytes: number;
+  appCssBytes: number;
+}
+
+function styleSheetFiles(stylesDir: string): string[] {
+  const present = fs.existsSync(stylesDir) ? fs.readdirSync(stylesDir).filter((n) => n.endsWith('.css')) : [];
+  const first = STYLE_ORDER.filter((name) => present.includes(name));
+  const rest = present.filter((name) => !STYLE_ORDER.includes(name)).sort();
+  return [...first, ...rest].map((name) => path.join(stylesDir, name));
+}
+
+function version(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12);
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<BuildResult> {
+  const root = path.resolve(options.root ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+  const outDir = path.resolve(root, options.outDir ?? 'dist');
+  const budget = options.budgetBytes ?? APP_JS_BUDGET_BYTES;
+  const assets = assetsDirectory(root);
+  // Built beside the output and moved into place at the end, so a served dist/ is never half-written.
+  const work = outDir + '.building-' + process.pid;
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.mkdirSync(work, { recursive: true });
+  try {
+    await esbuild.build({
+      entryPoints: [path.join(root, 'app', 'main.ts')],
+      outfile: path.join(work, 'app.js'),
+      bundle: true,
+      minify: true,
+      sourcemap: true,
+      format: 'iife',
+      target: ['es2020', 'safari15'],
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    const appJsBytes = fs.statSync(path.join(work, 'app.js')).size;
+    if (appJsBytes > budget) {
+      throw new Error(`app.js is ${appJsBytes} bytes, over its budget of ${budget} bytes`);
+    }
+
+    const css = styleSheetFiles(path.join(assets, 'styles'))
+      .map((file) => `/* ${path.basename(file)} */\n` + fs.readFileSync(file, 'utf8'))
+      .join('\n');
+    const minifiedCss = await esbuild.transform(css, { loader: 'css', minify: true, target: ['safari15'] });
+    fs.writeFileSync(path.join(work, 'app.css'), minifiedCss.code);
+
+    const images = path.join(assets, 'images');
+    if (fs.existsSync(images)) fs.cpSync(images, path.join(work, 'images'), { recursive: true });
+
+    const page = assembleIndexHtml(assets)
+      .replace('href="app.css"', `href="app.css?v=${version(path.join(work, 'app.css'))}"`)
+      .replace('src="app.js"', `src="app.js?v=${version(path.join(work, 'app.js'))}"`);
+    fs.writeFileSync(path.join(work, 'index.html'), page);
+
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.renameSync(work, outDir);
+    return { outDir, appJsBytes, appCssBytes: Buffer.byteLength(minifiedCss.code) };
+  } catch (err) {
+    fs.rmSync(work, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  buildApp().then(
+    (result) => console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}
