@@ -7,8 +7,6 @@ import { deploymentSettings } from '../shell/deployment.js';
 import { globals } from '../shell/state.js';
 import { Backend } from './client/index.js';
 
-export { ensureNotificationId } from './notificationId.js';
-
 function joinChannel(installationId: string, channel: string): void {
   void Backend.Cloud.run('subscribeToChannel', { installationId, channel });
 }

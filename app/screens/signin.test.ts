@@ -18,7 +18,6 @@ const bridgeOfThePage = platform.pushBridge;
 const positionOfThePage = platform.position;
 
 beforeAll(async () => {
-  const real = globalThis.fetch; (globalThis as any).__pending = new Set(); globalThis.fetch = (async (u: any, i: any) => { const k = String(u) + ' ' + (i?.method ?? 'GET'); (globalThis as any).__pending.add(k); try { return await real(u, i); } finally { (globalThis as any).__pending.delete(k); } }) as any;
   service = await startServiceForClient();
   platform.pushBridge = undefined;
   platform.position = undefined;
@@ -26,13 +25,9 @@ beforeAll(async () => {
   snoutly.registerUIEvents(); // handlers live on the document: registered once, as at start-up
 });
 afterAll(async () => {
-  console.log('PENDING0', [...(globalThis as any).__pending]);
   platform.pushBridge = bridgeOfThePage;
   platform.position = positionOfThePage;
   await BackendUser.logOut();
-  console.log('PENDING', [...(globalThis as any).__pending]);
-  await new Promise((r) => setTimeout(r, 300));
-  console.log('PENDING2', [...(globalThis as any).__pending]);
   await service?.close();
 });
 beforeEach(async () => {
@@ -264,10 +259,15 @@ describe('menu card', () => {
     expect(openDialog()).toBeNull();
     expect(BackendUser.current()).toBe(user);
 
+    const token = JSON.parse(localStorage.getItem('snoutly.backend.currentUser')!).sessionToken;
     tap('.menu-logout');
     tap('.yes-logout');
     expect(openDialog()).toBeNull();
     expect(BackendUser.current()).toBeNull();
     expect(shownCardId()).toBe('login');
+    // The session ends on the service too.
+    await vi.waitFor(async () =>
+      expect((await rawRequest(service, 'GET', '/api/users/me', { [HEADER_SESSION]: token })).status).toBe(401),
+    );
   });
 });
