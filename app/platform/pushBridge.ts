@@ -48,8 +48,8 @@ const NOT_OURS = new Set<number>([errors.installationNotFound.code, errors.insta
 
 const notInitialized = () => new Error('The push bridge is not initialised.');
 
-/** The notification of a push event, with the push's id; undefined for anything that is not one. */
-export function notificationOf(event: StreamEvent): (PushNotification & { id?: number }) | undefined {
+/** The notification of a push event; undefined for anything that is not one. */
+export function notificationOf(event: StreamEvent): PushNotification | undefined {
   if (event.type !== 'message' && event.type !== 'push') return undefined;
   let data: Partial<PushEvent>;
   try {
@@ -58,9 +58,7 @@ export function notificationOf(event: StreamEvent): (PushNotification & { id?: n
     return undefined;
   }
   if (typeof data !== 'object' || data === null) return undefined;
-  const notification: PushNotification & { id?: number } = {};
-  const id = typeof data.id === 'number' ? data.id : event.id !== '' ? Number(event.id) : NaN;
-  if (Number.isFinite(id)) notification.id = id;
+  const notification: PushNotification = {};
   if (typeof data.alert === 'string') notification.alert = data.alert;
   if (typeof data.sound === 'string') notification.sound = data.sound;
   if (typeof data.badge === 'number' && Number.isFinite(data.badge)) notification.badge = data.badge;
@@ -73,8 +71,6 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
   let installation: StoredInstallation | undefined;
   /** The set-up of this page: in flight, or settled with the installation. */
   let ready: Promise<StoredInstallation> | undefined;
-  /** Highest push id handed on, so that a replay overlapping what arrived is not shown twice. */
-  let lastPushId = -Infinity;
 
   /** Keeps `found` for the next runs and, unless a newer set-up took over, uses it now. */
   const adopt = (t: InstallationTarget, found: StoredInstallation): StoredInstallation => {
@@ -88,7 +84,6 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
 
   async function registerAnew(t: InstallationTarget): Promise<StoredInstallation> {
     const created = await registerInstallation(t);
-    if (target === t) lastPushId = -Infinity;
     return adopt(t, { applicationId: t.applicationId, ...created });
   }
 
@@ -120,13 +115,8 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
       };
     },
     onEvent(event) {
-      const notification = notificationOf(event);
-      if (!notification) return;
-      const { id, ...push } = notification;
-      if (id !== undefined) {
-        if (id <= lastPushId) return;
-        lastPushId = id;
-      }
+      const push = notificationOf(event);
+      if (!push) return;
       const handler = bridge.onNotification;
       if (!handler) {
         log('a push arrived but no notification handler is set');

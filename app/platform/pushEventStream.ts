@@ -51,18 +51,19 @@ export function createEventStream(options: EventStreamOptions): EventStream {
         delay = Math.min(Math.max(ms, base), max);
       },
     );
+    // Ends with the stream, or with an error once `signal` aborts the request (which also
+    // closes the connection, so the body is not cancelled separately).
     const reader = body.getReader();
     const decoder = new TextDecoder();
-    try {
-      while (!signal.aborted) {
-        const { value, done } = await reader.read();
-        if (done) break;
-        parser.push(decoder.decode(value, { stream: true }));
-      }
-    } finally {
-      reader.cancel().catch(() => undefined);
+    while (!signal.aborted) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parser.push(decoder.decode(value, { stream: true }));
     }
   }
+
+  /** Reads a short answer to its end, so that its connection is freed. */
+  const discard = (response: Response) => response.text().catch(() => undefined);
 
   async function attempt(): Promise<Outcome> {
     const target = options.request();
@@ -78,11 +79,11 @@ export function createEventStream(options: EventStreamOptions): EventStream {
       return 'failed';
     }
     if (response.status === 403 || response.status === 404) {
-      response.body?.cancel().catch(() => undefined);
+      await discard(response);
       return 'refused';
     }
     if (!response.ok || !response.body) {
-      response.body?.cancel().catch(() => undefined);
+      await discard(response);
       log('push event stream answered ' + response.status);
       return 'failed';
     }

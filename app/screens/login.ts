@@ -5,7 +5,7 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
-import { clearInputs, inputText, keepSigninFormsInPage } from './signinForms.js';
+import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
 function logIn(): void {
@@ -30,7 +30,7 @@ export const card: CardBehaviour = {
     return undefined;
   },
   events(): void {
-    keepSigninFormsInPage();
+    attachSigninFormHandlers();
     // The button stays enabled while the request runs.
     onTap('.login-submit', () => logIn());
     onTap('.login-register', () => loadCard('register'));

@@ -7,7 +7,7 @@ import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { globals } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
-import { clearInputs, inputText } from './signinForms.js';
+import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
 const REGISTER_INPUTS = ['register-first-name', 'register-last-name', 'register-email', 'register-password'];
@@ -43,6 +43,7 @@ function register(button: HTMLElement): void {
 
 export const card: CardBehaviour = {
   events(): void {
+    attachSigninFormHandlers();
     onTap('.register-submit', (button) => register(button));
     onTap('.register-clear', () => clearInputs(...REGISTER_INPUTS));
   },

@@ -161,6 +161,11 @@ describe('register card', () => {
     }
     expect(document.querySelectorAll('[data-card-id="register"] .input-group.failed')).toHaveLength(4);
     expect(el<HTMLButtonElement>('.register-submit').disabled).toBe(false);
+    // Typing into a marked input takes its mark away; the others keep theirs.
+    type('register-email', 'a');
+    el('#register-email').dispatchEvent(new Event('input', { bubbles: true }));
+    const marked = Array.from(document.querySelectorAll('[data-card-id="register"] .input-group.failed input')).map((i) => i.id);
+    expect(marked).toEqual(['register-first-name', 'register-last-name', 'register-password']);
   });
 
   it('"clear" empties the four inputs', () => {

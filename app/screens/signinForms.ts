@@ -1,5 +1,5 @@
-// What the sign-in cards share: reading an input's text, and keeping their forms from
-// submitting the page (Enter in a field taps the form's default button instead).
+// What the sign-in cards share: reading and emptying inputs, and the handlers of their forms
+// (no submitting of the page; a wrong input's mark goes once it is typed into).
 
 /** The text typed into the input with this id; undefined where there is no such input. */
 export function inputText(id: string): string | undefined {
@@ -15,11 +15,24 @@ export function clearInputs(...ids: string[]): void {
   }
 }
 
-/** A sign-in form never leaves the page; its buttons' tap handlers do the work. */
-export function keepSigninFormsInPage(): void {
+let formsKept = false;
+
+/**
+ * A sign-in form never leaves the page; its buttons' tap handlers do the work. An input marked
+ * as wrong loses its mark once it is typed into again. Attached once.
+ */
+export function attachSigninFormHandlers(): void {
+  if (formsKept) return;
+  formsKept = true;
   document.addEventListener('submit', (event) => {
     if (event.target instanceof HTMLFormElement && event.target.classList.contains('signin-form')) {
       event.preventDefault();
+    }
+  });
+  document.addEventListener('input', (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement && input.closest('.signin-form')) {
+      input.closest('.input-group.failed')?.classList.remove('failed');
     }
   });
 }
