@@ -1,0 +1,298 @@
+// The access rules of every class, at the HTTP level: one table of class x operation x who
+// (the user the record names, another user, nobody signed in), then the rules that depend on
+// values (pairs, counts, visibility of user fields).
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errors, type ErrorName } from '../../common/errors.js';
+import type { ClassName } from '../../common/schema.js';
+import type { QuerySpec, WireRecord } from '../../common/wire.js';
+import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
+import { startTestService, type TestService } from '../testing/startTestService.js';
+
+let service: TestService;
+let api: ApiClient;
+/** owner: the user the fixture records name; friend, friend2: owner's friends; other, third: no relation. */
+let owner: TestUser, other: TestUser, friend: TestUser, friend2: TestUser, third: TestUser;
+const mine: Partial<Record<ClassName, WireRecord>> = {};
+
+beforeAll(async () => {
+  service = await startTestService();
+  api = apiClient(service);
+  [owner, other, friend, friend2, third] = await Promise.all([api.signUp(), api.signUp(), api.signUp(), api.signUp(), api.signUp()]);
+  await befriend(api, owner, friend);
+  await befriend(api, owner, friend2);
+  mine.User = owner.record;
+  mine.UserProfile = ok(await api.create(owner.token, 'UserProfile', { userId: owner.id, name: 'Rex' }));
+  mine.Likes = (await api.query(owner.token, 'Likes', { where: [{ field: 'receiverId', op: 'eq', value: friend.id }, { field: 'senderId', op: 'eq', value: owner.id }] })).body.results[0];
+  mine.Friends = ok(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id }));
+  mine.ConversationMessages = ok(await api.create(owner.token, 'ConversationMessages', { fromUserId: owner.id, toUserId: friend.id, message: 'hi' }));
+  mine.Park = ok(await api.create(owner.token, 'Park', { Name: 'Bark Park', Location: { latitude: -33.9, longitude: 151.2 } }));
+  mine.ParkCheckin = ok(await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: mine.Park!.objectId }));
+  mine.Breed = (await api.query(undefined, 'Breed', { limit: 1 })).body.results[0];
+  mine.Resources = (await api.query(undefined, 'Resources', { limit: 1 })).body.results[0];
+});
+
+afterAll(() => service?.close());
+
+type Who = 'owner' | 'other' | 'out';
+type Op = 'read' | 'create' | 'change' | 'delete';
+type Expected = 200 | 201 | ErrorName;
+interface Req {
+  method: string;
+  path: string;
+  body?: unknown;
+}
+
+const tokenOf = (who: Who) => (who === 'owner' ? owner.token : who === 'other' ? other.token : undefined);
+const read = (cls: ClassName) => async (): Promise<Req> => ({ method: 'GET', path: `/api/classes/${cls}/${mine[cls]!.objectId}` });
+const change = (cls: ClassName, body: unknown) => async (): Promise<Req> => ({ method: 'PUT', path: `/api/classes/${cls}/${mine[cls]!.objectId}`, body });
+const create = (cls: ClassName, body: () => unknown) => async (): Promise<Req> => ({ method: 'POST', path: `/api/classes/${cls}`, body: body() });
+/** Deletes a record made for the row, so that a success does not take the fixture's away. */
+const removeFresh = (cls: ClassName, make: () => Promise<WireRecord>) => async (): Promise<Req> => ({
+  method: 'DELETE',
+  path: `/api/classes/${cls}/${(await make()).objectId}`,
+});
+const removeMine = (cls: ClassName) => async (): Promise<Req> => ({ method: 'DELETE', path: `/api/classes/${cls}/${mine[cls]!.objectId}` });
+
+/** For creates whose success would clash with the fixture: a user of their own, named "owner". */
+let freshOwner: TestUser | undefined;
+const requests: Record<ClassName, Record<Op, (who: Who) => Promise<Req>>> = {
+  User: {
+    read: read('User'),
+    create: create('User', () => ({ username: 'x@example.com', email: 'x@example.com' })),
+    change: change('User', { set: { hasSeenEditTip: true } }),
+    delete: removeMine('User'),
+  },
+  UserProfile: {
+    read: read('UserProfile'),
+    create: async (who) => {
+      if (who === 'owner') freshOwner = await api.signUp();
+      const userId = who === 'owner' ? freshOwner!.id : owner.id;
+      return { method: 'POST', path: '/api/classes/UserProfile', body: { userId, name: 'Fido' }, as: freshOwner } as Req;
+    },
+    change: change('UserProfile', { set: { name: 'Rexy' } }),
+    delete: removeMine('UserProfile'),
+  },
+  Likes: {
+    read: read('Likes'),
+    create: create('Likes', () => ({ senderId: owner.id, receiverId: other.id, sentiment: false })),
+    change: change('Likes', { set: { sentiment: false } }),
+    delete: removeFresh('Likes', async () => ok(await api.create(owner.token, 'Likes', { senderId: owner.id, receiverId: third.id, sentiment: false }))),
+  },
+  Friends: {
+    read: read('Friends'),
+    create: create('Friends', () => ({ friend1: friend.id, friend2: owner.id })),
+    change: change('Friends', { set: { lastMessage: 'hello' } }),
+    delete: removeFresh('Friends', async () => ok(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend2.id }))),
+  },
+  ConversationMessages: {
+    read: read('ConversationMessages'),
+    create: create('ConversationMessages', () => ({ fromUserId: owner.id, toUserId: friend.id, message: 'woof' })),
+    change: change('ConversationMessages', { set: { message: 'changed' } }),
+    delete: removeMine('ConversationMessages'),
+  },
+  Park: {
+    read: read('Park'),
+    create: create('Park', () => ({ Name: 'New Park', isVerified: false, Location: { latitude: 1, longitude: 1 } })),
+    change: change('Park', { increment: { checkinsCount: 1 } }),
+    delete: removeMine('Park'),
+  },
+  ParkCheckin: {
+    read: read('ParkCheckin'),
+    create: async (who) => {
+      // A park of its own per row, so the owner's print is the first there.
+      const park = ok(await api.create(owner.token, 'Park', { Name: `P-${who}`, Location: { latitude: 2, longitude: 2 } }));
+      return { method: 'POST', path: '/api/classes/ParkCheckin', body: { userId: owner.id, parkId: park.objectId } };
+    },
+    change: change('ParkCheckin', { set: { parkId: 'elsewhere' } }),
+    delete: removeMine('ParkCheckin'),
+  },
+  Breed: {
+    read: read('Breed'),
+    create: create('Breed', () => ({ breedName: 'Snoutly Hound' })),
+    change: change('Breed', { set: { breedName: 'Renamed' } }),
+    delete: removeMine('Breed'),
+  },
+  Resources: {
+    read: read('Resources'),
+    create: create('Resources', () => ({ key: 'cameraQuality', value: '1' })),
+    change: change('Resources', { set: { value: '1' } }),
+    delete: removeMine('Resources'),
+  },
+};
+
+// class, operation: expected answer for the owner, another user, nobody signed in
+const table: [ClassName, Op, Expected, Expected, Expected][] = [
+  ['User', 'read', 200, 200, 'sessionMissing'],
+  ['User', 'create', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['User', 'change', 200, 'operationForbidden', 'sessionMissing'],
+  ['User', 'delete', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['UserProfile', 'read', 200, 200, 'sessionMissing'],
+  ['UserProfile', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['UserProfile', 'change', 200, 'operationForbidden', 'sessionMissing'],
+  ['UserProfile', 'delete', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['Likes', 'read', 200, 'objectNotFound', 'sessionMissing'],
+  ['Likes', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['Likes', 'change', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
+  ['Likes', 'delete', 200, 'objectNotFound', 'sessionMissing'],
+  ['Friends', 'read', 200, 'objectNotFound', 'sessionMissing'],
+  ['Friends', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['Friends', 'change', 200, 'objectNotFound', 'sessionMissing'],
+  ['Friends', 'delete', 200, 'objectNotFound', 'sessionMissing'],
+  ['ConversationMessages', 'read', 200, 'objectNotFound', 'sessionMissing'],
+  ['ConversationMessages', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['ConversationMessages', 'change', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
+  ['ConversationMessages', 'delete', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
+  ['Park', 'read', 200, 200, 200],
+  ['Park', 'create', 201, 201, 'sessionMissing'],
+  ['Park', 'change', 200, 200, 'sessionMissing'],
+  ['Park', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['ParkCheckin', 'read', 200, 200, 200],
+  ['ParkCheckin', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['ParkCheckin', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['ParkCheckin', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['Breed', 'read', 200, 200, 200],
+  ['Breed', 'create', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['Breed', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['Breed', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['Resources', 'read', 200, 200, 200],
+  ['Resources', 'create', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['Resources', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['Resources', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+];
+
+function expectAnswer(answer: Answer, expected: Expected): void {
+  if (typeof expected === 'number') {
+    expect(answer.status, JSON.stringify(answer.body)).toBe(expected);
+    return;
+  }
+  expect({ status: answer.status, body: answer.body }).toEqual({
+    status: errors[expected].status,
+    body: { code: errors[expected].code, error: errors[expected].message },
+  });
+}
+
+interface Case {
+  cls: ClassName;
+  op: Op;
+  who: Who;
+  expected: Expected;
+}
+const cases: Case[] = table.flatMap(([cls, op, ...expected]) =>
+  (['owner', 'other', 'out'] as const).map((who, i) => ({ cls, op, who, expected: expected[i] })),
+);
+
+describe('access rules', () => {
+  it.each(cases)('$cls $op by $who: $expected', async ({ cls, op, who, expected }: Case) => {
+    const req = (await requests[cls][op](who)) as Req & { as?: TestUser };
+    const token = who === 'owner' && req.as ? req.as.token : tokenOf(who);
+    const targetId = req.method === 'PUT' || req.method === 'DELETE' ? req.path.split('/').pop()! : undefined;
+    const countBefore = await service.store.count(cls);
+    const recordBefore = targetId ? await service.store.get(cls, targetId) : undefined;
+
+    expectAnswer(await api.request(req.method, req.path, { token, body: req.body }), expected);
+
+    // A refused request changes nothing.
+    if (typeof expected !== 'number') {
+      expect(await service.store.count(cls)).toBe(countBefore);
+      if (targetId) expect(await service.store.get(cls, targetId)).toEqual(recordBefore);
+    }
+  });
+});
+
+describe('rules that depend on values', () => {
+  it('shows a user record by viewer: whole to its owner, location to friends, notification_id to users it likes', async () => {
+    const likedOneWay = await api.signUp();
+    ok(await api.create(owner.token, 'Likes', { senderId: owner.id, receiverId: likedOneWay.id, sentiment: true }));
+    ok(await api.update(owner.token, 'User', owner.id, {
+      set: { location: { latitude: 10, longitude: 20 }, notification_id: 'AbCdE12345', hasSeenEditTip: true },
+    }));
+    const seenBy = async (viewer: TestUser) => ok(await api.get(viewer.token, 'User', owner.id));
+    const fieldsOf = (r: WireRecord) => Object.keys(r).filter((k) => !['objectId', 'createdAt', 'updatedAt'].includes(k)).sort();
+
+    expect(fieldsOf(await seenBy(owner))).toEqual(['email', 'firstName', 'hasSeenEditTip', 'location', 'notification_id', 'username']);
+    expect(fieldsOf(await seenBy(friend))).toEqual(['firstName', 'location', 'notification_id']);
+    expect(fieldsOf(await seenBy(likedOneWay))).toEqual(['firstName', 'notification_id']);
+    expect(fieldsOf(await seenBy(other))).toEqual(['firstName']);
+    // Lists are shown the same way.
+    const listed = ok(await api.query(other.token, 'User', { where: [{ field: 'objectId', op: 'eq', value: owner.id }] }));
+    expect(fieldsOf(listed.results[0])).toEqual(['firstName']);
+  });
+
+  it('refuses conditions on user fields that others may not see', async () => {
+    const answer = await api.query(other.token, 'User', { where: [{ field: 'email', op: 'eq', value: owner.email }] });
+    expect(answer.body.code).toBe(errors.operationForbidden.code);
+  });
+
+  it('never lists records the reader may not read', async () => {
+    const all = ok(await api.query(other.token, 'Likes', { limit: 1000 }));
+    expect(all.results.every((r: WireRecord) => r.senderId === other.id || r.receiverId === other.id)).toBe(true);
+    const ownerLikesFriend: QuerySpec = {
+      where: [{ field: 'senderId', op: 'eq', value: owner.id }, { field: 'receiverId', op: 'eq', value: friend.id }],
+      count: true,
+    };
+    expect(ok(await api.query(other.token, 'Likes', ownerLikesFriend)).count).toBe(0);
+    expect(ok(await api.query(owner.token, 'Likes', ownerLikesFriend)).count).toBe(1);
+    // An or whose branches do not all name the reader still gets the rule.
+    const eitherSender: QuerySpec = { or: [[{ field: 'fromUserId', op: 'eq', value: other.id }], [{ field: 'fromUserId', op: 'eq', value: owner.id }]] };
+    expect(ok(await api.query(other.token, 'ConversationMessages', eitherSender)).results).toEqual([]);
+    expect(ok(await api.query(owner.token, 'ConversationMessages', eitherSender)).results.length).toBeGreaterThan(0);
+  });
+
+  it('keeps one Likes record per pair: a new vote replaces the old', async () => {
+    const voter = await api.signUp();
+    const pair = [{ field: 'senderId', op: 'eq', value: voter.id }, { field: 'receiverId', op: 'eq', value: owner.id }] as const;
+    ok(await api.create(voter.token, 'Likes', { senderId: voter.id, receiverId: owner.id, sentiment: true }));
+    ok(await api.create(voter.token, 'Likes', { senderId: voter.id, receiverId: owner.id, sentiment: false }));
+    const votes = ok(await api.query(voter.token, 'Likes', { where: [...pair] })).results;
+    expect(votes.map((v: WireRecord) => v.sentiment)).toEqual([false]);
+  });
+
+  it('creates Friends only when the other user likes the creator, and one record per direction', async () => {
+    expectAnswer(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: other.id }), 'operationForbidden');
+    const again = await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id });
+    expect(again.status).toBe(200);
+    expect(again.body.objectId).toBe(mine.Friends!.objectId);
+  });
+
+  const friendsChanges: [string, () => TestUser, () => Record<string, unknown>, Expected][] = [
+    ['friend2 raises the unread count by 1', () => friend, () => ({ increment: { friend1unread: 1 } }), 200],
+    ['friend2 raises the unread count by 2', () => friend, () => ({ increment: { friend1unread: 2 } }), 'operationForbidden'],
+    ['friend2 sets the unread count', () => friend, () => ({ set: { friend1unread: 5 } }), 'operationForbidden'],
+    ['friend2 sets the last message', () => friend, () => ({ set: { lastMessage: 'woof', lastMessageId: 'm1' } }), 200],
+    ['friend2 sets another field', () => friend, () => ({ set: { wasMigration: true } }), 'operationForbidden'],
+    ['friend1 clears its unread count', () => owner, () => ({ set: { friend1unread: 0 } }), 200],
+    ['friend1 changes the friend', () => owner, () => ({ set: { friend2: other.id } }), 'fieldFixed'],
+  ];
+  it.each(friendsChanges)('Friends: %s', async (_name, who, change, expected) => {
+    expectAnswer(await api.update(who().token, 'Friends', mine.Friends!.objectId, change()), expected);
+  });
+
+  it('sends messages only to friends', async () => {
+    expectAnswer(await api.create(owner.token, 'ConversationMessages', { fromUserId: owner.id, toUserId: other.id, message: 'hi' }), 'operationForbidden');
+  });
+
+  it('keeps one profile per user, its userId and the account fields fixed', async () => {
+    expectAnswer(await api.create(owner.token, 'UserProfile', { userId: owner.id }), 'duplicateValue');
+    expectAnswer(await api.update(owner.token, 'UserProfile', mine.UserProfile!.objectId, { set: { userId: other.id } }), 'fieldFixed');
+    for (const set of [{ email: 'new@example.com' }, { username: 'new@example.com' }, { password: 'new' }] as Record<string, string>[]) {
+      expectAnswer(await api.update(owner.token, 'User', owner.id, { set }), 'fieldFixed');
+    }
+  });
+
+  it('counts paw prints one at a time and verifies a park at its second', async () => {
+    const park = ok(await api.create(owner.token, 'Park', { Name: 'Count Park', isVerified: false, Location: { latitude: 3, longitude: 3 } }));
+    const setCount = (who: TestUser, n: number, extra = {}) => api.update(who.token, 'Park', park.objectId, { set: { checkinsCount: n, ...extra } });
+    expectAnswer(await setCount(owner, 2), 'operationForbidden');
+    expectAnswer(await setCount(owner, 1, { isVerified: true }), 'operationForbidden');
+    expect(ok(await setCount(owner, 1)).isVerified).toBe(false);
+    expectAnswer(await setCount(other, 1), 'operationForbidden');
+    const second = ok(await setCount(other, 2));
+    expect([second.checkinsCount, second.isVerified]).toEqual([2, true]);
+    expectAnswer(await api.create(owner.token, 'Park', { Name: 'Pre-verified', isVerified: true }), 'operationForbidden');
+  });
+
+  it('keeps one paw print per user and park', async () => {
+    expectAnswer(await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: mine.Park!.objectId }), 'duplicateValue');
+  });
+});

@@ -1,0 +1,66 @@
+// Accounts: sign-up, log-in and log-out. The password is hashed and kept apart from the user
+// record; a taken name or address, and a failed log-in, get the catalogue's messages (the same
+// one for a wrong password and an unknown user).
+
+import { USER_CLASS } from '../../common/schema.js';
+import { isStoreError } from '../store/errors.js';
+import type { Store, StoredRecord, StoredValue } from '../store/store.js';
+import { fail } from './api_error.js';
+import type { KeyedLock } from './keyed_lock.js';
+import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
+import type { Sessions } from './sessions.js';
+
+export interface SignUpInput {
+  username: string;
+  email: string;
+  password: string;
+  /** Further fields of the user class, already checked against the schema. */
+  fields: Record<string, StoredValue>;
+}
+
+export interface Accounts {
+  signUp(input: SignUpInput): Promise<{ user: StoredRecord; token: string }>;
+  logIn(username: string, password: string): Promise<{ user: StoredRecord; token: string }>;
+  logOut(token: string): Promise<void>;
+}
+
+const SIGN_UP_LOCK = 'User#signUp';
+
+export function createAccounts(store: Store, sessions: Sessions, lock: KeyedLock): Accounts {
+  const findBy = async (field: 'username' | 'email', value: string) =>
+    (await store.query(USER_CLASS, { filter: { field, op: 'eq', value }, limit: 1 }))[0];
+
+  return {
+    async signUp({ username, email, password, fields }) {
+      const hash = await hashPassword(password);
+      const user = await lock.run(SIGN_UP_LOCK, async () => {
+        if (await findBy('username', username)) fail('usernameTaken');
+        if (await findBy('email', email)) fail('emailTaken');
+        const created = await store.insert(USER_CLASS, { ...fields, username, email }).catch((err: unknown) => {
+          // The store's unique index: another process took the address in the meantime.
+          if (isStoreError(err) && err.reason === 'duplicateValue') fail('emailTaken');
+          throw err;
+        });
+        try {
+          await store.setPasswordHash(created.objectId, hash);
+        } catch (err) {
+          // An account nobody can log in to would block its address for good.
+          await store.remove(USER_CLASS, created.objectId).catch(() => undefined);
+          throw err;
+        }
+        return created;
+      });
+      return { user, token: await sessions.start(user.objectId) };
+    },
+
+    async logIn(username, password) {
+      const user = await findBy('username', username);
+      const hash = user ? await store.getPasswordHash(user.objectId) : undefined;
+      const ok = await verifyPassword(password, hash ?? (await unknownUserHash()));
+      if (!user || !hash || !ok) fail('loginFailed');
+      return { user, token: await sessions.start(user.objectId) };
+    },
+
+    logOut: (token) => sessions.end(token),
+  };
+}

@@ -1,0 +1,90 @@
+// Applies a class's change rule to a change of one stored record: the role the user takes,
+// what that role may do to each field, and the values the service derives itself. Answers
+// the change to apply (a checked set of the next count becomes part of it unchanged).
+
+import type { ClassName } from '../../common/schema.js';
+import type { RecordUpdate, StoredRecord, StoredValue } from '../store/store.js';
+import { type Actor, requireUserId } from './actor.js';
+import { fail } from './api_error.js';
+import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ChangeRole, type DerivedValue, type FieldPermission } from './rule_types.js';
+import { accessRules } from './rules.js';
+import { countOf, storedEquals } from './stored_values.js';
+
+function roleOf(roles: ChangeRole[], self: string, record: StoredRecord): ChangeRole | undefined {
+  return roles.find((role) => {
+    if (role.self === ANY_SIGNED_IN) return true;
+    if (role.self === 'objectId') return record.objectId === self;
+    return record.fields[role.self] === self;
+  });
+}
+
+function permissionOf(role: ChangeRole, field: string): FieldPermission | undefined {
+  return role.fields[field] ?? role.fields[EVERY_OTHER_FIELD];
+}
+
+/** The value a number field has after the change. */
+function valueAfter(change: RecordUpdate, record: StoredRecord, field: string): StoredValue | undefined {
+  if (change.increment && field in change.increment) return countOf(record.fields[field]) + change.increment[field];
+  if (change.set && field in change.set) return change.set[field];
+  if (change.unset?.includes(field)) return undefined;
+  return record.fields[field];
+}
+
+function derivedValue(rule: DerivedValue, change: RecordUpdate, record: StoredRecord): StoredValue | undefined {
+  const count = valueAfter(change, record, rule.when.field);
+  return typeof count === 'number' && count >= rule.when.atLeast ? rule.value : undefined;
+}
+
+function checkField(
+  permission: FieldPermission | undefined,
+  field: string,
+  kind: 'set' | 'unset' | 'increment',
+  value: StoredValue | number | undefined,
+  record: StoredRecord,
+): void {
+  switch (permission) {
+    case 'write':
+      return;
+    case 'fixed':
+      if (kind === 'set' && storedEquals(value, record.fields[field])) return;
+      return fail('fieldFixed', `${field} is fixed`);
+    case 'incrementByOne':
+      if (kind === 'increment' && value === 1) return;
+      return fail('operationForbidden', `${field} may only be raised by 1`);
+    case 'countByOne':
+      if (kind === 'increment' && value === 1) return;
+      if (kind === 'set' && value === countOf(record.fields[field]) + 1) return;
+      return fail('operationForbidden', `${field} may only be raised by 1`);
+    case 'derived':
+      // Checked once the derived values are known.
+      if (kind === 'set') return;
+      return fail('operationForbidden', `${field} is set by the service`);
+    default:
+      return fail('operationForbidden', `${field} may not be changed`);
+  }
+}
+
+export function planChange(cls: ClassName, actor: Actor, record: StoredRecord, change: RecordUpdate): RecordUpdate {
+  const rule = accessRules[cls].change;
+  const self = requireUserId(actor);
+  const role = roleOf(rule.roles, self, record);
+  if (!role) fail('operationForbidden', 'no change role');
+
+  for (const [field, value] of Object.entries(change.set ?? {})) checkField(permissionOf(role, field), field, 'set', value, record);
+  for (const field of change.unset ?? []) checkField(permissionOf(role, field), field, 'unset', undefined, record);
+  for (const [field, amount] of Object.entries(change.increment ?? {})) {
+    checkField(permissionOf(role, field), field, 'increment', amount, record);
+  }
+
+  const set = { ...(change.set ?? {}) };
+  for (const derive of rule.derive ?? []) {
+    const derived = derivedValue(derive, change, record);
+    const asked = change.set?.[derive.field];
+    if (asked !== undefined && !storedEquals(asked, derived) && !storedEquals(asked, record.fields[derive.field])) {
+      fail('operationForbidden', `${derive.field} is set by the service`);
+    }
+    if (derived !== undefined) set[derive.field] = derived;
+    else if (asked !== undefined) delete set[derive.field];
+  }
+  return { ...change, set };
+}

@@ -1,0 +1,85 @@
+// Applies a class's create rule to the fields of a new record: who may create, which fields
+// must name the creator, the values a new record must have, the relation that must hold,
+// and the one-record-per-key constraint the record service then enforces.
+
+import type { ClassName } from '../../common/schema.js';
+import type { Filter, StoredValue } from '../store/store.js';
+import { type Actor, requireUserId } from './actor.js';
+import { fail } from './api_error.js';
+import type { Relations } from './relations.js';
+import type { CreateRule, Relation } from './rule_types.js';
+import { accessRules } from './rules.js';
+import { storedEquals } from './stored_values.js';
+
+export interface CreatePlan {
+  fields: Record<string, StoredValue>;
+  unique?: {
+    filter: Filter;
+    onDuplicate: 'refuse' | 'replace' | 'returnExisting';
+    /** Serialises creates of the same key. */
+    lockKey: string;
+  };
+}
+
+function gate(rule: CreateRule, actor: Actor): string {
+  if (rule.who === 'nobody') fail('operationForbidden', 'class is not created over the API');
+  // Every create rule in use needs a signed-in user; 'anyone' would still name no creator.
+  return requireUserId(actor);
+}
+
+async function checkRelation(relations: Relations, relation: Relation, self: string, fields: Record<string, StoredValue>) {
+  if (relation.kind === 'partnerLikesSelf') {
+    const [a, b] = relation.pair;
+    const partner = fields[a] === self ? fields[b] : fields[a];
+    if (typeof partner !== 'string' || !(await relations.likes(partner, self))) {
+      fail('operationForbidden', 'the other user does not like the creator');
+    }
+    return;
+  }
+  const other = fields[relation.field];
+  if (typeof other !== 'string' || !(await relations.areFriends(self, other))) {
+    fail('operationForbidden', 'not friends');
+  }
+}
+
+export async function planCreate(
+  relations: Relations,
+  cls: ClassName,
+  actor: Actor,
+  input: Record<string, StoredValue>,
+): Promise<CreatePlan> {
+  const rule = accessRules[cls].create;
+  const self = gate(rule, actor);
+  const fields = { ...input };
+
+  if (rule.selfField !== undefined && fields[rule.selfField] !== self) {
+    fail('operationForbidden', `${rule.selfField} must be the creator`);
+  }
+  if (rule.selfIn) {
+    const [a, b] = rule.selfIn;
+    const ok = typeof fields[a] === 'string' && typeof fields[b] === 'string' && fields[a] !== fields[b];
+    if (!ok || (fields[a] !== self && fields[b] !== self)) fail('operationForbidden', `the creator must be ${a} or ${b}`);
+  }
+  for (const field of rule.required ?? []) {
+    if (fields[field] === undefined || fields[field] === '') fail('operationForbidden', `${field} is required`);
+  }
+  for (const [field, { value, fillIn }] of Object.entries(rule.initial ?? {})) {
+    if (fields[field] === undefined) {
+      if (fillIn) fields[field] = value;
+    } else if (!storedEquals(fields[field], value)) {
+      fail('operationForbidden', `${field} of a new record must be ${String(value)}`);
+    }
+  }
+  if (rule.requires) await checkRelation(relations, rule.requires, self, fields);
+
+  if (!rule.unique) return { fields };
+  const values = rule.unique.fields.map((field) => fields[field]);
+  if (values.some((v) => v === undefined)) fail('operationForbidden', 'key fields missing');
+  const filter: Filter = {
+    and: rule.unique.fields.map((field, i) => ({ field, op: 'eq' as const, value: values[i] })),
+  };
+  return {
+    fields,
+    unique: { filter, onDuplicate: rule.unique.onDuplicate, lockKey: `${cls}:${JSON.stringify(values)}` },
+  };
+}

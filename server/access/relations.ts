@@ -1,0 +1,62 @@
+// Likes between users, as the access rules and the push rules ask about them. A like is a
+// `Likes` record with `sentiment` true; two users are friends when each likes the other.
+
+import type { Filter, Store } from '../store/store.js';
+
+/** The largest `in` list sent to the store in one query. */
+const CHUNK = 1000;
+
+export interface Relations {
+  likes(senderId: string, receiverId: string): Promise<boolean>;
+  areFriends(a: string, b: string): Promise<boolean>;
+  /** Those of `receivers` that `senderId` likes. */
+  likedBy(senderId: string, receivers: string[]): Promise<Set<string>>;
+  /** Those of `senders` that like `receiverId`. */
+  likersOf(receiverId: string, senders: string[]): Promise<Set<string>>;
+}
+
+const likeFilter = (extra: Filter[]): Filter => ({
+  and: [{ field: 'sentiment', op: 'eq', value: true }, ...extra],
+});
+
+export function createRelations(store: Store): Relations {
+  async function likes(senderId: string, receiverId: string): Promise<boolean> {
+    const found = await store.query('Likes', {
+      filter: likeFilter([
+        { field: 'senderId', op: 'eq', value: senderId },
+        { field: 'receiverId', op: 'eq', value: receiverId },
+      ]),
+      limit: 1,
+    });
+    return found.length > 0;
+  }
+
+  async function matching(fixedField: string, fixedId: string, listField: string, ids: string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const unique = [...new Set(ids)];
+    for (let i = 0; i < unique.length; i += CHUNK) {
+      const chunk = unique.slice(i, i + CHUNK);
+      const records = await store.query('Likes', {
+        filter: likeFilter([
+          { field: fixedField, op: 'eq', value: fixedId },
+          { field: listField, op: 'in', values: chunk },
+        ]),
+        limit: chunk.length * 4,
+      });
+      for (const r of records) {
+        const id = r.fields[listField];
+        if (typeof id === 'string') found.add(id);
+      }
+    }
+    return found;
+  }
+
+  return {
+    likes,
+    async areFriends(a, b) {
+      return a !== b && (await likes(a, b)) && (await likes(b, a));
+    },
+    likedBy: (senderId, receivers) => matching('senderId', senderId, 'receiverId', receivers),
+    likersOf: (receiverId, senders) => matching('receiverId', receiverId, 'senderId', senders),
+  };
+}

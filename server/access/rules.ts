@@ -1,0 +1,106 @@
+// The access rules of every class, as data. Whatever the app sends, the service allows only
+// what these say. The user class's field visibility is in user_visibility.ts.
+
+import type { ClassName } from '../../common/schema.js';
+import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ClassRules } from './rule_types.js';
+
+const NOBODY_CHANGES = { roles: [] };
+const NOBODY = { who: 'nobody' } as const;
+const maintainedOutsideTheApp: ClassRules = {
+  read: { who: 'anyone' },
+  create: NOBODY,
+  change: NOBODY_CHANGES,
+  delete: NOBODY,
+};
+
+export const accessRules: Record<ClassName, ClassRules> = {
+  User: {
+    read: { who: 'signedIn' },
+    // Accounts are made by sign-up only.
+    create: NOBODY,
+    change: {
+      roles: [
+        {
+          self: 'objectId',
+          fields: { [EVERY_OTHER_FIELD]: 'write', password: 'fixed', username: 'fixed', email: 'fixed' },
+        },
+      ],
+    },
+    delete: NOBODY,
+    // Other users' hidden fields must not be probed through conditions either.
+    queryable: ['objectId', 'createdAt', 'updatedAt', 'location', 'firstName'],
+  },
+  UserProfile: {
+    read: { who: 'signedIn' },
+    create: { who: 'signedIn', selfField: 'userId', unique: { fields: ['userId'], onDuplicate: 'refuse' } },
+    change: { roles: [{ self: 'userId', fields: { [EVERY_OTHER_FIELD]: 'write', userId: 'fixed' } }] },
+    delete: NOBODY,
+  },
+  Likes: {
+    read: { who: 'signedIn', selfIn: ['senderId', 'receiverId'] },
+    create: {
+      who: 'signedIn',
+      selfField: 'senderId',
+      required: ['receiverId'],
+      unique: { fields: ['senderId', 'receiverId'], onDuplicate: 'replace' },
+    },
+    change: NOBODY_CHANGES,
+    delete: { who: 'signedIn', selfIn: ['senderId'] },
+  },
+  Friends: {
+    read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
+    create: {
+      who: 'signedIn',
+      selfIn: ['friend1', 'friend2'],
+      requires: { kind: 'partnerLikesSelf', pair: ['friend1', 'friend2'] },
+      unique: { fields: ['friend1', 'friend2'], onDuplicate: 'returnExisting' },
+    },
+    change: {
+      roles: [
+        { self: 'friend1', fields: { [EVERY_OTHER_FIELD]: 'write', friend1: 'fixed', friend2: 'fixed' } },
+        // The sender of a message marks it unread on the friend's record and sets the last message.
+        {
+          self: 'friend2',
+          fields: { friend1unread: 'incrementByOne', lastMessage: 'write', lastMessageId: 'write' },
+        },
+      ],
+    },
+    delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
+  },
+  ConversationMessages: {
+    read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },
+    create: {
+      who: 'signedIn',
+      selfField: 'fromUserId',
+      required: ['toUserId'],
+      requires: { kind: 'friendOf', field: 'toUserId' },
+    },
+    change: NOBODY_CHANGES,
+    delete: NOBODY,
+  },
+  Park: {
+    read: { who: 'anyone' },
+    create: {
+      who: 'signedIn',
+      initial: { isVerified: { value: false, fillIn: true }, checkinsCount: { value: 0, fillIn: false } },
+    },
+    change: {
+      roles: [{ self: ANY_SIGNED_IN, fields: { checkinsCount: 'countByOne', isVerified: 'derived' } }],
+      derive: [{ field: 'isVerified', value: true, when: { field: 'checkinsCount', atLeast: 2 } }],
+    },
+    delete: NOBODY,
+  },
+  ParkCheckin: {
+    read: { who: 'anyone' },
+    create: {
+      who: 'signedIn',
+      selfField: 'userId',
+      required: ['parkId'],
+      unique: { fields: ['userId', 'parkId'], onDuplicate: 'refuse' },
+    },
+    change: NOBODY_CHANGES,
+    delete: NOBODY,
+  },
+  Breed: maintainedOutsideTheApp,
+  Resources: maintainedOutsideTheApp,
+};

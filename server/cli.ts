@@ -1,0 +1,103 @@
+// The command-line tool: serve, change a server-side setting, import breeds, list reports.
+//   tsx server/cli.ts serve
+//   tsx server/cli.ts setting <key> <value>
+//   tsx server/cli.ts breeds import <file>
+//   tsx server/cli.ts reports [--limit N]
+
+import { resourceKeys } from '../common/schema.js';
+import { ConfigError, readEnvironment } from './config.js';
+import { openService } from './http/service.js';
+import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
+import { openStore } from './store/index.js';
+import type { Store } from './store/store.js';
+
+const USAGE = `Usage:
+  serve                      run the service (PORT, SNOUTLY_DATA_DIR and the other settings from the environment)
+  setting <key> <value>      change a server-side setting (${resourceKeys.join(', ')})
+  breeds import <file>       add the breeds of a text file, one name a line
+  reports [--limit N]        list the newest problem reports (default 20)`;
+
+class UsageError extends Error {}
+
+async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore({ dataDir: readEnvironment().dataDir });
+  try {
+    await seedStore(store);
+    return await task(store);
+  } finally {
+    await store.close();
+  }
+}
+
+async function serve(): Promise<void> {
+  const service = await openService({ logger: true });
+  const { port, host } = service.config;
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    service.app.log.info(`${signal}: stopping`);
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  await service.app.listen({ port, host });
+}
+
+async function setting(args: string[]): Promise<void> {
+  const [key, ...rest] = args;
+  if (key === undefined || rest.length === 0) throw new UsageError('setting needs a key and a value');
+  if (!isResourceKey(key)) throw new UsageError(`unknown setting "${key}"; the settings are: ${resourceKeys.join(', ')}`);
+  const value = rest.join(' ');
+  await withStore((store) => setResource(store, key, value));
+  console.log(`${key} = ${value}`);
+}
+
+async function breeds(args: string[]): Promise<void> {
+  const [action, file] = args;
+  if (action !== 'import' || file === undefined) throw new UsageError('breeds import needs a file');
+  const names = await readBreedFile(file);
+  const added = await withStore((store) => addBreeds(store, names));
+  console.log(`${added} breeds added (${names.length - added} were there already)`);
+}
+
+async function reports(args: string[]): Promise<void> {
+  let limit = 20;
+  if (args.length > 0) {
+    if (args[0] !== '--limit' || !/^\d+$/.test(args[1] ?? '')) throw new UsageError('reports takes --limit N');
+    limit = Number(args[1]);
+  }
+  const list = await withStore((store) => store.listReports(limit));
+  if (list.length === 0) console.log('No problem reports.');
+  for (const r of list) {
+    const mailed = r.mailedAt === null ? 'not mailed' : `mailed ${new Date(r.mailedAt).toISOString()}`;
+    console.log(`#${r.id} ${new Date(r.createdAt).toISOString()} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailed}`);
+    console.log(`    ${r.problemText.replace(/\n/g, '\n    ')}`);
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'serve':
+      return serve();
+    case 'setting':
+      return setting(args);
+    case 'breeds':
+      return breeds(args);
+    case 'reports':
+      return reports(args);
+    default:
+      throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error(err instanceof ConfigError ? `Configuration: ${err.message}` : err);
+  process.exit(1);
+});

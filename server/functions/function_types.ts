@@ -1,0 +1,21 @@
+// What a server function is given and what it answers.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Actor } from '../access/actor.js';
+import type { Push } from '../push/index.js';
+import type { Store } from '../store/store.js';
+import type { ReportMailer } from './report_mailer.js';
+
+export interface FunctionContext {
+  actor: Actor;
+  /** The installation key the request carried, for functions that act on an installation. */
+  installationKey: string | undefined;
+  store: Store;
+  push: Push;
+  mailer: ReportMailer;
+  log: FastifyBaseLogger;
+}
+
+export interface ServerFunction {
+  run(ctx: FunctionContext, params: unknown): Promise<unknown>;
+}

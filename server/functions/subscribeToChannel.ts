@@ -1,0 +1,29 @@
+// subscribeToChannel: joins an installation (needs its key) to a channel the channel rules
+// allow. Joining while signed in makes the signed-in user the installation's owner; a new
+// owner starts without the channels of the one before.
+
+import { fail } from '../access/api_error.js';
+import { DEVICE_CHANNEL } from '../push/channel_names.js';
+import type { ServerFunction } from './function_types.js';
+import { textParams } from './params.js';
+
+export const subscribeToChannel: ServerFunction = {
+  async run(ctx, params) {
+    const { installationId, channel } = textParams(params, { installationId: 100, channel: 200 });
+    // The key is checked before the rules are asked, so a stranger learns nothing from them.
+    await ctx.push.installations.authorize(installationId, ctx.installationKey);
+    if (!(await ctx.push.channels.mayJoin(ctx.actor, channel))) fail('channelForbidden');
+    const owner = ctx.actor.userId;
+    const saved = await ctx.push.installations.change(installationId, ctx.installationKey, (installation) => {
+      let { channels, ownerUserId } = installation;
+      if (owner !== null && owner !== ownerUserId) {
+        channels = channels.filter((c) => c === DEVICE_CHANNEL);
+        ownerUserId = owner;
+      }
+      if (channels.includes(channel) && ownerUserId === installation.ownerUserId) return installation;
+      if (!channels.includes(channel)) channels = [...channels, channel];
+      return { ...installation, ownerUserId, channels };
+    });
+    return { channels: saved.channels };
+  },
+};

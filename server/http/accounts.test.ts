@@ -1,0 +1,110 @@
+// Accounts over HTTP: sign-up, log-in, log-out, the signed-in user, sessions that ended or
+// whose user is gone, the application id, and the sign-up/log-in rate limit.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errors, type ErrorName } from '../../common/errors.js';
+import { USER_CLASS } from '../../common/schema.js';
+import { hashToken } from '../access/sessions.js';
+import { type Answer, type ApiClient, apiClient, ok } from '../testing/apiClient.js';
+import { startTestService, type TestService } from '../testing/startTestService.js';
+
+let service: TestService;
+let api: ApiClient;
+
+beforeAll(async () => {
+  service = await startTestService();
+  api = apiClient(service);
+});
+afterAll(() => service?.close());
+
+const expectError = (answer: Answer, name: ErrorName) =>
+  expect({ status: answer.status, body: answer.body }).toEqual({
+    status: errors[name].status,
+    body: { code: errors[name].code, error: errors[name].message },
+  });
+
+describe('sign-up', () => {
+  it('stores the address in lower case, answers the own record without the password, and starts a session', async () => {
+    const answer = ok(await api.request('POST', '/api/users', {
+      body: { username: 'Ann.Smith@Example.COM', email: 'Ann.Smith@Example.COM', password: ' secret ', firstName: 'Ann', lastName: 'Smith', hasSeenEditTip: false },
+    }));
+    expect(answer.user).toMatchObject({ username: 'ann.smith@example.com', email: 'ann.smith@example.com', firstName: 'Ann', hasSeenEditTip: false });
+    expect(answer.user).not.toHaveProperty('password');
+    expect(answer.user.createdAt).toBe(answer.user.updatedAt);
+    expect(answer.user.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const me = ok(await api.request('GET', '/api/users/me', { token: answer.sessionToken }));
+    expect(me.objectId).toBe(answer.user.objectId);
+    // The password is kept as a salted scrypt hash, apart from the record.
+    expect(await service.store.getPasswordHash(answer.user.objectId)).toMatch(/^scrypt\$/);
+  });
+
+  const refusals: [string, Record<string, unknown>, ErrorName][] = [
+    ['no username', { email: 'a@example.com', password: 'pw' }, 'usernameMissing'],
+    ['a blank email', { username: 'a@example.com', email: '  ', password: 'pw' }, 'emailMissing'],
+    ['a malformed email', { username: 'a@example', email: 'a@example', password: 'pw' }, 'invalidEmail'],
+    ['no password', { username: 'a@example.com', email: 'a@example.com' }, 'passwordMissing'],
+    ['a field of the wrong type', { username: 'b@example.com', email: 'b@example.com', password: 'pw', hasSeenEditTip: 'yes' }, 'incorrectType'],
+    ['an unknown field', { username: 'c@example.com', email: 'c@example.com', password: 'pw', isAdmin: true }, 'invalidFieldName'],
+  ];
+  it.each(refusals)('refuses %s and stores nothing', async (_name, body, reason) => {
+    const before = await service.store.count(USER_CLASS);
+    expectError(await api.request('POST', '/api/users', { body }), reason);
+    expect(await service.store.count(USER_CLASS)).toBe(before);
+  });
+
+  it('refuses a taken address, in any case', async () => {
+    const user = await api.signUp();
+    const upper = user.email.toUpperCase();
+    expectError(await api.request('POST', '/api/users', { body: { username: upper, email: upper, password: 'x' } }), 'usernameTaken');
+  });
+});
+
+describe('log-in and log-out', () => {
+  it('logs in with the address in any case and gives the same message for a wrong password and an unknown user', async () => {
+    const user = await api.signUp();
+    const session = ok(await api.request('POST', '/api/login', { body: { username: user.email.toUpperCase(), password: user.password } }));
+    expect(session.user.objectId).toBe(user.id);
+    expect(session.sessionToken).not.toBe(user.token);
+    expectError(await api.request('POST', '/api/login', { body: { username: user.email, password: 'wrong' } }), 'loginFailed');
+    expectError(await api.request('POST', '/api/login', { body: { username: 'nobody@example.com', password: 'wrong' } }), 'loginFailed');
+  });
+
+  it('ends the session at log-out', async () => {
+    const user = await api.signUp();
+    ok(await api.request('POST', '/api/logout', { token: user.token }));
+    expectError(await api.request('GET', '/api/users/me', { token: user.token }), 'sessionMissing');
+  });
+
+  it('refuses an expired session, an unknown token, and a session whose user is gone', async () => {
+    const user = await api.signUp();
+    await service.store.createSession(hashToken('expired-token'), { userId: user.id, expiresAt: Date.now() - 1000 });
+    expectError(await api.request('GET', '/api/users/me', { token: 'expired-token' }), 'sessionMissing');
+    expectError(await api.request('GET', '/api/users/me', { token: 'made-up-token' }), 'sessionMissing');
+    expectError(await api.request('GET', '/api/users/me'), 'sessionMissing');
+    await service.store.remove(USER_CLASS, user.id);
+    // 101 while the store still holds the session; the SQLite store ends sessions with their user (209).
+    const gone = await api.request('GET', '/api/users/me', { token: user.token });
+    expect([errors.objectNotFound.code, errors.sessionMissing.code]).toContain(gone.body.code);
+  });
+
+  it('needs this deployment\'s application id on every API route', async () => {
+    expectError(await api.request('POST', '/api/query/Breed', { appId: null, body: {} }), 'wrongAppId');
+    expectError(await api.request('POST', '/api/query/Breed', { appId: 'x'.repeat(40), body: {} }), 'wrongAppId');
+  });
+});
+
+describe('rate limit', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({ limits: { authRateLimitMax: 3 } });
+  });
+  afterAll(() => limited?.close());
+
+  it('refuses log-ins beyond the limit with the catalogue\'s message', async () => {
+    const client = apiClient(limited);
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await client.request('POST', '/api/login', { body: { username: 'x@example.com', password: 'pw' } }));
+    expect(tries.slice(0, 3).map((t) => t.body.code)).toEqual([205, 205, 205]);
+    expectError(tries[3], 'rateLimited');
+  });
+});

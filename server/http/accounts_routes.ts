@@ -1,0 +1,73 @@
+// Sign-up, log-in, log-out and the signed-in user's record. Sign-up and log-in are
+// rate-limited per address.
+
+import type { FastifyInstance } from 'fastify';
+import { USER_CLASS } from '../../common/schema.js';
+import { HEADER_SESSION, type SessionResult } from '../../common/wire.js';
+import { requireUserId } from '../access/actor.js';
+import { fail } from '../access/api_error.js';
+import { isEmailAddress } from './email_address.js';
+import { headerText } from './headers.js';
+import { checkFilesExist } from './files_check.js';
+import { toStoredFields, toWireRecord } from './records_codec.js';
+import type { ServiceDeps } from './service_deps.js';
+
+const MAX_PASSWORD_LENGTH = 1024;
+const ACCOUNT_FIELDS = ['username', 'email', 'password'] as const;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function requiredText(value: unknown, missing: 'usernameMissing' | 'emailMissing' | 'passwordMissing'): string {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) fail(missing);
+  if (typeof value !== 'string') fail('incorrectType');
+  return value;
+}
+
+export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
+  const { accounts, records } = deps.access;
+  const rateLimit = {
+    max: deps.config.limits.authRateLimitMax,
+    timeWindow: deps.config.limits.authRateLimitWindowMs,
+  };
+
+  api.post('/users', { config: { rateLimit } }, async (request, reply) => {
+    const body = request.body;
+    if (!isPlainObject(body)) fail('invalidJson', 'sign-up needs a JSON object');
+    const username = requiredText(body.username, 'usernameMissing').toLowerCase();
+    const email = requiredText(body.email, 'emailMissing').toLowerCase();
+    if (!isEmailAddress(email)) fail('invalidEmail');
+    if (username.length > 254) fail('incorrectType', 'username too long');
+    const password = requiredText(body.password, 'passwordMissing');
+    if (password.length > MAX_PASSWORD_LENGTH) fail('incorrectType', 'password too long');
+    const fields = toStoredFields(USER_CLASS, body, ACCOUNT_FIELDS);
+    await checkFilesExist(deps.files, fields.files);
+    const { user, token } = await accounts.signUp({ username, email, password, fields: fields.value });
+    const own = await records.get({ userId: user.objectId }, USER_CLASS, user.objectId);
+    const answer: SessionResult = { user: toWireRecord(own), sessionToken: token };
+    return reply.status(201).send(answer);
+  });
+
+  api.post('/login', { config: { rateLimit } }, async (request) => {
+    const body = request.body;
+    if (!isPlainObject(body)) fail('invalidJson', 'log-in needs a JSON object');
+    const username = requiredText(body.username, 'usernameMissing').toLowerCase();
+    const password = requiredText(body.password, 'passwordMissing');
+    if (password.length > MAX_PASSWORD_LENGTH) fail('loginFailed');
+    const { user, token } = await accounts.logIn(username, password);
+    const own = await records.get({ userId: user.objectId }, USER_CLASS, user.objectId);
+    const answer: SessionResult = { user: toWireRecord(own), sessionToken: token };
+    return answer;
+  });
+
+  api.post('/logout', async (request) => {
+    const token = headerText(request, HEADER_SESSION);
+    if (token) await accounts.logOut(token);
+    return {};
+  });
+
+  api.get('/users/me', async (request) => {
+    const self = requireUserId(request.actor);
+    return toWireRecord(await records.get(request.actor, USER_CLASS, self));
+  });
+}

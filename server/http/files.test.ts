@@ -1,0 +1,83 @@
+// Uploading and serving pictures: JPEG only (by content), at most 5 MB, stored under new
+// names, served with the right headers, and never from outside the files folder.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errors, type ErrorName } from '../../common/errors.js';
+import { FILE_MAX_BYTES, type WireFile } from '../../common/wire.js';
+import { type ApiClient, apiClient, ok, type TestUser } from '../testing/apiClient.js';
+import { startTestService, type TestService } from '../testing/startTestService.js';
+
+let service: TestService;
+let api: ApiClient;
+let user: TestUser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  api = apiClient(service);
+  user = await api.signUp();
+});
+afterAll(() => service?.close());
+
+/** A JPEG by its markers: start of image, some bytes, end of image. */
+const jpeg = (size: number) => {
+  const bytes = Buffer.alloc(size, 0x42);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+};
+const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+const upload = (name: string, bytes: Buffer, token: string | null = user.token) =>
+  api.request<WireFile>('POST', '/api/files', { token: token ?? undefined, body: { name, base64: bytes.toString('base64') } });
+
+const expectError = (answer: { status: number; body: unknown }, name: ErrorName) =>
+  expect({ status: answer.status, body: answer.body }).toEqual({
+    status: errors[name].status,
+    body: { code: errors[name].code, error: errors[name].message },
+  });
+
+describe('files', () => {
+  it('stores a JPEG under a new name and serves it with its type and long caching', async () => {
+    const bytes = jpeg(2048);
+    const stored = ok(await upload('Ab3dEf7hIj.jpg', bytes));
+    expect(stored.name).toMatch(/^[a-z0-9]{16}-Ab3dEf7hIj\.jpg$/);
+    expect(stored.url).toBe(`/files/${stored.name}`);
+    const served = await fetch(service.url + stored.url);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    // Two uploads of the same name never overwrite each other.
+    expect(ok(await upload('Ab3dEf7hIj.jpg', bytes)).name).not.toBe(stored.name);
+  });
+
+  it('lets a record refer to an uploaded file and answers it with its address', async () => {
+    const stored = ok(await upload('dog.jpg', jpeg(100)));
+    const profile = ok(await api.create(user.token, 'UserProfile', { userId: user.id, photo: { name: stored.name }, coverPhoto: 'photo' }));
+    expect(profile.photo).toEqual({ name: stored.name, url: stored.url });
+  });
+
+  it('accepts exactly 5 MB', async () => {
+    expect((await upload('big.jpg', jpeg(FILE_MAX_BYTES))).status).toBe(201);
+  });
+
+  it.each([
+    ['a PNG', () => upload('pic.png', png), 'invalidFile'],
+    ['a JPEG start without its end', () => upload('cut.jpg', jpeg(100).subarray(0, 50)), 'invalidFile'],
+    ['more than 5 MB', () => upload('huge.jpg', jpeg(FILE_MAX_BYTES + 1)), 'fileTooLarge'],
+    ['a name with a path in it', () => upload('../../evil.jpg', jpeg(100)), 'invalidFileName'],
+    ['text that is not Base64', () => api.request('POST', '/api/files', { token: user.token, body: { name: 'a.jpg', base64: '***' } }), 'invalidFile'],
+    ['an upload by nobody signed in', () => upload('a.jpg', jpeg(100), null), 'sessionMissing'],
+  ] as const)('refuses %s', async (_name, send, reason) => {
+    expectError(await send(), reason);
+  });
+
+  it.each([
+    ['/files/..%2Fsnoutly.db', 400],
+    ['/files/..%2F..%2Fetc%2Fpasswd', 400],
+    ['/files/aaaaaaaaaaaaaaaa-never.jpg', 404],
+  ])('serves nothing for %s', async (path, status) => {
+    const answer = await fetch(service.url + path);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});

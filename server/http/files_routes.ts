@@ -1,0 +1,37 @@
+// Uploading a picture and serving stored ones. Served files never change (every upload gets
+// a new name), so they are cached for good.
+
+import { createReadStream } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { WireFile } from '../../common/wire.js';
+import { requireUserId } from '../access/actor.js';
+import { fail } from '../access/api_error.js';
+import { isStoredFileName } from './files_names.js';
+import { decodeUpload } from './files_upload.js';
+import type { ServiceDeps } from './service_deps.js';
+import { fileUrl } from './wire_values.js';
+
+export function fileUploadRoutes(api: FastifyInstance, deps: ServiceDeps): void {
+  api.post('/files', { bodyLimit: deps.config.limits.fileBodyLimitBytes }, async (request, reply) => {
+    requireUserId(request.actor);
+    const { hint, bytes } = decodeUpload(request.body);
+    const name = await deps.files.save(bytes, hint);
+    const answer: WireFile = { name, url: fileUrl(name) };
+    return reply.status(201).send(answer);
+  });
+}
+
+export function fileServingRoutes(app: FastifyInstance, deps: ServiceDeps): void {
+  app.get('/files/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!isStoredFileName(name)) fail('invalidFileName');
+    const size = await deps.files.sizeOf(name);
+    if (size === undefined) fail('objectNotFound');
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(createReadStream(deps.files.pathOf(name)));
+  });
+}

@@ -1,0 +1,56 @@
+// The whole service from its settings: the store opened (and seeded on first start), the
+// deployment settings completed, the app built. `serve` and the tests start it this way.
+
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { buildConfig, readEnvironment, resolveDeployment, type Limits, type ServiceConfig } from '../config.js';
+import { seedStore } from '../seed/index.js';
+import { openStore } from '../store/index.js';
+import type { Store } from '../store/store.js';
+import { buildServer } from './buildServer.js';
+
+export interface ServiceOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Overrides SNOUTLY_DATA_DIR. */
+  dataDir?: string;
+  distDir?: string;
+  host?: string;
+  limits?: Partial<Limits>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface Service {
+  app: FastifyInstance;
+  store: Store;
+  config: Readonly<ServiceConfig>;
+  close(): Promise<void>;
+}
+
+export async function openService(options: ServiceOptions = {}): Promise<Service> {
+  const environment = readEnvironment(options.env ?? process.env);
+  if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
+  const store = await openStore({ dataDir: environment.dataDir });
+  try {
+    await seedStore(store);
+    const deployment = await resolveDeployment(store, environment.deployment);
+    const config = buildConfig({
+      environment,
+      deployment,
+      host: options.host,
+      distDir: options.distDir,
+      limits: options.limits,
+    });
+    const app = await buildServer({ config, store, logger: options.logger });
+    return {
+      app,
+      store,
+      config,
+      async close() {
+        await app.close();
+        await store.close();
+      },
+    };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,82 @@
+// Wire values <-> stored values, by the field's type in the shared schema: dates as ISO texts,
+// points as {latitude, longitude} in range, files as {name} of an uploaded file. Anything else
+// is refused with the catalogue's type error before it reaches the store.
+
+import { fieldType, type ClassName, type FieldType } from '../../common/schema.js';
+import type { WireFile, WireGeoPoint, WireValue } from '../../common/wire.js';
+import { fail } from '../access/api_error.js';
+import type { GeoPoint, StoredFile, StoredValue } from '../store/store.js';
+import { isStoredFileName } from './files_names.js';
+import { isoFromMillis } from './iso_time.js';
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function isWireGeoPoint(value: unknown): value is WireGeoPoint {
+  if (!isPlainObject(value)) return false;
+  const { latitude, longitude } = value;
+  return (
+    typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    latitude >= -90 &&
+    latitude <= 90 &&
+    longitude >= -180 &&
+    longitude <= 180 &&
+    Object.keys(value).every((k) => k === 'latitude' || k === 'longitude')
+  );
+}
+
+/** The field's type; unknown fields are refused. */
+export function typeOf(cls: ClassName, field: string): FieldType {
+  const type = typeof field === 'string' ? fieldType(cls, field) : undefined;
+  if (type === undefined) fail('invalidFieldName', `${cls} has no field ${String(field)}`);
+  return type;
+}
+
+/** One wire value as stored; `files` collects the names of files referred to. */
+export function toStoredValue(type: FieldType, value: unknown, files?: string[]): StoredValue {
+  switch (type) {
+    case 'string':
+      if (typeof value === 'string') return value;
+      break;
+    case 'number':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      break;
+    case 'boolean':
+      if (typeof value === 'boolean') return value;
+      break;
+    case 'date':
+      if (typeof value === 'string' && ISO_DATE.test(value)) {
+        const date = new Date(value);
+        if (Number.isFinite(date.getTime())) return date;
+      }
+      break;
+    case 'geopoint':
+      if (isWireGeoPoint(value)) return { latitude: value.latitude, longitude: value.longitude } satisfies GeoPoint;
+      break;
+    case 'file':
+      if (isPlainObject(value) && typeof value.name === 'string' && isStoredFileName(value.name)) {
+        files?.push(value.name);
+        return { file: value.name } satisfies StoredFile;
+      }
+      break;
+  }
+  return fail('incorrectType', `expected a ${type}`);
+}
+
+export function fileUrl(name: string): string {
+  return `/files/${encodeURIComponent(name)}`;
+}
+
+export function toWireValue(value: StoredValue): WireValue {
+  if (value instanceof Date) return isoFromMillis(value.getTime());
+  if (typeof value === 'object') {
+    if ('file' in value) return { name: value.file, url: fileUrl(value.file) } satisfies WireFile;
+    return { latitude: value.latitude, longitude: value.longitude };
+  }
+  return value;
+}

@@ -1,0 +1,90 @@
+// Sending a push: each channel must belong to a user who likes the sender; the receiving
+// installations are those on the channel that belong to that user (checked again here, so an
+// installation that changed hands gets nothing). Badges are raised, the pushes stored for
+// replay and handed to the live streams.
+
+import { USER_CLASS } from '../../common/schema.js';
+import type { PushEvent } from '../../common/wire.js';
+import { type Actor, requireUserId } from '../access/actor.js';
+import { fail } from '../access/api_error.js';
+import type { Relations } from '../access/relations.js';
+import type { Installation, Store, StoredPush } from '../store/store.js';
+import { parseChannel } from './channel_names.js';
+import type { PushFanout } from './fanout.js';
+import type { Installations } from './installations.js';
+import { parsePushBody } from './push_body.js';
+
+export interface PushDelivery {
+  send(actor: Actor, body: unknown): Promise<{ delivered: number }>;
+}
+
+export function toPushEvent(push: StoredPush): PushEvent {
+  return { id: push.id, channel: push.channel, ...push.payload };
+}
+
+export function createPushDelivery(
+  store: Store,
+  relations: Relations,
+  installationsOf: Installations,
+  fanout: PushFanout,
+): PushDelivery {
+  /** The users a channel reaches. */
+  async function receiversOf(channel: string): Promise<string[]> {
+    const parsed = parseChannel(channel);
+    if (parsed.kind === 'notification') {
+      const users = await store.query(USER_CLASS, {
+        filter: { field: 'notification_id', op: 'eq', value: parsed.notificationId },
+        limit: 10,
+      });
+      return users.map((u) => u.objectId);
+    }
+    if (parsed.kind === 'object') return (await store.get(USER_CLASS, parsed.objectId)) ? [parsed.objectId] : [];
+    return [];
+  }
+
+  return {
+    async send(actor, body) {
+      const sender = requireUserId(actor);
+      const { channels, data } = parsePushBody(body);
+      const receiving: { channel: string; installations: Installation[] }[] = [];
+      // Every channel is checked before anything is sent.
+      for (const channel of channels) {
+        const receivers = await receiversOf(channel);
+        if (receivers.length === 0) fail('pushForbidden', `no user behind ${channel}`);
+        for (const receiver of receivers) {
+          if (!(await relations.likes(receiver, sender))) fail('pushForbidden', 'receiver does not like the sender');
+        }
+        const installations = (await store.installationsOnChannels([channel])).filter(
+          (i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId),
+        );
+        receiving.push({ channel, installations });
+      }
+
+      let delivered = 0;
+      for (const { channel, installations } of receiving) {
+        if (installations.length === 0) continue;
+        const badges =
+          data.badge === undefined
+            ? undefined
+            : await installationsOf.changeBadges(
+                installations.map((i) => i.installationId),
+                data.badge,
+              );
+        const now = Date.now();
+        const stored = await store.addPushes(
+          installations.map((installation) => {
+            const payload: StoredPush['payload'] = {};
+            if (data.alert !== undefined) payload.alert = data.alert;
+            if (data.sound !== undefined) payload.sound = data.sound;
+            const badge = badges?.get(installation.installationId);
+            if (badge !== undefined) payload.badge = badge;
+            return { installationId: installation.installationId, channel, payload, createdAt: now };
+          }),
+        );
+        fanout.publish(stored);
+        delivered += stored.length;
+      }
+      return { delivered };
+    },
+  };
+}

@@ -1,0 +1,131 @@
+// Pushes over HTTP: who may push to which channel, live delivery over Server-Sent Events with
+// the raised badge count, and the replay of missed pushes after Last-Event-ID.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errors } from '../../common/errors.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
+import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
+import { startTestService, type TestService } from '../testing/startTestService.js';
+
+let service: TestService;
+let api: ApiClient;
+/** receiver likes sender (and the other way round); stranger likes nobody. */
+let receiver: TestUser, sender: TestUser, stranger: TestUser;
+let phone: InstallationCreated;
+
+beforeAll(async () => {
+  service = await startTestService();
+  api = apiClient(service);
+  [receiver, sender, stranger] = await Promise.all([api.signUp(), api.signUp(), api.signUp()]);
+  await befriend(api, receiver, sender);
+  ok(await api.update(receiver.token, 'User', receiver.id, { set: { notification_id: 'Recv123456' } }));
+  phone = await api.registerInstallation();
+  ok(await api.callFunction('subscribeToChannel', { installationId: phone.installationId, channel: 'chan_n_Recv123456' }, {
+    token: receiver.token,
+    installationKey: phone.installationKey,
+  }));
+});
+afterAll(() => service?.close());
+
+interface EventStream {
+  next(): Promise<PushEvent>;
+  close(): void;
+}
+
+/** Reads an installation's event stream; `url` may carry the key and last id in the query. */
+async function openStream(path: string, headers: Record<string, string>): Promise<EventStream> {
+  const controller = new AbortController();
+  const response = await fetch(service.url + path, { headers, signal: controller.signal });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const queued: PushEvent[] = [];
+  return {
+    async next() {
+      while (queued.length === 0) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += decoder.decode(value, { stream: true });
+        let at: number;
+        while ((at = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          const lines = block.split('\n');
+          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
+          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
+          if (data === undefined) continue;
+          const event = JSON.parse(data) as PushEvent;
+          expect(String(event.id)).toBe(id);
+          queued.push(event);
+        }
+      }
+      return queued.shift()!;
+    },
+    close: () => controller.abort(),
+  };
+}
+
+const streamPath = `/api/installations/`;
+const headerStream = (lastEventId?: number) =>
+  openStream(`${streamPath}${phone.installationId}/events`, {
+    [HEADER_APP_ID]: service.appId,
+    [HEADER_INSTALLATION_KEY]: phone.installationKey,
+    ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
+  });
+
+const push = (from: TestUser, channel: string, data: Record<string, unknown>) =>
+  api.request('POST', '/api/push', { token: from.token, body: { channels: [channel], data } });
+
+describe('push delivery', () => {
+  it('delivers live with the raised badge, and replays what was missed after Last-Event-ID', async () => {
+    const live = await headerStream();
+    expect(ok(await push(sender, 'chan_n_Recv123456', { alert: 'Rex: hello', badge: 'Increment' }))).toEqual({ delivered: 1 });
+    ok(await push(sender, 'chan_n_Recv123456', { alert: 'Rex: again', badge: 'Increment' }));
+    const first = await live.next();
+    const second = await live.next();
+    expect(first).toEqual({ id: first.id, channel: 'chan_n_Recv123456', alert: 'Rex: hello', badge: 1 });
+    expect([second.alert, second.badge]).toEqual(['Rex: again', 2]);
+    live.close();
+
+    // Sent while the phone was away.
+    ok(await push(sender, `chan_n_Recv123456`, { alert: 'while away', badge: 'Increment' }));
+    const resumed = await headerStream(second.id);
+    expect(await resumed.next()).toMatchObject({ alert: 'while away', badge: 3 });
+    resumed.close();
+
+    // The same through the query, as an EventSource would ask.
+    const query = new URLSearchParams({ key: phone.installationKey, applicationId: service.appId, lastEventId: String(first.id) });
+    const viaQuery = await openStream(`${streamPath}${phone.installationId}/events?${query}`, {});
+    expect((await viaQuery.next()).alert).toBe('Rex: again');
+    expect((await viaQuery.next()).alert).toBe('while away');
+    viaQuery.close();
+
+    const info = ok(await api.request('GET', `/api/installations/${phone.installationId}`, { installationKey: phone.installationKey }));
+    expect(info).toEqual({ installationId: phone.installationId, channels: ['chan_n_Recv123456'], badge: 3 });
+  });
+
+  it('refuses a stream without the installation key', async () => {
+    const answer = await fetch(`${service.url}${streamPath}${phone.installationId}/events`, { headers: { [HEADER_APP_ID]: service.appId } });
+    expect([answer.status, (await answer.json()).code]).toEqual([403, errors.installationKeyWrong.code]);
+  });
+
+  const refused: [string, () => TestUser, () => string, 'pushForbidden' | 'invalidParameters'][] = [
+    ['a push to a user who does not like the sender', () => stranger, () => `chan_${receiver.id}`, 'pushForbidden'],
+    ['a push to the notification channel of a user who does not like the sender', () => stranger, () => 'chan_n_Recv123456', 'pushForbidden'],
+    ['a push to the device channel', () => sender, () => 'chan_aadevice', 'pushForbidden'],
+    ['a push to a notification id nobody has', () => sender, () => 'chan_n_Nobody0000', 'pushForbidden'],
+    ['a badge that is not "Increment" or a count', () => sender, () => `chan_${receiver.id}`, 'invalidParameters'],
+  ];
+  it.each(refused)('refuses %s', async (name, from, channel, reason) => {
+    const data = name.startsWith('a badge') ? { badge: 'More' } : { alert: 'hi' };
+    const answer = await push(from(), channel(), data);
+    expect([answer.status, answer.body.code]).toEqual([errors[reason].status, errors[reason].code]);
+  });
+
+  it('needs a signed-in sender', async () => {
+    const answer = await api.request('POST', '/api/push', { body: { channels: [`chan_${receiver.id}`], data: { alert: 'hi' } } });
+    expect(answer.body.code).toBe(errors.sessionMissing.code);
+  });
+});

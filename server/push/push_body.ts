@@ -1,0 +1,37 @@
+// Checks the body of a push request: a few channels and the payload the app sends.
+
+import type { PushBody, PushPayload } from '../../common/wire.js';
+import { fail } from '../access/api_error.js';
+
+const MAX_CHANNELS = 10;
+const MAX_ALERT_LENGTH = 10_000;
+const MAX_SOUND_LENGTH = 200;
+const PAYLOAD_KEYS = new Set(['alert', 'sound', 'badge']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function parsePushBody(body: unknown): PushBody {
+  if (!isRecord(body)) fail('invalidParameters', 'push body must be an object');
+  const { channels, data } = body;
+  if (!Array.isArray(channels) || channels.length === 0 || channels.length > MAX_CHANNELS) {
+    fail('invalidParameters', 'channels must be a list of 1 to 10 names');
+  }
+  if (!channels.every((c): c is string => typeof c === 'string')) fail('invalidParameters', 'channel names are texts');
+  if (!isRecord(data)) fail('invalidParameters', 'data must be an object');
+  if (Object.keys(data).some((k) => !PAYLOAD_KEYS.has(k))) fail('invalidParameters', 'unknown payload field');
+  const payload: PushPayload = {};
+  if (data.alert !== undefined) {
+    if (typeof data.alert !== 'string' || data.alert.length > MAX_ALERT_LENGTH) fail('invalidParameters', 'alert');
+    payload.alert = data.alert;
+  }
+  if (data.sound !== undefined) {
+    if (typeof data.sound !== 'string' || data.sound.length > MAX_SOUND_LENGTH) fail('invalidParameters', 'sound');
+    payload.sound = data.sound;
+  }
+  if (data.badge !== undefined) {
+    const ok = data.badge === 'Increment' || (Number.isInteger(data.badge) && (data.badge as number) >= 0);
+    if (!ok) fail('invalidParameters', 'badge must be "Increment" or a whole number');
+    payload.badge = data.badge as PushPayload['badge'];
+  }
+  return { channels: [...new Set(channels)], data: payload };
+}

@@ -1,0 +1,80 @@
+// A small SMTP server for tests: takes mail on the loopback address and keeps it, or refuses
+// every sender. Just enough of the protocol for a mail client's plain (non-TLS) session.
+
+import { createServer, type Server, type Socket } from 'node:net';
+
+export interface SmtpSink {
+  url: string;
+  /** The messages received, as raw text. */
+  messages: string[];
+  /** Resolves once `count` sessions have ended (delivered or refused). */
+  sessionsEnded(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startSmtpSink(options: { refuse?: boolean } = {}): Promise<SmtpSink> {
+  const messages: string[] = [];
+  let ended = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  const sockets = new Set<Socket>();
+  const sessionEnded = () => {
+    ended++;
+    for (const w of waiters.filter((w) => ended >= w.count)) w.resolve();
+  };
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      sessionEnded();
+    });
+    socket.on('error', () => undefined);
+    let buffer = '';
+    let inData = false;
+    let message = '';
+    const reply = (line: string) => socket.write(`${line}\r\n`);
+    reply('220 sink ready');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let at: number;
+      while ((at = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            messages.push(message);
+            message = '';
+            reply('250 queued');
+          } else message += `${line}\n`;
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') reply('250 sink');
+        else if (verb === 'MAIL') reply(options.refuse ? '554 no mail accepted here' : '250 ok');
+        else if (verb === 'RCPT' || verb === 'RSET' || verb === 'NOOP') reply('250 ok');
+        else if (verb === 'DATA') {
+          inData = true;
+          reply('354 go ahead');
+        } else if (verb === 'QUIT') {
+          reply('221 bye');
+          socket.end();
+        } else reply('502 not here');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('sink did not listen');
+  return {
+    url: `smtp://127.0.0.1:${address.port}`,
+    messages,
+    sessionsEnded: (count) =>
+      ended >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,78 @@
+// A real service for tests: a temporary data folder, a free port on the loopback address,
+// and the deployment settings it generated. `close` stops it and removes the folder.
+// Sign-up and log-in limits are generous here, since test files sign up many users from one
+// address; tests of the limit itself pass their own.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Limits, ServiceConfig } from '../config.js';
+import { openService } from '../http/service.js';
+import type { Store } from '../store/store.js';
+
+export interface TestServiceOptions {
+  limits?: Partial<Limits>;
+  /** Environment settings (SNOUTLY_SMTP_URL, ...); the real environment is not read. */
+  env?: NodeJS.ProcessEnv;
+  /** The app's build folder; by default a folder without a build. */
+  distDir?: string;
+  /** Deployment keys to use instead of generated ones (e.g. a second service for the same app). */
+  appId?: string;
+  scriptKey?: string;
+  clientKey?: string;
+}
+
+export interface TestService {
+  /** The service's origin, e.g. http://127.0.0.1:40123 */
+  url: string;
+  appId: string;
+  scriptKey: string;
+  clientKey: string;
+  store: Store;
+  dataDir: string;
+  config: Readonly<ServiceConfig>;
+  close(): Promise<void>;
+}
+
+const TEST_LIMITS: Partial<Limits> = {
+  authRateLimitMax: 10_000,
+  notificationIdGraceMs: 300,
+};
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-test-'));
+  try {
+    const service = await openService({
+      env: {
+        ...options.env,
+        SNOUTLY_DATA_DIR: dataDir,
+        ...(options.appId ? { SNOUTLY_APP_ID: options.appId } : {}),
+        ...(options.scriptKey ? { SNOUTLY_SCRIPT_KEY: options.scriptKey } : {}),
+        ...(options.clientKey ? { SNOUTLY_CLIENT_KEY: options.clientKey } : {}),
+      },
+      host: '127.0.0.1',
+      distDir: options.distDir ?? join(dataDir, 'no-dist'),
+      limits: { ...TEST_LIMITS, ...options.limits },
+    });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = service.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('service did not listen on a port');
+    const { deployment } = service.config;
+    return {
+      url: `http://127.0.0.1:${address.port}`,
+      appId: deployment.applicationId,
+      scriptKey: deployment.scriptKey,
+      clientKey: deployment.clientKey,
+      store: service.store,
+      dataDir,
+      config: service.config,
+      async close() {
+        await service.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
