@@ -29,8 +29,6 @@ export interface Limits {
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
   keepAliveMs: number;
-  /** How long a notification channel join waits for the user's new notification id. */
-  notificationIdGraceMs: number;
 }
 
 export interface ServiceConfig {
@@ -53,7 +51,6 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
-  notificationIdGraceMs: 3000,
 };
 
 /** The app's build, beside the server folder. */

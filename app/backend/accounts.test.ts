@@ -6,9 +6,8 @@ import '../screens/snoutly.js';
 import { dataCache, globals } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import type { Retval } from './accountChecks.js';
-import { startStrictService } from './testing/strictService.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
-import { rawRequest, startServiceForClient, type TestService } from './client/testService.js';
+import { rawRequest, startServiceForClient, startServiceProcess, type TestService } from './client/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import { installPushBridge, useServiceSettings, type TestInstallation } from './testing/pushInstallation.js';
 
@@ -193,12 +192,12 @@ describe('tryLogin', () => {
 });
 
 describe('log-in with the push bridge', () => {
-  // A service that refuses a join arriving before the save of its notification id, so that
-  // the app's own ordering (join once the save has been answered) is what is tested.
+  // A service of its own: the service refuses a join arriving before the save of its
+  // notification id, so these tests see the app's own ordering (join once the save answered).
   let strict: TestService;
   let installation: TestInstallation | undefined;
   beforeAll(async () => {
-    strict = await startStrictService();
+    strict = await startServiceProcess();
   });
   beforeEach(() => {
     openAt(strict.url + '/'); // the page is served by the service it talks to

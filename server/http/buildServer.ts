@@ -55,7 +55,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });
-  const push = createPush(store, access.relations, { notificationIdGraceMs: config.limits.notificationIdGraceMs });
+  const push = createPush(store, access.relations);
   const mailer = createReportMailer(config.mail, store, app.log);
   const deps: ServiceDeps = {
     config,

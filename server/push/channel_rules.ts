@@ -11,27 +11,11 @@ export interface ChannelRules {
   mayJoin(actor: Actor, channel: unknown): Promise<boolean>;
 }
 
-export interface ChannelRuleOptions {
-  /**
-   * The app saves a new `notification_id` and joins its channel without waiting in between,
-   * so the join may arrive first: it is checked again for this long before it is refused.
-   */
-  notificationIdGraceMs: number;
-}
-
-const RECHECK_EVERY_MS = 100;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function createChannelRules(store: Store, options: ChannelRuleOptions): ChannelRules {
+export function createChannelRules(store: Store): ChannelRules {
+  // The app joins a new notification channel only once the save of its id has been answered.
   async function isCurrentNotificationId(userId: string, notificationId: string): Promise<boolean> {
-    const deadline = Date.now() + options.notificationIdGraceMs;
-    for (;;) {
-      const user = await store.get(USER_CLASS, userId);
-      if (!user) return false;
-      if (user.fields.notification_id === notificationId) return true;
-      if (Date.now() >= deadline) return false;
-      await sleep(Math.min(RECHECK_EVERY_MS, Math.max(1, deadline - Date.now())));
-    }
+    const user = await store.get(USER_CLASS, userId);
+    return user?.fields.notification_id === notificationId;
   }
 
   async function isOwnProfile(userId: string, objectId: string): Promise<boolean> {

@@ -15,16 +15,15 @@ export interface Push {
 }
 
 export interface PushOptions {
-  notificationIdGraceMs: number;
   fanout?: PushFanout;
 }
 
-export function createPush(store: Store, relations: Relations, options: PushOptions): Push {
+export function createPush(store: Store, relations: Relations, options: PushOptions = {}): Push {
   const fanout = options.fanout ?? createLocalFanout();
   const installations = createInstallations(store);
   return {
     installations,
-    channels: createChannelRules(store, { notificationIdGraceMs: options.notificationIdGraceMs }),
+    channels: createChannelRules(store),
     delivery: createPushDelivery(store, relations, installations, fanout),
     fanout,
   };

@@ -36,7 +36,6 @@ export interface TestService {
 
 const TEST_LIMITS: Partial<Limits> = {
   authRateLimitMax: 10_000,
-  notificationIdGraceMs: 300,
 };
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {

@@ -24,7 +24,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(here, '..', '..', '..');
 
 /** The service in a child process (see testServiceProcess.ts). */
-async function startServiceProcess(): Promise<TestService> {
+export async function startServiceProcess(): Promise<TestService> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(here, 'testServiceProcess.ts')], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
