@@ -76,6 +76,8 @@ export const FILE_MAX_BYTES = 5 * 1024 * 1024;
 export const HEADER_APP_ID = 'x-snoutly-application-id';
 export const HEADER_SESSION = 'x-snoutly-session-token';
 export const HEADER_INSTALLATION_KEY = 'x-snoutly-installation-key';
+/** Operators only (the command-line tool): never handed to the app. */
+export const HEADER_MASTER_KEY = 'x-snoutly-master-key';
 
 /** Accounts */
 export interface SignUpBody {
@@ -170,6 +172,7 @@ export interface AppConfig {
  *   GET    /files/:name                                      -> image/jpeg
  *   POST   /api/functions/:name            FunctionParams[n] -> FunctionResult
  *   POST   /api/push                       PushBody          -> { delivered: number }
+ *          (with HEADER_MASTER_KEY: an operator's push to any channel, e.g. chan_aadevice)
  *   POST   /api/installations                                -> InstallationCreated
  *   GET    /api/installations/:id          (installation key) -> InstallationInfo
  *   GET    /api/installations/:id/events   (installation key) -> text/event-stream of PushEvent

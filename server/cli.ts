@@ -3,9 +3,11 @@
 //   tsx server/cli.ts setting <key> <value>
 //   tsx server/cli.ts breeds import <file>
 //   tsx server/cli.ts reports [--limit N]
+//   tsx server/cli.ts push <channel> <alert>
 
 import { resourceKeys } from '../common/schema.js';
-import { ConfigError, readEnvironment } from './config.js';
+import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
+import { ConfigError, readEnvironment, resolveDeployment } from './config.js';
 import { openService } from './http/service.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { openStore } from './store/index.js';
@@ -15,7 +17,8 @@ const USAGE = `Usage:
   serve                      run the service (PORT, SNOUTLY_DATA_DIR and the other settings from the environment)
   setting <key> <value>      change a server-side setting (${resourceKeys.join(', ')})
   breeds import <file>       add the breeds of a text file, one name a line
-  reports [--limit N]        list the newest problem reports (default 20)`;
+  reports [--limit N]        list the newest problem reports (default 20)
+  push <channel> <alert>     send a notification to a channel through the running service (on PORT)`;
 
 class UsageError extends Error {}
 
@@ -77,6 +80,32 @@ async function reports(args: string[]): Promise<void> {
   }
 }
 
+/** Goes through the running service, which holds the phones' open event streams. */
+async function push(args: string[]): Promise<void> {
+  const [channel, ...words] = args;
+  if (channel === undefined || words.length === 0) throw new UsageError('push needs a channel and an alert text');
+  const environment = readEnvironment();
+  const deployment = await withStore((store) => resolveDeployment(store, environment.deployment));
+  const address = `http://127.0.0.1:${environment.port}/api/push`;
+  let answer: Response;
+  try {
+    answer = await fetch(address, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        [HEADER_APP_ID]: deployment.applicationId,
+        [HEADER_MASTER_KEY]: deployment.masterKey,
+      },
+      body: JSON.stringify({ channels: [channel], data: { alert: words.join(' '), badge: 'Increment' } }),
+    });
+  } catch {
+    throw new Error(`the service is not running at ${address} (start it with "serve", same PORT and SNOUTLY_DATA_DIR)`);
+  }
+  const result = (await answer.json()) as { delivered?: number; error?: string };
+  if (!answer.ok) throw new Error(`the service refused the push: ${result.error ?? answer.status}`);
+  console.log(`delivered to ${result.delivered ?? 0} installation(s) on ${channel}`);
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -88,6 +117,8 @@ async function main(argv: string[]): Promise<void> {
       return breeds(args);
     case 'reports':
       return reports(args);
+    case 'push':
+      return push(args);
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
   }

@@ -11,6 +11,8 @@ export interface DeploymentSettings {
   applicationId: string;
   scriptKey: string;
   clientKey: string;
+  /** Operators' key for the command-line tool's requests; never handed to the app. */
+  masterKey: string;
   mapsKey: string;
   /** Empty: the service itself serves the maps facility. */
   mapsHost: string;
@@ -70,12 +72,13 @@ export interface EnvironmentSettings {
 }
 
 const KEY_PATTERN = /^[A-Za-z0-9]+$/;
-const KEY_LENGTHS = { applicationId: 40, scriptKey: 40, clientKey: 40, mapsKey: 39 } as const;
+const KEY_LENGTHS = { applicationId: 40, scriptKey: 40, clientKey: 40, masterKey: 40, mapsKey: 39 } as const;
 type GeneratedKey = keyof typeof KEY_LENGTHS;
 const ENV_NAMES: Record<keyof DeploymentSettings, string> = {
   applicationId: 'SNOUTLY_APP_ID',
   scriptKey: 'SNOUTLY_SCRIPT_KEY',
   clientKey: 'SNOUTLY_CLIENT_KEY',
+  masterKey: 'SNOUTLY_MASTER_KEY',
   mapsKey: 'SNOUTLY_MAPS_KEY',
   mapsHost: 'SNOUTLY_MAPS_HOST',
   cardBaseUrl: 'SNOUTLY_CARD_BASE_URL',

@@ -4,7 +4,7 @@
 // replay and handed to the live streams.
 
 import { USER_CLASS } from '../../common/schema.js';
-import type { PushEvent } from '../../common/wire.js';
+import type { PushBody, PushEvent } from '../../common/wire.js';
 import { type Actor, requireUserId } from '../access/actor.js';
 import { fail } from '../access/api_error.js';
 import type { Relations } from '../access/relations.js';
@@ -16,7 +16,11 @@ import { parsePushBody } from './push_body.js';
 
 export interface PushDelivery {
   send(actor: Actor, body: unknown): Promise<{ delivered: number }>;
+  /** An operator's push: every installation on the channels, with no sender to check. */
+  broadcast(body: unknown): Promise<{ delivered: number }>;
 }
+
+type PushPayloadData = PushBody["data"];
 
 export function toPushEvent(push: StoredPush): PushEvent {
   return { id: push.id, channel: push.channel, ...push.payload };
@@ -42,6 +46,31 @@ export function createPushDelivery(
     return [];
   }
 
+  /** Raises badges, stores the pushes for replay and hands them to the live streams. */
+  async function deliver(channel: string, installations: Installation[], data: PushPayloadData): Promise<number> {
+    if (installations.length === 0) return 0;
+    const badges =
+      data.badge === undefined
+        ? undefined
+        : await installationsOf.changeBadges(
+            installations.map((i) => i.installationId),
+            data.badge,
+          );
+    const now = Date.now();
+    const stored = await store.addPushes(
+      installations.map((installation) => {
+        const payload: StoredPush['payload'] = {};
+        if (data.alert !== undefined) payload.alert = data.alert;
+        if (data.sound !== undefined) payload.sound = data.sound;
+        const badge = badges?.get(installation.installationId);
+        if (badge !== undefined) payload.badge = badge;
+        return { installationId: installation.installationId, channel, payload, createdAt: now };
+      }),
+    );
+    fanout.publish(stored);
+    return stored.length;
+  }
+
   return {
     async send(actor, body) {
       const sender = requireUserId(actor);
@@ -59,31 +88,15 @@ export function createPushDelivery(
         );
         receiving.push({ channel, installations });
       }
-
       let delivered = 0;
-      for (const { channel, installations } of receiving) {
-        if (installations.length === 0) continue;
-        const badges =
-          data.badge === undefined
-            ? undefined
-            : await installationsOf.changeBadges(
-                installations.map((i) => i.installationId),
-                data.badge,
-              );
-        const now = Date.now();
-        const stored = await store.addPushes(
-          installations.map((installation) => {
-            const payload: StoredPush['payload'] = {};
-            if (data.alert !== undefined) payload.alert = data.alert;
-            if (data.sound !== undefined) payload.sound = data.sound;
-            const badge = badges?.get(installation.installationId);
-            if (badge !== undefined) payload.badge = badge;
-            return { installationId: installation.installationId, channel, payload, createdAt: now };
-          }),
-        );
-        fanout.publish(stored);
-        delivered += stored.length;
-      }
+      for (const { channel, installations } of receiving) delivered += await deliver(channel, installations, data);
+      return { delivered };
+    },
+
+    async broadcast(body) {
+      const { channels, data } = parsePushBody(body);
+      let delivered = 0;
+      for (const channel of channels) delivered += await deliver(channel, await store.installationsOnChannels([channel]), data);
       return { delivered };
     },
   };

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
-import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
 import { startTestService, type TestService } from '../testing/startTestService.js';
 
@@ -127,5 +127,22 @@ describe('push delivery', () => {
   it('needs a signed-in sender', async () => {
     const answer = await api.request('POST', '/api/push', { body: { channels: [`chan_${receiver.id}`], data: { alert: 'hi' } } });
     expect(answer.body.code).toBe(errors.sessionMissing.code);
+  });
+
+  it('delivers an operator\'s push with the master key to every installation on a channel', async () => {
+    const device = await api.registerInstallation();
+    ok(await api.callFunction('subscribeToChannel', { installationId: device.installationId, channel: 'chan_aadevice' }, {
+      installationKey: device.installationKey,
+    }));
+    const operatorPush = (key: string) =>
+      api.request('POST', '/api/push', {
+        headers: { [HEADER_MASTER_KEY]: key },
+        body: { channels: ['chan_aadevice'], data: { alert: 'Park closed today', badge: 'Increment' } },
+      });
+    const wrong = await operatorPush('x'.repeat(40));
+    expect([wrong.status, wrong.body.code]).toEqual([403, errors.operationForbidden.code]);
+    ok(await operatorPush(service.config.deployment.masterKey));
+    const info = ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
+    expect(info.badge).toBe(1);
   });
 });
