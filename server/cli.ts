@@ -60,10 +60,15 @@ async function setting(args: string[]): Promise<void> {
 async function breeds(args: string[]): Promise<void> {
   const [action, file] = args;
   if (action !== 'import' || file === undefined) throw new UsageError('breeds import needs a file');
-  const names = await readBreedFile(file);
+  const names = await readBreedFile(file).catch((err: NodeJS.ErrnoException) => {
+    throw new UsageError(`cannot read ${file}: ${err.code === 'ENOENT' ? 'no such file' : err.message}`);
+  });
   const added = await withStore((store) => addBreeds(store, names));
   console.log(`${added} breeds added (${names.length - added} were there already)`);
 }
+
+/** Report texts come from users: control characters would steer the operator's terminal. */
+const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
 
 async function reports(args: string[]): Promise<void> {
   let limit = 20;
@@ -75,8 +80,8 @@ async function reports(args: string[]): Promise<void> {
   if (list.length === 0) console.log('No problem reports.');
   for (const r of list) {
     const mailed = r.mailedAt === null ? 'not mailed' : `mailed ${new Date(r.mailedAt).toISOString()}`;
-    console.log(`#${r.id} ${new Date(r.createdAt).toISOString()} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailed}`);
-    console.log(`    ${r.problemText.replace(/\n/g, '\n    ')}`);
+    console.log(printable(`#${r.id} ${new Date(r.createdAt).toISOString()} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailed}`));
+    console.log(`    ${printable(r.problemText).replace(/\n/g, '\n    ')}`);
   }
 }
 

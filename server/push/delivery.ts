@@ -96,6 +96,9 @@ export function createPushDelivery(
     async broadcast(body) {
       const { channels, data } = parsePushBody(body);
       let delivered = 0;
+      for (const channel of channels) {
+        if (parseChannel(channel).kind === 'invalid') fail('invalidParameters', `${channel} is not a channel name`);
+      }
       for (const channel of channels) delivered += await deliver(channel, await store.installationsOnChannels([channel]), data);
       return { delivered };
     },
