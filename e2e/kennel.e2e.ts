@@ -261,11 +261,14 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     await confirmDialog(page);
     await h.screenshot(page, 'kennel-after-reload');
 
-    // A very long name is set small.
+    // A very long name is set small as soon as it is confirmed, and again when drawn.
+    const nameIsSmall = () => page.locator(`${KENNEL} .kennel-name`).evaluate((el) => el.classList.contains('kennel-name-long'));
+    check(!(await nameIsSmall()), 'a short name is set small');
     await page.locator(`${KENNEL} .kennel-name`).click();
     await dialog(page).locator('.edit-name-input').fill('Sir Barkington Wagglesworth III');
     const longNameStored = profileSaved(page, 'Wagglesworth');
     await confirmDialog(page);
+    check(await nameIsSmall(), 'a long name is not set small once confirmed');
     await longNameStored;
     await openKennel(page, h);
     check(

@@ -8,6 +8,7 @@ import { blankImage } from '../shell/blankImage.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { dataCache, globals } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
+import { fitName, NAME_HEIGHT_LIMIT } from './kennelNameFit.js';
 import { SELECT_BREED_ENTRY } from './kennelTemplates.js';
 import { kennelView } from './kennelView.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -78,7 +79,7 @@ function openDialogField<T extends Element>(selector: string): T | null {
   return document.querySelector<T>(`dialog ${selector}`);
 }
 
-/** Confirm action: the name (or its prompt when empty) and a chosen breed go on the kennel. */
+/** Confirm action: the name (or its prompt when empty) and a chosen breed go on the kennel, sized anew. */
 export function confirmNameAndBreed(): void {
   const input = openDialogField<HTMLInputElement>('.edit-name-input');
   const select = openDialogField<HTMLSelectElement>('.breed-select');
@@ -86,6 +87,7 @@ export function confirmNameAndBreed(): void {
   kennelView.setName(name === '' ? NAME_PROMPT : name);
   const chosen = select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
   if (chosen && chosen.text !== SELECT_BREED_ENTRY) kennelView.setBreed(chosen.text);
+  fitName(NAME_HEIGHT_LIMIT); // the new name may fit at the usual size, or no longer fit
   snoutly.saveMyProfile();
 }
 

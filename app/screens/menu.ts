@@ -6,6 +6,7 @@ import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
+import { kennelView } from './kennelView.js';
 
 function askToLogOut(): void {
   showDialog({
@@ -16,10 +17,14 @@ function askToLogOut(): void {
   });
 }
 
-/** Signs out of the backend client only: channels, caches and timers stay as they are. */
+/**
+ * Signs out of the backend client only: channels, caches and timers stay as they are. The
+ * kennel is reset (saving stays as it was), so the next person sees nothing of this user's dog.
+ */
 function logOut(): void {
   void BackendUser.logOut();
   closeDialog();
+  kennelView.reset();
   loadCard('login');
 }
 

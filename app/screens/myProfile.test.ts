@@ -159,6 +159,22 @@ describe('finding or creating the profile', () => {
     expect(state.canSaveProfile).toBe(true);
   });
 
+  it('signed out, a load or a history step back to the kennel shows the login card instead, and nothing of the kennel runs', async () => {
+    await newUserWithKennel();
+    loadCard('myProfile');
+    await BackendUser.logOut();
+    state.requestingMyProfile = true; // would otherwise start the wait on the card showing
+    const holder = page.activeCardHolder() as HTMLElement;
+    for (const args of [{}, { isReload: true }]) {
+      loadCard('myProfile', args);
+      expect(state.cardId).toBe('login');
+      expect(holder.querySelector('[data-card-id="login"]')).not.toBeNull();
+      expect(holder.querySelector('[data-card-id="myProfile"]')).toBeNull();
+      expect(holder.querySelector('.waitingForData')).toBeNull();
+      expect(document.getElementById('myProfile')?.classList.contains('active')).toBe(false);
+    }
+  });
+
   it('shows the edit hint once per user', async () => {
     const user = await newUserWithKennel();
     loadCard('myProfile');
@@ -288,6 +304,16 @@ describe('the name and breed dialog', () => {
     expect(kennel('.kennel-breed').textContent).toBe(names[1]);
     await waitForStored('name', '');
     expect((await storedProfile()).get('breed')).toBe(names[1]);
+  });
+
+  it('sets a name that was set small at the usual size once a short name is confirmed', async () => {
+    await newUserWithKennel();
+    kennel('.kennel-name').classList.add('kennel-name-long'); // as a long name left it
+    tap(kennel('.kennel-name'));
+    nameInput().value = 'Rex';
+    confirm();
+    expect(kennel('.kennel-name').textContent).toBe('Rex');
+    expect(kennel('.kennel-name').classList.contains('kennel-name-long')).toBe(false);
   });
 
   it('changes only the name while the breeds have not loaded', async () => {

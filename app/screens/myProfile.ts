@@ -27,6 +27,7 @@ import {
   pickCoverPhoto,
   showEditHint,
 } from './kennelDialogs.js';
+import { fitName, NAME_HEIGHT_LIMIT, NAME_HEIGHT_LIMIT_ON_DRAW } from './kennelNameFit.js';
 import './kennelTemplates.js';
 import { ENTER_BREED_PROMPT, kennelView, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
 import {
@@ -40,26 +41,7 @@ import { snoutly } from './snoutlyRecord.js';
 
 /** How often the card looks whether the profile lookup has answered. */
 export const PROFILE_WAIT_MS = 200;
-/** The name's box may be this tall (41 when the kennel is drawn) before it is set small. */
-const NAME_HEIGHT_LIMIT = 45;
-const NAME_HEIGHT_LIMIT_ON_DRAW = 41;
-const LONG_NAME_CLASS = 'kennel-name-long';
-const LONG_BREED_CLASS = 'kennel-breed-long';
-
 const CARD = '[data-card-id="myProfile"]';
-
-/** The long-name rule: a name wider than its box, or a box taller than the limit, is set small. */
-export function fitName(heightLimit: number): void {
-  const name = kennelView.nameElement();
-  if (!name) return;
-  name.classList.remove(LONG_NAME_CLASS);
-  if (name.scrollWidth > name.clientWidth || name.offsetHeight > heightLimit) name.classList.add(LONG_NAME_CLASS);
-  // A breed that does not fit its line is set smaller, on two lines.
-  const breed = kennelView.breedElement();
-  if (!breed) return;
-  breed.classList.remove(LONG_BREED_CLASS);
-  if (breed.scrollWidth > breed.clientWidth) breed.classList.add(LONG_BREED_CLASS);
-}
 
 /** Draws the cached profile on a reset kennel and opens saving. */
 export function displayMyProfile(): void {
@@ -122,6 +104,11 @@ function tapYesNo(marker: YesNoMarker): void {
 
 export const card: CardBehaviour = {
   beforeShow() {
+    // Signed out (log-out, then a history step back): nobody's kennel is shown.
+    if (!BackendUser.current()) {
+      loadCard('login');
+      return false;
+    }
     setActive('myProfile');
     if (state.requestingMyProfile) {
       waitForProfile();

@@ -11,6 +11,7 @@ import { applyCardBaseUrl, loadCard } from '../shell/router.js';
 import { globals, state } from '../shell/state.js';
 import { installPage, openAt, recordCalls } from '../shell/testing/page.js';
 import './cards.js';
+import { kennelView } from './kennelView.js';
 import { snoutly } from './snoutly.js';
 
 let service: TestService;
@@ -244,7 +245,8 @@ describe('menu card', () => {
     ['Find a park', 'findAPark'],
     ['Report a problem', 'report-a-problem'],
     ['Terms & Conditions', 'terms'],
-  ])('"%s" opens %s', (label, cardId) => {
+  ])('"%s" opens %s', async (label, cardId) => {
+    await signUpNewUser('menu'); // the menu is reached signed in; the kennel refuses anyone else
     loadCard('menu');
     const button = Array.from(document.querySelectorAll<HTMLElement>('.menu-list button')).find(
       (b) => b.textContent?.trim() === label,
@@ -274,5 +276,32 @@ describe('menu card', () => {
     await vi.waitFor(async () =>
       expect((await rawRequest(service, 'GET', '/api/users/me', { [HEADER_SESSION]: token })).status).toBe(401),
     );
+  });
+
+  it('"Log me out" resets the kennel, without opening saving, so the next person sees nothing of this dog', async () => {
+    await signUpNewUser('sharer');
+    kennelView.setName('Biscuit');
+    kennelView.setBreed('Beagle');
+    kennelView.setMarkerValue('gender', 'female');
+    kennelView.setMarkerValue('trained', 'true');
+    kennelView.setMarkerValue('age', '3');
+    kennelView.setDateOfBirth('2021-05-01');
+    const picture = 'data:image/jpeg;base64,QmlzY3VpdA==';
+    kennelView.showPicture(picture);
+    loadCard('menu');
+    tap('.menu-logout');
+    tap('.yes-logout');
+    const kennel = (selector: string) => el(`[data-card-id="myProfile"] ${selector}`);
+    expect(kennel('.kennel-name').textContent).toBe('(Enter name)');
+    expect(kennel('.kennel-breed').textContent).toBe('(Select Breed)');
+    for (const name of ['gender', 'age', 'microchipped', 'trained', 'vaccinated', 'desexed']) {
+      expect(kennel(`.dog-marker[data-${name}]`).getAttribute(`data-${name}`), name).toBe('undefined');
+    }
+    expect(kennel('.dog-marker[data-age]').hasAttribute('data-dateOfBirth')).toBe(false);
+    expect(kennel('.kennel-photo').classList.contains('no_photo')).toBe(true);
+    expect(kennel('.kennel-photo').getAttribute('src')).not.toBe(picture);
+    expect(state.canSaveProfile).toBe(false);
+    // The no-photo picture is fetched from the service: let it arrive before the service stops.
+    await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
   });
 });

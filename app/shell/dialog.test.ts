@@ -91,6 +91,33 @@ describe('dialogs', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['sets none: its confirm runs nothing', false],
+    ['sets its own: its confirm runs that one', true],
+  ])("a dialog shown over an open one whose caller %s, never the first dialog's", (_, setsOwn) => {
+    const dateConfirm = vi.fn();
+    const ownConfirm = vi.fn();
+    globals.pendingDialogAction = dateConfirm;
+    showDialog('Date of Birth?', 'Enter your dogs birth below:');
+    if (setsOwn) globals.pendingDialogAction = ownConfirm;
+    showDialog('Location services disabled', 'Please enable Location Services to enjoy all the features of snoutly.');
+    confirmButton()?.click();
+    expect(openDialog()).toBeNull();
+    expect(dateConfirm).not.toHaveBeenCalled();
+    expect(ownConfirm).toHaveBeenCalledTimes(setsOwn ? 1 : 0);
+    expect(globals.pendingDialogAction).toBeUndefined();
+  });
+
+  it('a dialog whose action was set while no dialog was open keeps it, also when shown a second time', () => {
+    const action = vi.fn();
+    for (const round of [1, 2]) {
+      globals.pendingDialogAction = action;
+      showDialog('Name and breed:', 'x');
+      confirmButton()?.click();
+      expect(action).toHaveBeenCalledTimes(round);
+    }
+  });
+
   it('a new dialog replaces the open one with fresh inputs, and its confirm button starts enabled', () => {
     showDialog({ title: 'Name and breed:', text: html`<input class="dog-name" />` });
     (openDialog()?.querySelector('input.dog-name') as HTMLInputElement).value = 'typed';

@@ -22,6 +22,9 @@ export const SECOND_DIALOG_DELAY_MS = 500;
 
 const DIALOG_ID = 'snoutly-dialog';
 
+/** The confirm action that was pending when the open dialog was shown. */
+let actionOfShownDialog: (() => void) | undefined;
+
 function dialogElement(): HTMLDialogElement {
   const existing = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
   if (existing) return existing;
@@ -65,12 +68,15 @@ function dialogContent(options: DialogOptions): TemplateResult {
 
 /**
  * Shows a dialog: `showDialog(title, text, type)` or `showDialog({ title, text, type,
- * showConfirmButton })`. A dialog already open is replaced by the new one.
+ * showConfirmButton })`. A dialog already open is replaced by the new one; the replaced
+ * dialog's confirm action goes with it unless the caller set a new one.
  */
 export function showDialog(titleOrOptions: string | DialogOptions, text?: DialogText, type?: DialogType): void {
   const options: DialogOptions =
     typeof titleOrOptions === 'string' ? { title: titleOrOptions, text, type } : titleOrOptions;
   const dialog = dialogElement();
+  if (dialog.open && globals.pendingDialogAction === actionOfShownDialog) globals.pendingDialogAction = undefined;
+  actionOfShownDialog = globals.pendingDialogAction;
   render(nothing, dialog); // fresh elements for every dialog: no input keeps an earlier value
   render(dialogContent(options), dialog);
   if (dialog.open) return;

@@ -2,6 +2,7 @@
 // card of the entry that came up, or the card that the address names.
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
+import { closeDialog, openDialog } from './dialog.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
 import { init, loadCard, loadState } from './router.js';
 import { globals } from './state.js';
@@ -21,6 +22,12 @@ function entryState(event: PopStateLike): { cardId?: string | null } | null {
 
 export function runPopState(event: PopStateLike): void {
   if (platform.pushBridge && !globals.installationID) pushBridgeSetup();
+  // A history step leaves no dialog over the card it shows; the dialog is dismissed, so its
+  // confirm action is dropped with it.
+  if (openDialog()) {
+    closeDialog();
+    globals.pendingDialogAction = undefined;
+  }
   const stored = entryState(event);
   if (stored) {
     loadState(stored);

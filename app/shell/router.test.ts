@@ -4,6 +4,7 @@ import { platform } from '../platform/index.js';
 import { snoutly } from '../screens/snoutly.js';
 import '../screens/cards.js';
 import type { CardRecord, LoadArgs } from './cardRecord.js';
+import { confirmDialog, openDialog, showDialog } from './dialog.js';
 import { page, setActive } from './page.js';
 import { attachPopStateHandler, onPopState, runPopState } from './popState.js';
 import { getCardById, init, loadCard } from './router.js';
@@ -210,6 +211,25 @@ describe('history steps', () => {
     expect(shows).toEqual([config.baseUrl + 'myProfile']);
     expect(history.length).toBe(before);
     expect(adapterCalls.calls).toEqual([{ name: 'resetBadgeToZero', args: ['inst-1'] }]);
+  });
+
+  it('a step back closes an open dialog before the earlier card is shown, and drops its confirm action', () => {
+    globals.onDeviceReadyHasFired = true;
+    loadCard('menu');
+    loadCard('myProfile');
+    const galleryOpenWhenShown: (HTMLDialogElement | null)[] = [];
+    card('menu').afterShow = () => void galleryOpenWhenShown.push(openDialog());
+    const action = vi.fn();
+    globals.pendingDialogAction = action;
+    showDialog('Photo gallery', 'four thumbnails');
+
+    history.back();
+    expect(shownCardId()).toBe('menu');
+    expect(galleryOpenWhenShown).toEqual([null]);
+    expect(openDialog()).toBeNull();
+    showDialog('Location services disabled', 'Please enable Location Services to enjoy all the features of snoutly.');
+    confirmDialog();
+    expect(action).not.toHaveBeenCalled();
   });
 
   it('an entry without state shows the card of its address at its plain address, with a new entry', () => {
