@@ -1,13 +1,17 @@
 // Requests per second of the friend-record query (POST /api/query/Friends where friend1 is the
 // signed-in user) beside a bare route of the same server (GET /api/health), on the loopback.
-//   npx tsx bench/friends-rps.ts [--seconds 5] [--connections 50] [--threads 4] [--users 5000] [--friends 25]
-// The service runs in a child process, so the load generator does not share its thread.
+//   npx tsx bench/friends-rps.ts [--seconds 3] [--rounds 3] [--connections 50] [--threads 4] [--users 5000] [--friends 25]
+// The service runs in a child process, so the load generator does not share its thread. Each
+// round measures every route in turn; the ratio printed is the median over the rounds. The
+// service reports how busy it was in each phase: a figure taken while it was not busy measures
+// the load generator, not the service, and is marked so.
 
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
@@ -19,6 +23,10 @@ import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
 
 const FRIENDS_PER_USER = 10;
+/** Below this share of busy time the service was waiting for the load generator. */
+const SATURATED = 0.9;
+/** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
+const FLOOR_PATH = '/bench/fixed-page';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -27,22 +35,39 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
+interface Usage {
+  elu: ReturnType<typeof performance.eventLoopUtilization>;
+  cpu: NodeJS.CpuUsage;
+}
+
 /**
  * The child: on "start", serves the prepared data folder on a free loopback port and reports
- * the port; on "stop", closes and exits.
+ * the port; on "usage", reports its event loop and CPU use so far; on "stop", closes and exits.
  */
 function serveChild(dataDir: string): void {
   let service: Awaited<ReturnType<typeof openService>> | undefined;
-  process.on('message', async (message) => {
-    if (message === 'start') {
+  process.on('message', async (message: { start?: { floorPage: string } } | 'usage' | 'stop') => {
+    if (typeof message === 'object' && message.start) {
       service = await openService({ env: { SNOUTLY_DATA_DIR: dataDir }, host: '127.0.0.1', distDir: join(dataDir, 'no-dist') });
+      // What any answer of this size costs through the HTTP layer: the same request, no work.
+      const page = message.start.floorPage;
+      service.app.post(FLOOR_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(page));
       await service.app.listen({ port: 0, host: '127.0.0.1' });
       const address = service.app.server.address();
       process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
+    } else if (message === 'usage') {
+      process.send!({ elu: performance.eventLoopUtilization(), cpu: process.cpuUsage() } satisfies Usage);
     } else {
       await service?.close();
       process.exit(0);
     }
+  });
+}
+
+function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message as string);
   });
 }
 
@@ -80,6 +105,7 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
 }
 
 interface Load {
+  name: string;
   method: string;
   path: string;
   headers: Record<string, string>;
@@ -88,11 +114,14 @@ interface Load {
 
 interface Result {
   requests: number;
-  seconds: number;
   rps: number;
   p50: number;
   p99: number;
   failures: number;
+  /** Share of the phase the service's event loop was busy. */
+  busy: number;
+  /** Service CPU time (user + system) per request, in microseconds. */
+  cpuPerRequest: number;
 }
 
 /**
@@ -131,7 +160,8 @@ function one() {
 `;
 
 /** Load from several threads at once, so that the generator is not what limits the rate. */
-async function measure(port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
+async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
+  const before = await ask<Usage>(child, 'usage');
   const started = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
@@ -144,14 +174,42 @@ async function measure(port: number, load: Load, connections: number, seconds: n
     }),
   );
   const elapsed = (performance.now() - started) / 1000;
+  const after = await ask<Usage>(child, 'usage');
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
   const failures = parts.reduce((n, p) => n + p.failures, 0);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { requests: latencies.length, seconds: elapsed, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures };
+  const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+  return {
+    requests: latencies.length,
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures,
+    busy: performance.eventLoopUtilization(after.elu, before.elu).utilization,
+    cpuPerRequest: cpu / Math.max(1, latencies.length),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function line(name: string, r: Result): string {
+  const limited = r.busy < SATURATED ? '  << service not saturated: this measures the load generator' : '';
+  return (
+    `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ` +
+    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerRequest.toFixed(0)} µs CPU/request   (${r.requests} requests, ${r.failures} failed)${limited}`
+  );
+}
+
+/** A page of `count` records of the friend list's size, as the wire carries it. */
+function fixedPage(count: number, userId: string): string {
+  const at = new Date().toISOString();
+  const record = { objectId: 'AbCdEfGhIj', createdAt: at, updatedAt: at, friend1: userId, friend2: 'KlMnOpQrSt', lastMessage: 'woof' };
+  return JSON.stringify({ results: Array.from({ length: count }, () => record) });
 }
 
 async function main(): Promise<void> {
-  const seconds = option('seconds', 5);
+  const seconds = option('seconds', 3);
+  const rounds = option('rounds', 3);
   const connections = option('connections', 50);
   const users = option('users', 5000);
   const threads = option('threads', 4);
@@ -162,28 +220,41 @@ async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
   try {
     const prepared = await prepare(dataDir, users, ownFriends);
-    child.send('start');
-    const port = await new Promise<number>((resolve) => child.once('message', (m: { port: number }) => resolve(m.port)));
-    const bare: Load = { method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } };
+    const { port } = await ask<{ port: number }>(child, { start: { floorPage: fixedPage(ownFriends, prepared.userId) } });
     const body = JSON.stringify({ where: [{ field: 'friend1', op: 'eq', value: prepared.userId }] });
-    const friends: Load = {
-      method: 'POST',
-      path: '/api/query/Friends',
-      headers: { [HEADER_APP_ID]: prepared.appId, [HEADER_SESSION]: prepared.token, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
-      body,
+    const signedIn = {
+      [HEADER_APP_ID]: prepared.appId,
+      [HEADER_SESSION]: prepared.token,
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
     };
-    // Warm-up: the JIT and the statement cache.
-    await measure(port, bare, connections, 1, threads);
-    await measure(port, friends, connections, 1, threads);
-    const bareResult = await measure(port, bare, connections, seconds, threads);
-    const friendsResult = await measure(port, friends, connections, seconds, threads);
-    const line = (name: string, r: Result) =>
-      `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   (${r.requests} requests, ${r.failures} failed)`;
-    console.log(`${users} users, ${(users - 1) * FRIENDS_PER_USER + ownFriends} Friends records; ${connections} connections from ${threads} threads, ${seconds} s each`);
-    console.log(line('GET /api/health', bareResult));
-    console.log(line(`POST /api/query/Friends (${ownFriends})`, friendsResult));
-    const ratio = friendsResult.rps / bareResult.rps;
-    console.log(`friend query / bare route: ${(ratio * 100).toFixed(0)} % (target: at least 50 %) ${ratio >= 0.5 ? 'ok' : 'BELOW TARGET'}`);
+    const bare: Load = { name: 'GET /api/health', method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } };
+    const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, method: 'POST', path: '/api/query/Friends', headers: signedIn, body };
+    const floor: Load = { name: `same POST, fixed page (${ownFriends})`, method: 'POST', path: FLOOR_PATH, headers: signedIn, body };
+    const loads = [bare, friends, floor];
+
+    console.log(
+      `${users} users, ${(users - 1) * FRIENDS_PER_USER + ownFriends} Friends records; ` +
+        `${connections} connections from ${threads} threads; ${rounds} rounds of ${seconds} s per route`,
+    );
+    // Warm-up: the JIT, the statement cache, the session cache.
+    for (const load of loads) await measure(child, port, load, connections, 1, threads);
+    const ratios: number[] = [];
+    const floorRatios: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const results: Result[] = [];
+      for (const load of loads) results.push(await measure(child, port, load, connections, seconds, threads));
+      console.log(`round ${round}`);
+      loads.forEach((load, i) => console.log(`  ${line(load.name, results[i])}`));
+      ratios.push(results[1].rps / results[0].rps);
+      floorRatios.push(results[2].rps / results[0].rps);
+    }
+    const ratio = median(ratios);
+    console.log(`fixed page / bare route: ${(median(floorRatios) * 100).toFixed(0)} % (what the HTTP layer leaves at best)`);
+    console.log(
+      `friend query / bare route: ${(ratio * 100).toFixed(0)} % (rounds: ${ratios.map((r) => `${(r * 100).toFixed(0)} %`).join(', ')}; ` +
+        `target: at least 50 %) ${ratio >= 0.5 ? 'ok' : 'BELOW TARGET'}`,
+    );
   } finally {
     child.send('stop');
     await new Promise((resolve) => child.once('exit', resolve));

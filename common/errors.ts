@@ -1,5 +1,7 @@
 // One catalogue of numbered errors for the wire. A code is never reused for another meaning.
 // The service answers `{ code, error }` with the status below; the app shows `error` as it stands.
+// For refused input that a person can correct, the service completes the message with what
+// was wrong ("A value has the wrong type for its field: sex must be a boolean.").
 
 export interface ErrorSpec {
   code: number;
@@ -25,6 +27,7 @@ export const errors = {
   bodyTooLarge: e(113, 413, 'The request is too large.'),
   invalidLimit: e(114, 400, 'A limit must be a whole number from 0 to 1000.'),
   notFoundRoute: e(115, 404, 'There is no such address in the Snoutly service.'),
+  badRequest: e(116, 400, 'The request is not valid.'),
   operationForbidden: e(119, 403, 'You are not allowed to do that.'),
   invalidFileName: e(122, 400, 'The file name may only hold letters, digits, dots, hyphens and underscores.'),
   invalidEmail: e(125, 400, 'The email address is not valid.'),
@@ -43,7 +46,7 @@ export const errors = {
   emailMissing: e(204, 400, 'An email address is required.'),
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
-  fieldFixed: e(210, 403, 'This field cannot be changed after sign-up.'),
+  fieldFixed: e(210, 403, 'This field cannot be changed.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),

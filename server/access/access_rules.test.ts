@@ -7,6 +7,7 @@ import { errors, type ErrorName } from '../../common/errors.js';
 import type { ClassName } from '../../common/schema.js';
 import type { QuerySpec, WireRecord } from '../../common/wire.js';
 import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
+import { catalogueBody } from '../testing/catalogueErrors.js';
 import { startTestService, type TestService } from '../testing/startTestService.js';
 
 let service: TestService;
@@ -145,7 +146,8 @@ const table: [ClassName, Op, Expected, Expected, Expected][] = [
   ['ConversationMessages', 'delete', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
   ['Park', 'read', 200, 200, 200],
   ['Park', 'create', 201, 201, 'sessionMissing'],
-  ['Park', 'change', 200, 200, 'sessionMissing'],
+  // The owner has left a paw print on the park, the other user has not.
+  ['Park', 'change', 200, 'operationForbidden', 'sessionMissing'],
   ['Park', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
   ['ParkCheckin', 'read', 200, 200, 200],
   ['ParkCheckin', 'create', 201, 'operationForbidden', 'sessionMissing'],
@@ -168,7 +170,7 @@ function expectAnswer(answer: Answer, expected: Expected): void {
   }
   expect({ status: answer.status, body: answer.body }).toEqual({
     status: errors[expected].status,
-    body: { code: errors[expected].code, error: errors[expected].message },
+    body: catalogueBody(expected),
   });
 }
 
@@ -268,6 +270,43 @@ describe('rules that depend on values', () => {
     expectAnswer(await api.update(who().token, 'Friends', mine.Friends!.objectId, change()), expected);
   });
 
+  it('names the fixed field in the refusal', async () => {
+    const answer = await api.update(owner.token, 'Friends', mine.Friends!.objectId, { set: { friend2: other.id } });
+    expect(answer.body.error).toBe('This field cannot be changed: friend2.');
+  });
+
+  // The friend's record made by a match or the migration names only the pair.
+  const friendsCreatedAsFriend2: [string, Record<string, unknown>, Expected][] = [
+    ['an unread count', { friend1unread: 5 }, 'operationForbidden'],
+    ['a last message', { lastMessage: 'forged', lastMessageId: 'm0' }, 'operationForbidden'],
+    ['the migration mark', { wasMigration: true }, 201],
+  ];
+  it.each(friendsCreatedAsFriend2)('Friends created by friend2 with %s', async (_name, extra, expected) => {
+    const before = await service.store.count('Friends');
+    const answer = await api.create(owner.token, 'Friends', { friend1: friend2.id, friend2: owner.id, ...extra });
+    expectAnswer(answer, expected);
+    expect(await service.store.count('Friends')).toBe(before + (expected === 201 ? 1 : 0));
+  });
+
+  it('leaves a record untouched, updatedAt too, by a change that changes nothing', async () => {
+    const pal = await api.signUp();
+    await befriend(api, owner, pal);
+    const made = ok(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: pal.id }));
+    const unchanged: [TestUser, Record<string, unknown>][] = [
+      [owner, {}],
+      [owner, { set: { friend1: owner.id, friend2: pal.id } }],
+      [owner, { unset: ['lastMessage'] }],
+      [pal, { set: {} }],
+    ];
+    for (const [who, change] of unchanged) {
+      const answer = ok(await api.update(who.token, 'Friends', made.objectId, change));
+      expect([answer.createdAt, answer.updatedAt], JSON.stringify(change)).toEqual([made.createdAt, made.createdAt]);
+    }
+    expect(ok(await api.get(owner.token, 'Friends', made.objectId)).updatedAt).toBe(made.createdAt);
+    const changed = ok(await api.update(owner.token, 'Friends', made.objectId, { set: { friend1unread: 0 } }));
+    expect(changed.updatedAt > made.createdAt).toBe(true);
+  });
+
   it('sends messages only to friends', async () => {
     expectAnswer(await api.create(owner.token, 'ConversationMessages', { fromUserId: owner.id, toUserId: other.id, message: 'hi' }), 'operationForbidden');
   });
@@ -280,19 +319,92 @@ describe('rules that depend on values', () => {
     }
   });
 
-  it('counts paw prints one at a time and verifies a park at its second', async () => {
+  it('counts paw prints one at a time, never ahead of the prints, and verifies a park at its second', async () => {
     const park = ok(await api.create(owner.token, 'Park', { Name: 'Count Park', isVerified: false, Location: { latitude: 3, longitude: 3 } }));
     const setCount = (who: TestUser, n: number, extra = {}) => api.update(who.token, 'Park', park.objectId, { set: { checkinsCount: n, ...extra } });
+    const print = async (who: TestUser) => ok(await api.create(who.token, 'ParkCheckin', { userId: who.id, parkId: park.objectId }));
+    // No print of one's own yet.
+    expectAnswer(await setCount(owner, 1), 'operationForbidden');
+    await print(owner);
     expectAnswer(await setCount(owner, 2), 'operationForbidden');
     expectAnswer(await setCount(owner, 1, { isVerified: true }), 'operationForbidden');
     expect(ok(await setCount(owner, 1)).isVerified).toBe(false);
+    // One print, so no second raise, whether by a set or an increment.
+    expectAnswer(await setCount(owner, 2), 'operationForbidden');
+    expectAnswer(await api.update(owner.token, 'Park', park.objectId, { increment: { checkinsCount: 1 } }), 'operationForbidden');
+    expectAnswer(await setCount(other, 2), 'operationForbidden');
+    await print(other);
     expectAnswer(await setCount(other, 1), 'operationForbidden');
     const second = ok(await setCount(other, 2));
     expect([second.checkinsCount, second.isVerified]).toEqual([2, true]);
+    expect((await service.store.get('Park', park.objectId))?.fields.checkinsCount).toBe(2);
     expectAnswer(await api.create(owner.token, 'Park', { Name: 'Pre-verified', isVerified: true }), 'operationForbidden');
   });
 
-  it('keeps one paw print per user and park', async () => {
+  it('keeps one paw print per user and park, and only on a park that exists', async () => {
     expectAnswer(await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: mine.Park!.objectId }), 'duplicateValue');
+    const before = await service.store.count('ParkCheckin');
+    const nowhere = await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: 'NoSuchPark1' });
+    expectAnswer(nowhere, 'invalidParameters');
+    expect(nowhere.body.error).toBe('The parameters are not valid: parkId names no Park record.');
+    expect(await service.store.count('ParkCheckin')).toBe(before);
+  });
+
+  const keptOutside: [string, () => Promise<Answer>][] = [
+    ['a new park with a Suburb', () => api.create(owner.token, 'Park', { Name: 'Suburban', Suburb: 'Glebe' })],
+    ['a new park with a Postcode', () => api.create(owner.token, 'Park', { Name: 'Coded', Postcode: '2037' })],
+    ['a change of State', () => api.update(owner.token, 'Park', mine.Park!.objectId, { set: { State: 'NSW' } })],
+    ['an unset of Suburb', () => api.update(owner.token, 'Park', mine.Park!.objectId, { unset: ['Suburb'] })],
+  ];
+  it.each(keptOutside)('refuses %s: kept up outside the app', async (_name, send) => {
+    const before = await service.store.query('Park', { limit: 1000 });
+    expectAnswer(await send(), 'operationForbidden');
+    expect(await service.store.query('Park', { limit: 1000 })).toEqual(before);
+  });
+
+  const likeRefusals: [string, () => Record<string, unknown>, ErrorName][] = [
+    ['a like of oneself', () => ({ senderId: owner.id, receiverId: owner.id, sentiment: true }), 'operationForbidden'],
+    ['a receiver that is no user', () => ({ senderId: owner.id, receiverId: 'NoSuchUser1', sentiment: true }), 'invalidParameters'],
+    ['no sentiment', () => ({ senderId: owner.id, receiverId: third.id }), 'invalidParameters'],
+    ['a sentiment that is not a boolean', () => ({ senderId: owner.id, receiverId: third.id, sentiment: 'yes' }), 'incorrectType'],
+  ];
+  it.each(likeRefusals)('refuses %s', async (_name, fields, reason) => {
+    const before = await service.store.count('Likes');
+    expectAnswer(await api.create(owner.token, 'Likes', fields()), reason);
+    expect(await service.store.count('Likes')).toBe(before);
+  });
+
+  describe('notification_id', () => {
+    const forms: [string, string][] = [
+      ['9 characters', 'Abc123456'],
+      ['11 characters', 'Abc12345678'],
+      ['a character not a letter or digit', 'Abc_123456'],
+      ['no characters', ''],
+    ];
+    it.each(forms)('refuses one of %s', async (_name, id) => {
+      const answer = await api.update(other.token, 'User', other.id, { set: { notification_id: id } });
+      expectAnswer(answer, 'incorrectType');
+      expect(answer.body.error).toBe('A value has the wrong type for its field: notification_id must be 10 letters and digits.');
+    });
+
+    it('is held by one user at a time', async () => {
+      const [holder, copier] = await Promise.all([api.signUp(), api.signUp()]);
+      ok(await api.update(holder.token, 'User', holder.id, { set: { notification_id: 'Held123456' } }));
+      const copy = await api.update(copier.token, 'User', copier.id, { set: { notification_id: 'Held123456' } });
+      expectAnswer(copy, 'duplicateValue');
+      expect(copy.body.error).toBe('A record with that value exists already: another User record has this notification_id.');
+      expect((await service.store.get('User', copier.id))?.fields.notification_id).toBeUndefined();
+      // The holder may save its own again; once it moves on, the old id is free.
+      ok(await api.update(holder.token, 'User', holder.id, { set: { notification_id: 'Held123456' } }));
+      ok(await api.update(holder.token, 'User', holder.id, { set: { notification_id: 'Next123456' } }));
+      ok(await api.update(copier.token, 'User', copier.id, { set: { notification_id: 'Held123456' } }));
+    });
+
+    it('is taken by one of several users asking at once', async () => {
+      const users = await Promise.all([api.signUp(), api.signUp(), api.signUp()]);
+      const answers = await Promise.all(users.map((u) => api.update(u.token, 'User', u.id, { set: { notification_id: 'Race123456' } })));
+      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+      expect(await service.store.count('User', { field: 'notification_id', op: 'eq', value: 'Race123456' })).toBe(1);
+    });
   });
 });

@@ -1,6 +1,6 @@
-// Accounts: sign-up, log-in and log-out. The password is hashed and kept apart from the user
-// record; a taken name or address, and a failed log-in, get the catalogue's messages (the same
-// one for a wrong password and an unknown user).
+// Accounts: sign-up, log-in and log-out. The user name is the e-mail address; the password is
+// hashed and kept apart from the user record; a taken name or address, and a failed log-in,
+// get the catalogue's messages (the same one for a wrong password and an unknown user).
 
 import { USER_CLASS } from '../../common/schema.js';
 import { isStoreError } from '../store/errors.js';
@@ -9,6 +9,7 @@ import { fail } from './api_error.js';
 import type { KeyedLock } from './keyed_lock.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
+import { checkFormats, withDistinctValues } from './value_check.js';
 
 export interface SignUpInput {
   username: string;
@@ -32,11 +33,15 @@ export function createAccounts(store: Store, sessions: Sessions, lock: KeyedLock
 
   return {
     async signUp({ username, email, password, fields }) {
+      // Otherwise one could take another person's address as a log-in name.
+      if (username.toLowerCase() !== email.toLowerCase()) fail('invalidParameters', 'username must be the email address');
+      checkFormats(USER_CLASS, fields);
       const hash = await hashPassword(password);
       const user = await lock.run(SIGN_UP_LOCK, async () => {
         if (await findBy('username', username)) fail('usernameTaken');
         if (await findBy('email', email)) fail('emailTaken');
-        const created = await store.insert(USER_CLASS, { ...fields, username, email }).catch((err: unknown) => {
+        const insert = () => store.insert(USER_CLASS, { ...fields, username, email });
+        const created = await withDistinctValues(store, lock, USER_CLASS, fields, undefined, insert).catch((err: unknown) => {
           // The store's unique index: another process took the address in the meantime.
           if (isStoreError(err) && err.reason === 'duplicateValue') fail('emailTaken');
           throw err;

@@ -1,6 +1,7 @@
 // Applies a class's change rule to a change of one stored record: the role the user takes,
-// what that role may do to each field, and the values the service derives itself. Answers
-// the change to apply (a checked set of the next count becomes part of it unchanged).
+// what that role may do to each field, the forms of the values, and the values the service
+// derives itself. Answers the change to apply (a checked set of the next count becomes part
+// of it unchanged).
 
 import type { ClassName } from '../../common/schema.js';
 import type { RecordUpdate, StoredRecord, StoredValue } from '../store/store.js';
@@ -9,6 +10,7 @@ import { fail } from './api_error.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ChangeRole, type DerivedValue, type FieldPermission } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { countOf, storedEquals } from './stored_values.js';
+import { checkFormats } from './value_check.js';
 
 function roleOf(roles: ChangeRole[], self: string, record: StoredRecord): ChangeRole | undefined {
   return roles.find((role) => {
@@ -23,7 +25,7 @@ function permissionOf(role: ChangeRole, field: string): FieldPermission | undefi
 }
 
 /** The value a number field has after the change. */
-function valueAfter(change: RecordUpdate, record: StoredRecord, field: string): StoredValue | undefined {
+export function valueAfter(change: RecordUpdate, record: StoredRecord, field: string): StoredValue | undefined {
   if (change.increment && field in change.increment) return countOf(record.fields[field]) + change.increment[field];
   if (change.set && field in change.set) return change.set[field];
   if (change.unset?.includes(field)) return undefined;
@@ -47,7 +49,7 @@ function checkField(
       return;
     case 'fixed':
       if (kind === 'set' && storedEquals(value, record.fields[field])) return;
-      return fail('fieldFixed', `${field} is fixed`);
+      return fail('fieldFixed', field);
     case 'incrementByOne':
       if (kind === 'increment' && value === 1) return;
       return fail('operationForbidden', `${field} may only be raised by 1`);
@@ -69,12 +71,16 @@ export function planChange(cls: ClassName, actor: Actor, record: StoredRecord, c
   const self = requireUserId(actor);
   const role = roleOf(rule.roles, self, record);
   if (!role) fail('operationForbidden', 'no change role');
+  const named = [...Object.keys(change.set ?? {}), ...(change.unset ?? []), ...Object.keys(change.increment ?? {})];
+  const outside = named.find((field) => accessRules[cls].keptOutsideTheApp?.includes(field));
+  if (outside !== undefined) fail('operationForbidden', `${outside} is kept up outside the app`);
 
   for (const [field, value] of Object.entries(change.set ?? {})) checkField(permissionOf(role, field), field, 'set', value, record);
   for (const field of change.unset ?? []) checkField(permissionOf(role, field), field, 'unset', undefined, record);
   for (const [field, amount] of Object.entries(change.increment ?? {})) {
     checkField(permissionOf(role, field), field, 'increment', amount, record);
   }
+  checkFormats(cls, change.set ?? {});
 
   const set = { ...(change.set ?? {}) };
   for (const derive of rule.derive ?? []) {
@@ -87,4 +93,15 @@ export function planChange(cls: ClassName, actor: Actor, record: StoredRecord, c
     else if (asked !== undefined) delete set[derive.field];
   }
   return { ...change, set };
+}
+
+/** Whether applying the change would leave the record as it is (then it is not written at all). */
+export function changesNothing(record: StoredRecord, change: RecordUpdate): boolean {
+  const sets = Object.entries(change.set ?? {}).every(([field, value]) => storedEquals(value, record.fields[field]));
+  const unsets = (change.unset ?? []).every((field) => record.fields[field] === undefined);
+  // Raising an absent number by 0 would store 0.
+  const increments = Object.entries(change.increment ?? {}).every(
+    ([field, amount]) => amount === 0 && typeof record.fields[field] === 'number',
+  );
+  return sets && unsets && increments;
 }

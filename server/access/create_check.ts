@@ -1,15 +1,17 @@
 // Applies a class's create rule to the fields of a new record: who may create, which fields
-// must name the creator, the values a new record must have, the relation that must hold,
-// and the one-record-per-key constraint the record service then enforces.
+// must (or must not) name the creator, the fields it may be given, the records it refers to,
+// the values a new record must have, the relation that must hold, and the one-record-per-key
+// constraint the record service then enforces.
 
 import type { ClassName } from '../../common/schema.js';
-import type { Filter, StoredValue } from '../store/store.js';
+import type { Filter, Store, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
 import { fail } from './api_error.js';
 import type { Relations } from './relations.js';
 import type { CreateRule, Relation } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { storedEquals } from './stored_values.js';
+import { checkFormats } from './value_check.js';
 
 export interface CreatePlan {
   fields: Record<string, StoredValue>;
@@ -42,7 +44,15 @@ async function checkRelation(relations: Relations, relation: Relation, self: str
   }
 }
 
+async function checkReferences(store: Store, references: CreateRule['references'], fields: Record<string, StoredValue>) {
+  for (const [field, cls] of Object.entries(references ?? {})) {
+    const id = fields[field];
+    if (typeof id !== 'string' || !(await store.get(cls, id))) fail('invalidParameters', `${field} names no ${cls} record`);
+  }
+}
+
 export async function planCreate(
+  store: Store,
   relations: Relations,
   cls: ClassName,
   actor: Actor,
@@ -51,6 +61,8 @@ export async function planCreate(
   const rule = accessRules[cls].create;
   const self = gate(rule, actor);
   const fields = { ...input };
+  const outside = (accessRules[cls].keptOutsideTheApp ?? []).find((field) => fields[field] !== undefined);
+  if (outside !== undefined) fail('operationForbidden', `${outside} is kept up outside the app`);
 
   if (rule.selfField !== undefined && fields[rule.selfField] !== self) {
     fail('operationForbidden', `${rule.selfField} must be the creator`);
@@ -60,9 +72,18 @@ export async function planCreate(
     const ok = typeof fields[a] === 'string' && typeof fields[b] === 'string' && fields[a] !== fields[b];
     if (!ok || (fields[a] !== self && fields[b] !== self)) fail('operationForbidden', `the creator must be ${a} or ${b}`);
   }
-  for (const field of rule.required ?? []) {
-    if (fields[field] === undefined || fields[field] === '') fail('operationForbidden', `${field} is required`);
+  for (const [selfField, allowed] of Object.entries(rule.onlyWhenSelfIs ?? {})) {
+    if (fields[selfField] !== self) continue;
+    const extra = Object.keys(fields).find((field) => !allowed.includes(field));
+    if (extra !== undefined) fail('operationForbidden', `as ${selfField} the creator may not give ${extra}`);
   }
+  for (const field of rule.required ?? []) {
+    if (fields[field] === undefined || fields[field] === '') fail('invalidParameters', `${field} is required`);
+  }
+  for (const field of rule.notSelf ?? []) {
+    if (fields[field] === self) fail('operationForbidden', `${field} may not be the creator`);
+  }
+  checkFormats(cls, fields);
   for (const [field, { value, fillIn }] of Object.entries(rule.initial ?? {})) {
     if (fields[field] === undefined) {
       if (fillIn) fields[field] = value;
@@ -70,6 +91,7 @@ export async function planCreate(
       fail('operationForbidden', `${field} of a new record must be ${String(value)}`);
     }
   }
+  await checkReferences(store, rule.references, fields);
   if (rule.requires) await checkRelation(relations, rule.requires, self, fields);
 
   if (!rule.unique) return { fields };

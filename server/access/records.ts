@@ -1,11 +1,13 @@
 // Records of every class as a user may see and change them: each operation applies the
 // class's rules before it reaches the store, and answers records as the user may see them.
+// A change that would leave a record as it is is not written, so its updatedAt stays.
 
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
-import type { Actor } from './actor.js';
+import { type Actor, requireUserId } from './actor.js';
 import { fail } from './api_error.js';
-import { planChange } from './change_check.js';
+import { changesNothing, planChange } from './change_check.js';
+import { checkCountedBy } from './counted_by_check.js';
 import { planCreate } from './create_check.js';
 import { checkDelete } from './delete_check.js';
 import type { KeyedLock } from './keyed_lock.js';
@@ -13,6 +15,7 @@ import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';
 import { visibleUserRecords } from './user_visibility.js';
+import { withDistinctValues } from './value_check.js';
 
 export interface RecordService {
   /** `created` is false when the rule gave back an existing record instead. */
@@ -55,7 +58,11 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
     return record;
   }
 
-  async function insertUnique(cls: ClassName, plan: Awaited<ReturnType<typeof planCreate>>) {
+  type Plan = Awaited<ReturnType<typeof planCreate>>;
+  const insert = (cls: ClassName, plan: Plan) =>
+    withDistinctValues(store, lock, cls, plan.fields, undefined, () => store.insert(cls, plan.fields));
+
+  async function insertUnique(cls: ClassName, plan: Plan) {
     const unique = plan.unique!;
     return lock.run(unique.lockKey, async () => {
       const existing = await store.query(cls, { filter: unique.filter, limit: 1000 });
@@ -64,14 +71,14 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
         if (unique.onDuplicate === 'returnExisting') return { record: existing[0], created: false };
         for (const old of existing) await store.remove(cls, old.objectId);
       }
-      return { record: await store.insert(cls, plan.fields), created: true };
+      return { record: await insert(cls, plan), created: true };
     });
   }
 
   return {
     async create(actor, cls, fields) {
-      const plan = await planCreate(relations, cls, actor, fields);
-      const result = plan.unique ? await insertUnique(cls, plan) : { record: await store.insert(cls, plan.fields), created: true };
+      const plan = await planCreate(store, relations, cls, actor, fields);
+      const result = plan.unique ? await insertUnique(cls, plan) : { record: await insert(cls, plan), created: true };
       return { record: await presentOne(actor, cls, result.record), created: result.created };
     },
 
@@ -83,7 +90,11 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
       const updated = await lock.run(`${cls}#${objectId}`, async () => {
         const record = await readable(actor, cls, objectId);
         const planned = planChange(cls, actor, record, change);
-        const result = await store.update(cls, objectId, planned);
+        if (changesNothing(record, planned)) return record;
+        await checkCountedBy(store, cls, requireUserId(actor), record, planned);
+        const result = await withDistinctValues(store, lock, cls, planned.set ?? {}, objectId, () =>
+          store.update(cls, objectId, planned),
+        );
         if (!result) fail('objectNotFound');
         return result;
       });

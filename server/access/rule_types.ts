@@ -1,6 +1,7 @@
 // The vocabulary the access rules of every class are written in (see rules.ts). Each rule is
 // plain data; read_filter.ts, create_check.ts, change_check.ts and delete_check.ts apply it.
 
+import type { ClassName } from '../../common/schema.js';
 import type { StoredValue } from '../store/store.js';
 
 /** Who may act at all: anyone (signed out too), any signed-in user, or nobody over the API. */
@@ -27,6 +28,12 @@ export interface CreateRule {
   selfIn?: [string, string];
   /** Fields that must be present. */
   required?: string[];
+  /** These fields must not name the creator. */
+  notSelf?: string[];
+  /** These fields must hold the object id of an existing record of the class named. */
+  references?: Record<string, ClassName>;
+  /** When the creator's id is in the key field, only the fields listed may be given. */
+  onlyWhenSelfIs?: Record<string, string[]>;
   /** Values a new record must have: filled in when absent (if `fillIn`), refused when different. */
   initial?: Record<string, { value: StoredValue; fillIn: boolean }>;
   requires?: Relation;
@@ -63,15 +70,32 @@ export interface DerivedValue {
   when: { field: string; atLeast: number };
 }
 
+/**
+ * A number field that counts records of another class naming this record: a raise is accepted
+ * only up to the number of those records, and only from a user who has one of them.
+ */
+export interface CountedBy {
+  field: string;
+  /** The counted class, its field that names this record, and its field that names the user. */
+  records: { cls: ClassName; refField: string; selfField: string };
+}
+
 export interface ChangeRule {
   /** Tried in order; the first role the user takes decides. No roles: nobody changes records. */
   roles: ChangeRole[];
   derive?: DerivedValue[];
+  countedBy?: CountedBy[];
 }
 
 export interface DeleteRule {
   who: Who;
   selfIn?: string[];
+}
+
+/** The form a text field's value must have; `says` completes "<field> ..." in the refusal. */
+export interface ValueFormat {
+  pattern: RegExp;
+  says: string;
 }
 
 export interface ClassRules {
@@ -81,4 +105,10 @@ export interface ClassRules {
   delete: DeleteRule;
   /** When given, query conditions and orders may name only these fields. */
   queryable?: string[];
+  /** Forms of field values, checked wherever a value is given (sign-up, create, change). */
+  formats?: Record<string, ValueFormat>;
+  /** No two records hold the same value in one of these fields (absent values aside). */
+  distinct?: string[];
+  /** Fields kept up outside the app: refused at create and change over the API. */
+  keptOutsideTheApp?: string[];
 }

@@ -1,7 +1,7 @@
 // The access rules of every class, as data. Whatever the app sends, the service allows only
 // what these say. The user class's field visibility is in user_visibility.ts.
 
-import type { ClassName } from '../../common/schema.js';
+import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ClassRules } from './rule_types.js';
 
 const NOBODY_CHANGES = { roles: [] };
@@ -29,6 +29,9 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: NOBODY,
     // Other users' hidden fields must not be probed through conditions either.
     queryable: ['objectId', 'createdAt', 'updatedAt', 'location', 'firstName'],
+    // A notification id names one user's channel: a copied one would take over that user's pushes.
+    formats: { notification_id: { pattern: /^[A-Za-z0-9]{10}$/, says: 'must be 10 letters and digits' } },
+    distinct: ['notification_id'],
   },
   UserProfile: {
     read: { who: 'signedIn' },
@@ -41,7 +44,9 @@ export const accessRules: Record<ClassName, ClassRules> = {
     create: {
       who: 'signedIn',
       selfField: 'senderId',
-      required: ['receiverId'],
+      required: ['receiverId', 'sentiment'],
+      notSelf: ['receiverId'],
+      references: { receiverId: USER_CLASS },
       unique: { fields: ['senderId', 'receiverId'], onDuplicate: 'replace' },
     },
     change: NOBODY_CHANGES,
@@ -53,6 +58,8 @@ export const accessRules: Record<ClassName, ClassRules> = {
       who: 'signedIn',
       selfIn: ['friend1', 'friend2'],
       requires: { kind: 'partnerLikesSelf', pair: ['friend1', 'friend2'] },
+      // A match or migration makes the friend's record with just the pair; its counts are friend1's.
+      onlyWhenSelfIs: { friend2: ['friend1', 'friend2', 'wasMigration'] },
       unique: { fields: ['friend1', 'friend2'], onDuplicate: 'returnExisting' },
     },
     change: {
@@ -87,8 +94,11 @@ export const accessRules: Record<ClassName, ClassRules> = {
     change: {
       roles: [{ self: ANY_SIGNED_IN, fields: { checkinsCount: 'countByOne', isVerified: 'derived' } }],
       derive: [{ field: 'isVerified', value: true, when: { field: 'checkinsCount', atLeast: 2 } }],
+      // A paw print is a ParkCheckin saved first; the count never runs ahead of the prints.
+      countedBy: [{ field: 'checkinsCount', records: { cls: 'ParkCheckin', refField: 'parkId', selfField: 'userId' } }],
     },
     delete: NOBODY,
+    keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
   },
   ParkCheckin: {
     read: { who: 'anyone' },
@@ -96,6 +106,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
       who: 'signedIn',
       selfField: 'userId',
       required: ['parkId'],
+      references: { parkId: 'Park' },
       unique: { fields: ['userId', 'parkId'], onDuplicate: 'refuse' },
     },
     change: NOBODY_CHANGES,

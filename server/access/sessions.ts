@@ -1,14 +1,26 @@
 // Sessions: a random token for the client, its sha-256 hash for the store, an end date.
+// Accepted sessions are remembered for a few seconds (session_cache.ts); ending one forgets it
+// at once, so a logged-out token is refused on its very next request.
 
-import { createHash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
 import { USER_CLASS } from '../../common/schema.js';
 import type { Store } from '../store/store.js';
 import { type Actor, refusedSession, signedIn, SIGNED_OUT } from './actor.js';
+import { createSessionCache } from './session_cache.js';
 
 const TOKEN_BYTES = 32;
+/** How long an accepted session is taken from memory before the store is asked again. */
+export const SESSION_CACHE_TTL_MS = 5_000;
+const SESSION_CACHE_ENTRIES = 10_000;
+
+/** The one-shot hash where Node has it (20.12 and later): it makes no Hash object per request. */
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text).digest('hex');
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 export interface Sessions {
@@ -20,18 +32,26 @@ export interface Sessions {
 }
 
 export function createSessions(store: Store, lifetimeMs: number, now: () => number = Date.now): Sessions {
+  const cache = createSessionCache({ ttlMs: SESSION_CACHE_TTL_MS, maxEntries: SESSION_CACHE_ENTRIES, now });
   return {
     async start(userId) {
-      const token = randomBytes(TOKEN_BYTES).toString('base64url');
+      const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
       await store.createSession(hashToken(token), { userId, expiresAt: now() + lifetimeMs });
       return token;
     },
     async end(token) {
-      await store.deleteSession(hashToken(token));
+      const hash = hashToken(token);
+      cache.forget(hash);
+      await store.deleteSession(hash);
+      // A lookup that read the session before it was deleted must not keep it either.
+      cache.forget(hash);
     },
     async actorFor(token) {
       if (token === undefined || token === '') return SIGNED_OUT;
       const hash = hashToken(token);
+      const cached = cache.get(hash);
+      if (cached) return signedIn(cached.userId);
+      const epoch = cache.epoch();
       const session = await store.getSession(hash);
       if (!session) return refusedSession('sessionMissing');
       if (session.expiresAt <= now()) {
@@ -40,6 +60,7 @@ export function createSessions(store: Store, lifetimeMs: number, now: () => numb
       }
       const user = await store.get(USER_CLASS, session.userId);
       if (!user) return refusedSession('objectNotFound');
+      cache.keep(hash, session, epoch);
       return signedIn(session.userId);
     },
   };

@@ -6,12 +6,13 @@ import { errors, type ErrorName } from '../../common/errors.js';
 import type { InstallationCreated } from '../../common/wire.js';
 import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
 import { startSmtpSink, type SmtpSink } from '../testing/smtpSink.js';
+import { catalogueBody } from '../testing/catalogueErrors.js';
 import { startTestService, type TestService } from '../testing/startTestService.js';
 
 const expectError = (answer: Answer, name: ErrorName) =>
   expect({ status: answer.status, body: answer.body }).toEqual({
     status: errors[name].status,
-    body: { code: errors[name].code, error: errors[name].message },
+    body: catalogueBody(name),
   });
 
 const report = { problem_type: 'Bug', problem_text: 'The map\nis blank', email: 'ignored@example.com' };

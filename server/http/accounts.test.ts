@@ -6,6 +6,7 @@ import { errors, type ErrorName } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
 import { hashToken } from '../access/sessions.js';
 import { type Answer, type ApiClient, apiClient, ok } from '../testing/apiClient.js';
+import { catalogueBody } from '../testing/catalogueErrors.js';
 import { startTestService, type TestService } from '../testing/startTestService.js';
 
 let service: TestService;
@@ -20,7 +21,7 @@ afterAll(() => service?.close());
 const expectError = (answer: Answer, name: ErrorName) =>
   expect({ status: answer.status, body: answer.body }).toEqual({
     status: errors[name].status,
-    body: { code: errors[name].code, error: errors[name].message },
+    body: catalogueBody(name),
   });
 
 describe('sign-up', () => {
@@ -38,17 +39,37 @@ describe('sign-up', () => {
     expect(await service.store.getPasswordHash(answer.user.objectId)).toMatch(/^scrypt\$/);
   });
 
-  const refusals: [string, Record<string, unknown>, ErrorName][] = [
+  // The last column: the answer's whole message, where it names what was wrong.
+  const refusals: [string, Record<string, unknown>, ErrorName, string?][] = [
     ['no username', { email: 'a@example.com', password: 'pw' }, 'usernameMissing'],
     ['a blank email', { username: 'a@example.com', email: '  ', password: 'pw' }, 'emailMissing'],
     ['a malformed email', { username: 'a@example', email: 'a@example', password: 'pw' }, 'invalidEmail'],
     ['no password', { username: 'a@example.com', email: 'a@example.com' }, 'passwordMissing'],
-    ['a field of the wrong type', { username: 'b@example.com', email: 'b@example.com', password: 'pw', hasSeenEditTip: 'yes' }, 'incorrectType'],
-    ['an unknown field', { username: 'c@example.com', email: 'c@example.com', password: 'pw', isAdmin: true }, 'invalidFieldName'],
+    ['a field of the wrong type', { username: 'b@example.com', email: 'b@example.com', password: 'pw', hasSeenEditTip: 'yes' }, 'incorrectType',
+      'A value has the wrong type for its field: hasSeenEditTip must be a boolean.'],
+    ['an unknown field', { username: 'c@example.com', email: 'c@example.com', password: 'pw', isAdmin: true }, 'invalidFieldName',
+      'There is no field with that name in this class: User has no field isAdmin.'],
+    ['a username that is not the email', { username: 'someone.else@example.com', email: 'd@example.com', password: 'pw' }, 'invalidParameters',
+      'The parameters are not valid: username must be the email address.'],
+    ['a notification_id that is not 10 letters and digits', { username: 'e@example.com', email: 'e@example.com', password: 'pw', notification_id: 'abc-123456' }, 'incorrectType',
+      'A value has the wrong type for its field: notification_id must be 10 letters and digits.'],
   ];
-  it.each(refusals)('refuses %s and stores nothing', async (_name, body, reason) => {
+  it.each(refusals)('refuses %s and stores nothing', async (_name, body, reason, shown) => {
     const before = await service.store.count(USER_CLASS);
-    expectError(await api.request('POST', '/api/users', { body }), reason);
+    const answer = await api.request('POST', '/api/users', { body });
+    expectError(answer, reason);
+    if (shown !== undefined) expect(answer.body.error).toBe(shown);
+    expect(await service.store.count(USER_CLASS)).toBe(before);
+  });
+
+  it('refuses at sign-up a notification_id another user holds', async () => {
+    const holder = await api.signUp({ notification_id: 'SignUp1234' });
+    expect(holder.record.notification_id).toBe('SignUp1234');
+    const before = await service.store.count(USER_CLASS);
+    const copy = await api.request('POST', '/api/users', {
+      body: { username: 'copier@example.com', email: 'copier@example.com', password: 'pw', notification_id: 'SignUp1234' },
+    });
+    expectError(copy, 'duplicateValue');
     expect(await service.store.count(USER_CLASS)).toBe(before);
   });
 
@@ -69,8 +90,9 @@ describe('log-in and log-out', () => {
     expectError(await api.request('POST', '/api/login', { body: { username: 'nobody@example.com', password: 'wrong' } }), 'loginFailed');
   });
 
-  it('ends the session at log-out', async () => {
+  it('ends the session at log-out, also one just used', async () => {
     const user = await api.signUp();
+    ok(await api.request('GET', '/api/users/me', { token: user.token }));
     ok(await api.request('POST', '/api/logout', { token: user.token }));
     expectError(await api.request('GET', '/api/users/me', { token: user.token }), 'sessionMissing');
   });

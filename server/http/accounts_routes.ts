@@ -18,9 +18,11 @@ const ACCOUNT_FIELDS = ['username', 'email', 'password'] as const;
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function requiredText(value: unknown, missing: 'usernameMissing' | 'emailMissing' | 'passwordMissing'): string {
-  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) fail(missing);
-  if (typeof value !== 'string') fail('incorrectType');
+const MISSING = { username: 'usernameMissing', email: 'emailMissing', password: 'passwordMissing' } as const;
+
+function requiredText(value: unknown, field: keyof typeof MISSING): string {
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) fail(MISSING[field]);
+  if (typeof value !== 'string') fail('incorrectType', `${field} must be a text`);
   return value;
 }
 
@@ -34,12 +36,11 @@ export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   api.post('/users', { config: { rateLimit } }, async (request, reply) => {
     const body = request.body;
     if (!isPlainObject(body)) fail('invalidJson', 'sign-up needs a JSON object');
-    const username = requiredText(body.username, 'usernameMissing').toLowerCase();
-    const email = requiredText(body.email, 'emailMissing').toLowerCase();
+    const username = requiredText(body.username, 'username').toLowerCase();
+    const email = requiredText(body.email, 'email').toLowerCase();
     if (!isEmailAddress(email)) fail('invalidEmail');
-    if (username.length > 254) fail('incorrectType', 'username too long');
-    const password = requiredText(body.password, 'passwordMissing');
-    if (password.length > MAX_PASSWORD_LENGTH) fail('incorrectType', 'password too long');
+    const password = requiredText(body.password, 'password');
+    if (password.length > MAX_PASSWORD_LENGTH) fail('incorrectType', `password must be at most ${MAX_PASSWORD_LENGTH} characters`);
     const fields = toStoredFields(USER_CLASS, body, ACCOUNT_FIELDS);
     await checkFilesExist(deps.files, fields.files);
     const { user, token } = await accounts.signUp({ username, email, password, fields: fields.value });
@@ -51,8 +52,8 @@ export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   api.post('/login', { config: { rateLimit } }, async (request) => {
     const body = request.body;
     if (!isPlainObject(body)) fail('invalidJson', 'log-in needs a JSON object');
-    const username = requiredText(body.username, 'usernameMissing').toLowerCase();
-    const password = requiredText(body.password, 'passwordMissing');
+    const username = requiredText(body.username, 'username').toLowerCase();
+    const password = requiredText(body.password, 'password');
     if (password.length > MAX_PASSWORD_LENGTH) fail('loginFailed');
     const { user, token } = await accounts.logIn(username, password);
     const own = await records.get({ userId: user.objectId }, USER_CLASS, user.objectId);

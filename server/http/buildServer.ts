@@ -15,7 +15,7 @@ import type { Store } from '../store/store.js';
 import { accountRoutes } from './accounts_routes.js';
 import { installApiHooks } from './api_hooks.js';
 import { configRoutes } from './config_routes.js';
-import { installErrorHandling } from './error_handling.js';
+import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
@@ -52,6 +52,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         : (options.logger ?? false),
     bodyLimit: config.limits.bodyLimitBytes,
     forceCloseConnections: true,
+    frameworkErrors: answerFrameworkError,
   });
 
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });

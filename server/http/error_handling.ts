@@ -1,8 +1,9 @@
 // Every error answer is `{code, error}` from the shared catalogue. Refusals are answered as
-// they are; Fastify's own refusals (bad JSON, oversized bodies) are mapped onto the catalogue;
-// anything else is an internal fault: logged with its cause, answered without it.
+// they are; the framework's own refusals (bad JSON, oversized bodies, malformed addresses, a
+// static file path that leaves the app's folder) are mapped onto the catalogue and logged as
+// refusals; anything else is an internal fault: logged with its cause, answered without it.
 
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorName } from '../../common/errors.js';
 import { ApiError, isApiError } from '../access/api_error.js';
 import { isStoreError } from '../store/errors.js';
@@ -16,26 +17,49 @@ const FASTIFY_CODES: Record<string, ErrorName> = {
   FST_ERR_CTP_INVALID_TYPE: 'invalidJson',
 };
 
+/** The client-error status a framework or plugin error carries, if any. */
+function clientErrorStatus(err: unknown): number | undefined {
+  const { statusCode, status } = (err ?? {}) as { statusCode?: unknown; status?: unknown };
+  const code = typeof statusCode === 'number' ? statusCode : status;
+  return typeof code === 'number' && code >= 400 && code < 500 ? code : undefined;
+}
+
 export function toApiError(err: unknown): ApiError {
   if (isApiError(err)) return err;
-  if (isStoreError(err)) return new ApiError(err.reason, err.message);
+  // A driver's text may name its tables and columns: logged, not sent.
+  if (isStoreError(err)) return new ApiError(err.reason, err.message, { logOnly: true });
   const code = (err as FastifyError | undefined)?.code;
-  if (code && FASTIFY_CODES[code]) return new ApiError(FASTIFY_CODES[code], code);
+  if (code && FASTIFY_CODES[code]) return new ApiError(FASTIFY_CODES[code], code, { logOnly: true });
   // Fastify's body parser marks a body it cannot read as the client's fault.
   if (err instanceof SyntaxError && (err as FastifyError).statusCode === 400) return new ApiError('invalidJson');
+  const status = clientErrorStatus(err);
+  const detail = code ?? (err instanceof Error ? err.message : undefined);
+  // The static files refuse a path outside their folder with 403: to the client it is not there.
+  if (status === 403 || status === 404) return new ApiError('notFoundRoute', detail, { logOnly: true });
+  if (status !== undefined) return new ApiError('badRequest', detail, { logOnly: true });
   return new ApiError('internal');
 }
 
+function answer(err: unknown, request: FastifyRequest, reply: FastifyReply): void {
+  const refusal = toApiError(err);
+  if (refusal.reason === 'internal') request.log.error({ err }, 'request failed');
+  else request.log.info({ reason: refusal.reason, detail: refusal.message }, 'request refused');
+  if (reply.sent || reply.raw.headersSent) return;
+  void reply.status(refusal.status).send(refusal.toWire());
+}
+
+/**
+ * Fastify's `frameworkErrors` option: refusals made before routing (an address that does not
+ * decode, a too long parameter), which would otherwise be answered in Fastify's own shape.
+ */
+export function answerFrameworkError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  answer(err, request, reply);
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err, request, reply) => {
-    const answer = toApiError(err);
-    if (answer.reason === 'internal') request.log.error({ err }, 'request failed');
-    else request.log.info({ reason: answer.reason, detail: answer.message }, 'request refused');
-    if (reply.sent || reply.raw.headersSent) return;
-    void reply.status(answer.status).send(answer.toWire());
-  });
+  app.setErrorHandler((err, request, reply) => answer(err, request, reply));
   app.setNotFoundHandler((_request, reply) => {
-    const answer = new ApiError('notFoundRoute');
-    void reply.status(answer.status).send(answer.toWire());
+    const refusal = new ApiError('notFoundRoute');
+    void reply.status(refusal.status).send(refusal.toWire());
   });
 }

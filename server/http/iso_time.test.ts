@@ -22,4 +22,11 @@ describe('isoFromMillis', () => {
       expect(isoFromMillis(ms)).toBe(new Date(ms).toISOString());
     }
   });
+
+  it('keeps the date right for times that go back and forth over midnight', () => {
+    const midnight = Date.UTC(2024, 1, 29);
+    for (const ms of [midnight - 1, midnight, midnight + 1, midnight - 1, midnight + 86_399_999, midnight + 86_400_000, midnight]) {
+      expect(isoFromMillis(ms)).toBe(new Date(ms).toISOString());
+    }
+  });
 });

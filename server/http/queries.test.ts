@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_METRES } from '../../common/geo.js';
+import { builtinFields, classNames, schema, USER_CLASS, type FieldType } from '../../common/schema.js';
 import type { Condition, QuerySpec, WireRecord } from '../../common/wire.js';
-import type { StoredRecord } from '../store/store.js';
+import type { StoredRecord, StoredValue } from '../store/store.js';
 import { type ApiClient, apiClient, ok } from '../testing/apiClient.js';
 import { startTestService, type TestService } from '../testing/startTestService.js';
 
@@ -95,5 +96,36 @@ describe('limits', () => {
       isVerified: true,
       Location: { latitude: 0, longitude: 0.05 },
     });
+  });
+});
+
+describe('answers', () => {
+  const sample: Record<FieldType, StoredValue> = {
+    string: '',
+    number: 2.5,
+    boolean: true,
+    date: new Date(Date.UTC(2019, 2, 4, 5, 6, 7, 89)),
+    geopoint: { latitude: -33.8688, longitude: 151.2093 },
+    file: { file: 'a1b2c3d4.jpg' },
+  };
+
+  // A query's answer is written by a serializer compiled from the class's fields; a record
+  // fetched by id is written by JSON.stringify. Both must say the same, field for field.
+  it.each(classNames)('of %s queries carry every field as a fetch does', async (cls) => {
+    const user = await api.signUp();
+    const fields: Record<string, StoredValue> = {};
+    for (const [field, spec] of Object.entries(schema[cls].fields as Record<string, { type: FieldType }>)) {
+      if (cls === USER_CLASS && ['password', 'username', 'email'].includes(field)) continue;
+      // Every text is the user's id, so that rules reading "self in this field" let the user see it.
+      fields[field] = spec.type === 'string' ? user.id : sample[spec.type];
+    }
+    const id = cls === USER_CLASS ? user.id : (await service.store.insert(cls, fields)).objectId;
+    if (cls === USER_CLASS) await service.store.update(cls, id, { set: fields });
+
+    const fetched = ok(await api.get(user.token, cls, id));
+    const queried = ok(await api.query(user.token, cls, { where: [{ field: 'objectId', op: 'eq', value: id }] })).results;
+    expect(queried).toEqual([fetched]);
+    const named = Object.keys(schema[cls].fields).filter((f) => f !== 'password');
+    expect(Object.keys(fetched).sort()).toEqual([...builtinFields, ...named].sort());
   });
 });

@@ -41,7 +41,7 @@ function condition(cls: ClassName, raw: unknown): FieldCondition {
     case 'eq':
     case 'gt': {
       const type = typeFor(cls, field, op === 'eq' ? EQUALITY_TYPES : GREATER_THAN_TYPES, op);
-      return { field: field as string, op, value: toStoredValue(type, raw.value) };
+      return { field: field as string, op, value: toStoredValue(type, raw.value, field as string) };
     }
     case 'in':
     case 'nin': {
@@ -49,7 +49,7 @@ function condition(cls: ClassName, raw: unknown): FieldCondition {
       if (!Array.isArray(raw.values) || raw.values.length > MAX_VALUES) {
         fail('invalidQuery', `${op} needs a list of at most ${MAX_VALUES} values`);
       }
-      return { field: field as string, op, values: raw.values.map((v) => toStoredValue(type, v)) };
+      return { field: field as string, op, values: raw.values.map((v) => toStoredValue(type, v, field as string)) };
     }
     case 'withinKm': {
       typeFor(cls, field, ['geopoint'], op);
@@ -61,7 +61,7 @@ function condition(cls: ClassName, raw: unknown): FieldCondition {
       return { field: field as string, op, point: { latitude: raw.point.latitude, longitude: raw.point.longitude }, km };
     }
     default:
-      return fail('invalidQuery', `unknown operator ${String(op)}`);
+      return fail('invalidQuery', `${JSON.stringify(op) ?? 'no operator'} is not an operator (eq, in, nin, gt, withinKm)`);
   }
 }
 
@@ -74,7 +74,9 @@ const allOf = (list: Filter[]): Filter => (list.length === 1 ? list[0] : { and: 
 
 export function parseLimit(raw: unknown): number {
   if (raw === undefined) return QUERY_DEFAULT_LIMIT;
-  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > QUERY_MAX_LIMIT) fail('invalidLimit');
+  if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > QUERY_MAX_LIMIT) {
+    fail('invalidLimit', `${JSON.stringify(raw)} was given`);
+  }
   return raw;
 }
 
@@ -101,7 +103,7 @@ export function parseQuery(cls: ClassName, body: unknown): ParsedQuery {
   if (spec.order !== undefined) {
     if (!Array.isArray(spec.order) || spec.order.length > MAX_ORDER) fail('invalidQuery', 'order must be a short list');
     order = spec.order.map((o) => {
-      if (!isPlainObject(o) || (o.dir !== 'asc' && o.dir !== 'desc')) fail('invalidQuery', 'an order is {field, dir: asc|desc}');
+      if (!isPlainObject(o) || (o.dir !== 'asc' && o.dir !== 'desc')) fail('invalidQuery', 'an order is {field, dir} with dir asc or desc');
       typeFor(cls, o.field, ORDER_TYPES, 'order');
       return { field: o.field as string, dir: o.dir };
     });

@@ -34,7 +34,7 @@ export function toStoredFields(cls: ClassName, body: unknown, skip: readonly str
     if (skip.includes(field)) continue;
     const type = writableType(cls, field);
     if (value === null) continue;
-    fields[field] = toStoredValue(type, value, files);
+    fields[field] = toStoredValue(type, value, field, files);
   }
   return { value: fields, files };
 }
@@ -43,7 +43,9 @@ export function toStoredFields(cls: ClassName, body: unknown, skip: readonly str
 export function toRecordUpdate(cls: ClassName, body: unknown): Decoded<RecordUpdate> {
   if (!isPlainObject(body)) fail('invalidJson', 'a change must be a JSON object');
   for (const key of Object.keys(body)) {
-    if (key !== 'set' && key !== 'unset' && key !== 'increment') fail('invalidParameters', `unknown change part ${key}`);
+    if (key !== 'set' && key !== 'unset' && key !== 'increment') {
+      fail('invalidParameters', `a change has set, unset and increment, not ${key}`);
+    }
   }
   const files: string[] = [];
   const touched = new Set<string>();
@@ -61,13 +63,13 @@ export function toRecordUpdate(cls: ClassName, body: unknown): Decoded<RecordUpd
     for (const [field, value] of Object.entries(body.set)) {
       const type = touch(field);
       if (value === null) unset.push(field);
-      else set[field] = toStoredValue(type, value, files);
+      else set[field] = toStoredValue(type, value, field, files);
     }
   }
   if (body.unset !== undefined) {
     if (!Array.isArray(body.unset)) fail('invalidParameters', 'unset must be a list of field names');
     for (const field of body.unset) {
-      if (typeof field !== 'string') fail('invalidFieldName');
+      if (typeof field !== 'string') fail('invalidFieldName', 'unset must list field names');
       touch(field);
       unset.push(field);
     }
@@ -75,8 +77,8 @@ export function toRecordUpdate(cls: ClassName, body: unknown): Decoded<RecordUpd
   if (body.increment !== undefined) {
     if (!isPlainObject(body.increment)) fail('invalidParameters', 'increment must be an object');
     for (const [field, amount] of Object.entries(body.increment)) {
-      if (touch(field) !== 'number') fail('incorrectType', `${field} is not a number`);
-      if (typeof amount !== 'number' || !Number.isFinite(amount)) fail('incorrectType', 'an increment is a number');
+      if (touch(field) !== 'number') fail('incorrectType', `${field} is not a number and cannot be raised`);
+      if (typeof amount !== 'number' || !Number.isFinite(amount)) fail('incorrectType', `the increment of ${field} must be a number`);
       increment[field] = amount;
     }
   }

@@ -5,12 +5,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isClassName, type ClassName } from '../../common/schema.js';
 import type { CountResult, QueryResult } from '../../common/wire.js';
 import { fail } from '../access/api_error.js';
+import { queryAnswerSchema } from './answer_schemas.js';
 import { checkFilesExist } from './files_check.js';
 import { parseQuery } from './query_parse.js';
 import { toRecordUpdate, toStoredFields, toWireRecord } from './records_codec.js';
 import type { ServiceDeps } from './service_deps.js';
 
 const OBJECT_ID = /^[A-Za-z0-9]{1,40}$/;
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 interface ClassParams {
   class: string;
@@ -59,11 +61,15 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     return {};
   });
 
-  api.post('/query/:class', async (request): Promise<QueryResult | CountResult> => {
+  api.post('/query/:class', async (request, reply) => {
     const cls = classOf(request);
     const { query, count } = parseQuery(cls, request.body);
-    if (count) return { count: await records.count(request.actor, cls, query.filter) };
-    const found = await records.query(request.actor, cls, query);
-    return { results: found.map(toWireRecord) };
+    const answer: (QueryResult | CountResult) & Record<string, unknown> = count
+      ? { count: await records.count(request.actor, cls, query.filter) }
+      : { results: (await records.query(request.actor, cls, query)).map(toWireRecord) };
+    // The class's compiled serializer: a page of records is most of a query's answer time.
+    const serialize = reply.compileSerializationSchema(queryAnswerSchema(cls));
+    reply.type(JSON_CONTENT_TYPE);
+    return serialize(answer);
   });
 }

@@ -37,8 +37,18 @@ export function typeOf(cls: ClassName, field: string): FieldType {
   return type;
 }
 
-/** One wire value as stored; `files` collects the names of files referred to. */
-export function toStoredValue(type: FieldType, value: unknown, files?: string[]): StoredValue {
+/** What a value of each type must be, as a refusal says it. */
+const TYPE_WORDS: Record<FieldType, string> = {
+  string: 'a text',
+  number: 'a number',
+  boolean: 'a boolean',
+  date: 'a date as ISO text',
+  geopoint: 'a point with latitude -90..90 and longitude -180..180',
+  file: 'an uploaded file as {name}',
+};
+
+/** One wire value of `field` as stored; `files` collects the names of files referred to. */
+export function toStoredValue(type: FieldType, value: unknown, field: string, files?: string[]): StoredValue {
   switch (type) {
     case 'string':
       if (typeof value === 'string') return value;
@@ -65,7 +75,7 @@ export function toStoredValue(type: FieldType, value: unknown, files?: string[])
       }
       break;
   }
-  return fail('incorrectType', `expected a ${type}`);
+  return fail('incorrectType', `${field} must be ${TYPE_WORDS[type]}`);
 }
 
 export function fileUrl(name: string): string {

@@ -32,15 +32,15 @@ export function createPushDelivery(
   installationsOf: Installations,
   fanout: PushFanout,
 ): PushDelivery {
-  /** The users a channel reaches. */
+  /** The user a channel reaches (none or one: no two users hold the same notification id). */
   async function receiversOf(channel: string): Promise<string[]> {
     const parsed = parseChannel(channel);
     if (parsed.kind === 'notification') {
-      const users = await store.query(USER_CLASS, {
+      const [owner] = await store.query(USER_CLASS, {
         filter: { field: 'notification_id', op: 'eq', value: parsed.notificationId },
-        limit: 10,
+        limit: 1,
       });
-      return users.map((u) => u.objectId);
+      return owner ? [owner.objectId] : [];
     }
     if (parsed.kind === 'object') return (await store.get(USER_CLASS, parsed.objectId)) ? [parsed.objectId] : [];
     return [];

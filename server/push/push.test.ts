@@ -124,6 +124,21 @@ describe('push delivery', () => {
     expect([answer.status, answer.body.code]).toEqual([errors[reason].status, errors[reason].code]);
   });
 
+  it('keeps a notification channel its owner\'s: a copied id is refused, and its channel cannot be joined', async () => {
+    // The receiver likes the sender, so the sender can read the receiver's notification id.
+    expect(ok(await api.get(sender.token, 'User', receiver.id)).notification_id).toBe('Recv123456');
+    const copy = await api.update(sender.token, 'User', sender.id, { set: { notification_id: 'Recv123456' } });
+    expect([copy.status, copy.body.code]).toEqual([errors.duplicateValue.status, errors.duplicateValue.code]);
+    const senderPhone = await api.registerInstallation();
+    const join = await api.callFunction('subscribeToChannel', { installationId: senderPhone.installationId, channel: 'chan_n_Recv123456' }, {
+      token: sender.token,
+      installationKey: senderPhone.installationKey,
+    });
+    expect(join.body.code).toBe(errors.channelForbidden.code);
+    // A push to the channel still reaches the receiver's phone alone.
+    expect(ok(await push(sender, 'chan_n_Recv123456', { alert: 'only yours' }))).toEqual({ delivered: 1 });
+  });
+
   it('needs a signed-in sender', async () => {
     const answer = await api.request('POST', '/api/push', { body: { channels: [`chan_${receiver.id}`], data: { alert: 'hi' } } });
     expect(answer.body.code).toBe(errors.sessionMissing.code);

@@ -18,14 +18,19 @@ export function parsePushBody(body: unknown): PushBody {
   }
   if (!channels.every((c): c is string => typeof c === 'string')) fail('invalidParameters', 'channel names are texts');
   if (!isRecord(data)) fail('invalidParameters', 'data must be an object');
-  if (Object.keys(data).some((k) => !PAYLOAD_KEYS.has(k))) fail('invalidParameters', 'unknown payload field');
+  const unknownKey = Object.keys(data).find((k) => !PAYLOAD_KEYS.has(k));
+  if (unknownKey !== undefined) fail('invalidParameters', `data has alert, sound and badge, not ${unknownKey}`);
   const payload: PushPayload = {};
   if (data.alert !== undefined) {
-    if (typeof data.alert !== 'string' || data.alert.length > MAX_ALERT_LENGTH) fail('invalidParameters', 'alert');
+    if (typeof data.alert !== 'string' || data.alert.length > MAX_ALERT_LENGTH) {
+      fail('invalidParameters', `alert must be a text of at most ${MAX_ALERT_LENGTH} characters`);
+    }
     payload.alert = data.alert;
   }
   if (data.sound !== undefined) {
-    if (typeof data.sound !== 'string' || data.sound.length > MAX_SOUND_LENGTH) fail('invalidParameters', 'sound');
+    if (typeof data.sound !== 'string' || data.sound.length > MAX_SOUND_LENGTH) {
+      fail('invalidParameters', `sound must be a text of at most ${MAX_SOUND_LENGTH} characters`);
+    }
     payload.sound = data.sound;
   }
   if (data.badge !== undefined) {

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Limits, ServiceConfig } from '../config.js';
-import { openService } from '../http/service.js';
+import { openService, type ServiceOptions } from '../http/service.js';
 import type { Store } from '../store/store.js';
 
 export interface TestServiceOptions {
@@ -20,6 +20,8 @@ export interface TestServiceOptions {
   appId?: string;
   scriptKey?: string;
   clientKey?: string;
+  /** Fastify's logger setting (e.g. a stream to read the log lines from); off by default. */
+  logger?: ServiceOptions['logger'];
 }
 
 export interface TestService {
@@ -52,6 +54,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       host: '127.0.0.1',
       distDir: options.distDir ?? join(dataDir, 'no-dist'),
       limits: { ...TEST_LIMITS, ...options.limits },
+      logger: options.logger,
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const address = service.app.server.address();

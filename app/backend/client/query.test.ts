@@ -124,13 +124,13 @@ describe('or', () => {
 
 describe('refused queries', () => {
   it.each([
-    ['an unknown field', () => new Query('Park').equalTo('Colour', 'green'), errors.invalidFieldName],
-    ['a limit above 1000', () => new Query('Park').limit(5000), errors.invalidLimit],
-  ])('map the service’s error for %s', async (_what, make, expected) => {
+    ['an unknown field', () => new Query('Park').equalTo('Colour', 'green'), errors.invalidFieldName, 'There is no field with that name in this class: Park has no field Colour.'],
+    ['a limit above 1000', () => new Query('Park').limit(5000), errors.invalidLimit, 'A limit must be a whole number from 0 to 1000: 5000 was given.'],
+  ])('map the service’s error for %s', async (_what, make, expected, message) => {
     let failure: BackendError | undefined;
     expect(await make().find({ error: (e) => (failure = e) })).toBeUndefined();
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure?.code).toBe(expected.code);
-    expect(failure?.message).toBe(expected.message);
+    expect(failure?.message).toBe(message);
   });
 });

@@ -149,7 +149,7 @@ describe('the current user record', () => {
     let failure: BackendError | undefined;
     await user.save({ email: 'someone.else@example.com' }, { error: (e) => (failure = e) });
     expect(failure?.code).toBe(errors.fieldFixed.code);
-    expect(failure?.message).toBe(errors.fieldFixed.message);
+    expect(failure?.message).toBe('This field cannot be changed: email.');
     expect(BackendUser.current()).toBe(user);
   });
 });

@@ -1,12 +1,13 @@
 // What every part of the SQLite driver works with: the connection, the table layout of each
 // class and a cache of prepared statements (SQL text is built from the schema and the shape
-// of a query, so the same few texts come back again and again).
+// of a query, values always travel as parameters, so the text is the query's shape and the
+// same few texts come back again and again: each is prepared once).
 
 import type Database from 'better-sqlite3';
 import { StoreError } from '../errors.js';
 import type { StoredRecord } from '../store.js';
+import { readRecords, recordRows } from './record_rows.js';
 import type { ClassLayout } from './table_layout.js';
-import { rowReader, type ColumnValue, type RowReader } from './values.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -15,14 +16,15 @@ export interface SqliteContext {
   layouts: Map<string, ClassLayout>;
   statement(sql: string): Database.Statement;
   layoutOf(className: string): ClassLayout;
-  /** Records of a statement that selects whole rows of the class table. */
-  records(layout: ClassLayout, sql: string, params: unknown[]): StoredRecord[];
+  /**
+   * Whole records of the class: `from` is the rest of the statement after its SELECT list
+   * (FROM with the class table as `t`, WHERE, ORDER BY, LIMIT).
+   */
+  records(layout: ClassLayout, from: string, params: unknown[]): StoredRecord[];
 }
 
 export function createContext(db: Database.Database, layouts: Map<string, ClassLayout>): SqliteContext {
   const cache = new Map<string, Database.Statement>();
-  // Rows come as arrays (far cheaper than an object per row); each statement knows its columns.
-  const readers = new WeakMap<Database.Statement, RowReader>();
   const ctx: SqliteContext = {
     db,
     layouts,
@@ -43,15 +45,10 @@ export function createContext(db: Database.Database, layouts: Map<string, ClassL
       if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
       return layout;
     },
-    records(layout, sql, params) {
-      const stmt = ctx.statement(sql);
-      let read = readers.get(stmt);
-      if (!read) {
-        read = rowReader(layout, stmt.columns().map((c) => c.name));
-        readers.set(stmt, read);
-        stmt.raw(true);
-      }
-      return (stmt.all(...params) as ColumnValue[][]).map(read);
+    records(layout, from, params) {
+      const rows = recordRows(layout);
+      const texts = ctx.statement(`SELECT ${rows.select} ${from}`).pluck(true).all(...params) as string[];
+      return readRecords(rows, texts);
     },
   };
   return ctx;

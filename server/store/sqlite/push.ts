@@ -3,6 +3,7 @@
 
 import type { Installation, StoredPush } from '../store.js';
 import type { SqliteContext } from './context.js';
+import { limitSql } from './sql_limit.js';
 import { inWriteTransaction } from './transactions.js';
 
 /** Pushes older than this are dropped when new ones are added. */
@@ -117,7 +118,7 @@ export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], 
 
 export function pushesSince(ctx: SqliteContext, installationId: string, afterId: number, limit: number): StoredPush[] {
   const rows = ctx
-    .statement('SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id LIMIT ?')
-    .all(installationId, afterId, limit) as PushRow[];
+    .statement(`SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id ${limitSql(limit)}`)
+    .all(installationId, afterId) as PushRow[];
   return rows.map(toPush);
 }

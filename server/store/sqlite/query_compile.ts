@@ -11,7 +11,7 @@ import { StoreError } from '../errors.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
 import { DISTANCE_KM_FUNCTION } from './connection.js';
-import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
+import { builtinFieldLayout, columnRef, quoted, ROW_ALIAS, type ClassLayout, type FieldLayout } from './table_layout.js';
 import { fieldLayout, isGeoPoint, toColumns, type ColumnValue } from './values.js';
 
 export interface SqlFragment {
@@ -33,22 +33,15 @@ export interface CompiledFilter {
   rest: SqlFragment;
 }
 
-const ALIAS = 't';
-const BUILTIN_TARGETS: Record<string, FieldLayout> = {
-  objectId: { field: 'objectId', type: 'string', columns: ['objectId'], sqlType: 'TEXT' },
-  createdAt: { field: 'createdAt', type: 'date', columns: ['createdAt'], sqlType: 'INTEGER' },
-  updatedAt: { field: 'updatedAt', type: 'date', columns: ['updatedAt'], sqlType: 'INTEGER' },
-};
+/** The stable default order, after any explicit one: oldest first, ties by id. */
+const DEFAULT_ORDER = [`${columnRef('createdAt')} ASC`, `${columnRef('objectId')} ASC`];
+const DEFAULT_ORDER_SQL = DEFAULT_ORDER.join(', ');
 const ORDERED_TYPES: FieldType[] = ['string', 'number', 'date', 'boolean', 'file'];
 const GREATER_THAN_TYPES: FieldType[] = ['string', 'number', 'date'];
 
-function col(column: string): string {
-  return `${ALIAS}.${quoted(column)}`;
-}
-
 function target(layout: ClassLayout, field: unknown): FieldLayout {
   if (typeof field !== 'string') throw new StoreError('invalidQuery', 'A condition needs a field name');
-  return BUILTIN_TARGETS[field] ?? fieldLayout(layout, field);
+  return builtinFieldLayout(field) ?? fieldLayout(layout, field);
 }
 
 function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
@@ -88,7 +81,7 @@ export function distanceWithin(s: SpatialDriver, km: number): SqlFragment {
 }
 
 export function distanceTo(s: SpatialDriver): SqlFragment {
-  const [lat, lng] = s.field.columns.map(col);
+  const [lat, lng] = s.field.refs;
   return { sql: `${DISTANCE_KM_FUNCTION}(${lat}, ${lng}, ?, ?)`, params: [s.point.latitude, s.point.longitude] };
 }
 
@@ -114,32 +107,32 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
     case 'eq': {
       const fl = target(layout, cond.field);
       const params = toColumns(layout, fl, cond.value);
-      return { sql: `(${fl.columns.map((c) => `${col(c)} = ?`).join(' AND ')})`, params };
+      return { sql: fl.refs.length === 1 ? `(${fl.refs[0]} = ?)` : `(${fl.refs.map((r) => `${r} = ?`).join(' AND ')})`, params };
     }
     case 'in': {
       const fl = target(layout, cond.field);
       const values = valueList(layout, fl, cond.values, 'in');
-      return values.length ? inList(col(fl.columns[0]), false, values) : { sql: '0', params: [] };
+      return values.length ? inList(fl.refs[0], false, values) : { sql: '0', params: [] };
     }
     case 'nin': {
       const fl = target(layout, cond.field);
       const values = valueList(layout, fl, cond.values, 'nin');
       if (values.length === 0) return { sql: '1', params: [] };
-      const notIn = inList(col(fl.columns[0]), true, values);
+      const notIn = inList(fl.refs[0], true, values);
       // Built-in fields are never absent; others match when absent.
-      return BUILTIN_TARGETS[fl.field] ? notIn : { sql: `(${col(fl.columns[0])} IS NULL OR ${notIn.sql})`, params: notIn.params };
+      return builtinFieldLayout(fl.field) ? notIn : { sql: `(${fl.refs[0]} IS NULL OR ${notIn.sql})`, params: notIn.params };
     }
     case 'gt': {
       const fl = target(layout, cond.field);
       if (!GREATER_THAN_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `gt cannot be used on the ${fl.type} ${fl.field}`);
-      return { sql: `${col(fl.columns[0])} > ?`, params: toColumns(layout, fl, cond.value) };
+      return { sql: `${fl.refs[0]} > ?`, params: toColumns(layout, fl, cond.value) };
     }
     case 'withinKm': {
       const s = checkSpatial(layout, cond);
       const candidates = rtreeCandidates(s, s.km);
       const within = distanceWithin(s, s.km);
       return {
-        sql: `(${ALIAS}.rid IN (${candidates.sql}) AND ${within.sql})`,
+        sql: `(${ROW_ALIAS}.rid IN (${candidates.sql}) AND ${within.sql})`,
         params: [...candidates.params, ...within.params],
       };
     }
@@ -187,18 +180,19 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
 
 /** ORDER BY of explicit order fields, then the stable default (createdAt, objectId). */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
+  if (!order?.length) return DEFAULT_ORDER_SQL;
   const terms: string[] = [];
-  for (const o of order ?? []) {
+  for (const o of order) {
     const fl = target(layout, o?.field);
     if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
-    terms.push(`${col(fl.columns[0])} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
+    terms.push(`${fl.refs[0]} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
   }
-  return [...terms, ...defaultOrder()].join(', ');
+  return [...terms, ...DEFAULT_ORDER].join(', ');
 }
 
-export function defaultOrder(): string[] {
-  return [`${col('createdAt')} ASC`, `${col('objectId')} ASC`];
+export function defaultOrder(): readonly string[] {
+  return DEFAULT_ORDER;
 }
 
 /**
@@ -206,14 +200,14 @@ export function defaultOrder(): string[] {
  * (the full radius, or a smaller one while looking for the nearest records first).
  */
 export function sourceAndWhere(cf: CompiledFilter, radiusKm?: number): SqlFragment {
-  const table = `${quoted(cf.layout.table)} AS ${ALIAS}`;
+  const table = cf.layout.source;
   if (!cf.driver) return { sql: `FROM ${table} WHERE ${cf.rest.sql}`, params: cf.rest.params };
   const km = Math.min(radiusKm ?? cf.driver.km, cf.driver.km);
   const candidates = rtreeCandidates(cf.driver, km);
   const within = distanceWithin(cf.driver, km);
   // CROSS JOIN keeps the R*Tree as the outer loop: each candidate is one lookup by rid.
   return {
-    sql: `FROM (${candidates.sql}) AS c CROSS JOIN ${table} ON ${ALIAS}.rid = c.id WHERE ${within.sql} AND ${cf.rest.sql}`,
+    sql: `FROM (${candidates.sql}) AS c CROSS JOIN ${table} ON ${ROW_ALIAS}.rid = c.id WHERE ${within.sql} AND ${cf.rest.sql}`,
     params: [...candidates.params, ...within.params, ...cf.rest.params],
   };
 }

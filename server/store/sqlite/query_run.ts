@@ -4,11 +4,11 @@
 // its boxes, so the nearest `limit` of a circle are the nearest of the whole radius; a dense
 // city is thus answered from a few hundred candidates instead of every user within the radius.
 
-import { StoreError } from '../errors.js';
 import type { Filter, StoreQuery, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { compileFilter, compileOrder, defaultOrder, distanceTo, sourceAndWhere, type CompiledFilter } from './query_compile.js';
-import { quoted } from './table_layout.js';
+import { recordRows } from './record_rows.js';
+import { checkLimit, limitSql } from './sql_limit.js';
 import type { ColumnValue } from './values.js';
 
 /** The first circle searched, as a share of the asked radius. */
@@ -22,16 +22,10 @@ interface Statement {
   params: ColumnValue[];
 }
 
-function checkLimit(limit: unknown): number {
-  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0) {
-    throw new StoreError('invalidLimit', 'A limit must be a whole number of 0 or more');
-  }
-  return limit;
-}
-
-function selectStatement(cf: CompiledFilter, q: StoreQuery, limit: number): Statement {
+/** Everything after the SELECT list of a query's records. */
+function recordsFrom(cf: CompiledFilter, q: StoreQuery, limit: number): Statement {
   const from = sourceAndWhere(cf);
-  return { sql: `SELECT t.* ${from.sql} ORDER BY ${compileOrder(cf.layout, q.order)} LIMIT ?`, params: [...from.params, limit] };
+  return { sql: `${from.sql} ORDER BY ${compileOrder(cf.layout, q.order)} ${limitSql(limit)}`, params: from.params };
 }
 
 /** Row ids of the nearest matches within `radiusKm`, nearest first: only ids go through the sort. */
@@ -39,15 +33,15 @@ function nearestStatement(cf: CompiledFilter, limit: number, radiusKm: number): 
   const from = sourceAndWhere(cf, radiusKm);
   const d = distanceTo(cf.driver!);
   return {
-    sql: `SELECT t.rid ${from.sql} ORDER BY ${d.sql}, ${defaultOrder().join(', ')} LIMIT ?`,
-    params: [...from.params, ...d.params, limit],
+    sql: `SELECT t.rid ${from.sql} ORDER BY ${d.sql}, ${defaultOrder().join(', ')} ${limitSql(limit)}`,
+    params: [...from.params, ...d.params],
   };
 }
 
 /** The records of the given row ids, in the order given. */
 function recordsByRid(ctx: SqliteContext, cf: CompiledFilter, rids: number[]): StoredRecord[] {
   if (rids.length === 0) return [];
-  const sql = `SELECT t.* FROM json_each(?) AS j CROSS JOIN ${quoted(cf.layout.table)} AS t ON t.rid = j.value ORDER BY j.key`;
+  const sql = `FROM json_each(?) AS j CROSS JOIN ${cf.layout.source} ON t.rid = j.value ORDER BY j.key`;
   return ctx.records(cf.layout, sql, [JSON.stringify(rids)]);
 }
 
@@ -71,7 +65,7 @@ export function runQuery(ctx: SqliteContext, className: string, q: StoreQuery): 
   const cf = compileFilter(layout, q.filter);
   if (limit === 0) return [];
   if (cf.driver && !q.order?.length) return nearest(ctx, cf, limit);
-  const st = selectStatement(cf, q, limit);
+  const st = recordsFrom(cf, q, limit);
   return ctx.records(layout, st.sql, st.params);
 }
 
@@ -85,7 +79,12 @@ export function runCount(ctx: SqliteContext, className: string, filter?: Filter)
 export function explainQuery(ctx: SqliteContext, className: string, q: StoreQuery): string[] {
   const cf = compileFilter(ctx.layoutOf(className), q.filter);
   const limit = checkLimit(q.limit);
-  const st = cf.driver && !q.order?.length ? nearestStatement(cf, limit, cf.driver.km) : selectStatement(cf, q, limit);
+  let st: Statement;
+  if (cf.driver && !q.order?.length) st = nearestStatement(cf, limit, cf.driver.km);
+  else {
+    const from = recordsFrom(cf, q, limit);
+    st = { sql: `SELECT ${recordRows(cf.layout).select} ${from.sql}`, params: from.params };
+  }
   const plan = ctx.db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(...st.params) as { detail: string }[];
   return plan.map((p) => p.detail);
 }

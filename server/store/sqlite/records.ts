@@ -42,7 +42,7 @@ function uniqueClash(layout: ClassLayout, err: unknown): 'objectId' | StoreError
 }
 
 function selectByRid(ctx: SqliteContext, layout: ClassLayout, rid: number | bigint): StoredRecord {
-  return ctx.records(layout, `SELECT * FROM ${quoted(layout.table)} WHERE rid = ?`, [rid])[0];
+  return ctx.records(layout, `FROM ${layout.source} WHERE t.rid = ?`, [rid])[0];
 }
 
 export function insertRecord(ctx: SqliteContext, className: string, fields: Record<string, StoredValue>): StoredRecord {
@@ -67,7 +67,7 @@ export function insertRecord(ctx: SqliteContext, className: string, fields: Reco
 
 export function getRecord(ctx: SqliteContext, className: string, objectId: string): StoredRecord | undefined {
   const layout = ctx.layoutOf(className);
-  return ctx.records(layout, `SELECT * FROM ${quoted(layout.table)} WHERE objectId = ?`, [objectId])[0];
+  return ctx.records(layout, `FROM ${layout.source} WHERE t.objectId = ?`, [objectId])[0];
 }
 
 export function updateRecord(ctx: SqliteContext, className: string, objectId: string, change: RecordUpdate): StoredRecord | undefined {

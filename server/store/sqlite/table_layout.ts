@@ -12,6 +12,8 @@ export interface FieldLayout {
   /** Column names: one, or latitude and longitude for a geographic point. */
   columns: string[];
   sqlType: SqlType;
+  /** The columns as SQL of a statement on the class table: `t."column"` each. */
+  refs: string[];
   /** R*Tree table of a geographic point. */
   rtree?: string;
 }
@@ -19,8 +21,13 @@ export interface FieldLayout {
 export interface ClassLayout {
   className: string;
   table: string;
+  /** The class table under its alias, for FROM. */
+  source: string;
   fields: Map<string, FieldLayout>;
 }
+
+/** The alias of the class table in every statement that reads its records. */
+export const ROW_ALIAS = 't';
 
 /** The shape of a schema as the driver reads it (the shared one, or a smaller one in tests). */
 export type SchemaShape = Record<string, { fields: Record<string, { type: FieldType }> }>;
@@ -51,14 +58,38 @@ export function quoted(name: string): string {
   return `"${name}"`;
 }
 
+/** `t."column"`: a checked column name of the class table, for SQL text. */
+export function columnRef(column: string): string {
+  return `${ROW_ALIAS}.${quoted(column)}`;
+}
+
+const builtin = (field: string, type: FieldType, sqlType: SqlType): FieldLayout => ({
+  field,
+  type,
+  columns: [field],
+  refs: [columnRef(field)],
+  sqlType,
+});
+
+/** The built-in fields that conditions and orders may name, as if they were fields. */
+export const BUILTIN_FIELD_LAYOUTS = {
+  objectId: builtin('objectId', 'string', 'TEXT'),
+  createdAt: builtin('createdAt', 'date', 'INTEGER'),
+  updatedAt: builtin('updatedAt', 'date', 'INTEGER'),
+};
+
+/** The layout of a built-in field by name; undefined for any other name (`constructor` too). */
+export function builtinFieldLayout(field: string): FieldLayout | undefined {
+  return Object.hasOwn(BUILTIN_FIELD_LAYOUTS, field) ? BUILTIN_FIELD_LAYOUTS[field as keyof typeof BUILTIN_FIELD_LAYOUTS] : undefined;
+}
+
 export function isUnstoredField(className: string, field: string): boolean {
   return UNSTORED_FIELDS[className]?.includes(field) ?? false;
 }
 
 export function layoutClass(className: string, fields: Record<string, { type: FieldType }>): ClassLayout {
   const table = `rec_${className}`;
-  quoted(table);
-  const layout: ClassLayout = { className, table, fields: new Map() };
+  const layout: ClassLayout = { className, table, source: `${quoted(table)} AS ${ROW_ALIAS}`, fields: new Map() };
   // SQLite names are case-insensitive: two fields differing only in case would share a column.
   const taken = new Set<string>(BUILTIN_COLUMNS.map((c) => c.toLowerCase()));
   const claim = (column: string) => {
@@ -70,7 +101,7 @@ export function layoutClass(className: string, fields: Record<string, { type: Fi
     if (isUnstoredField(className, field)) continue;
     const columns = spec.type === 'geopoint' ? [`${field}__lat`, `${field}__lng`] : [field];
     columns.forEach(claim);
-    const fl: FieldLayout = { field, type: spec.type, columns, sqlType: SQL_TYPES[spec.type] };
+    const fl: FieldLayout = { field, type: spec.type, columns, refs: columns.map(columnRef), sqlType: SQL_TYPES[spec.type] };
     if (spec.type === 'geopoint') {
       fl.rtree = `geo_${className}_${field}`;
       quoted(fl.rtree);

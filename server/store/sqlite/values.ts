@@ -2,7 +2,7 @@
 // booleans as 0/1, points as two REAL columns, files as the stored file name. Values of the
 // wrong type are refused here, before anything is written.
 
-import type { GeoPoint, StoredFile, StoredRecord, StoredValue } from '../store.js';
+import type { GeoPoint, StoredFile, StoredValue } from '../store.js';
 import { StoreError } from '../errors.js';
 import { isUnstoredField, type ClassLayout, type FieldLayout } from './table_layout.js';
 
@@ -62,52 +62,4 @@ export function toColumns(layout: ClassLayout, fl: FieldLayout, value: StoredVal
       break;
   }
   throw wrongType(layout, fl);
-}
-
-/** Builds records from rows given as arrays of column values, in the order of `columns`. */
-export type RowReader = (values: ColumnValue[]) => StoredRecord;
-
-export function rowReader(layout: ClassLayout, columns: string[]): RowReader {
-  const at = (name: string) => {
-    const i = columns.indexOf(name);
-    if (i < 0) throw new Error(`Column ${name} of ${layout.table} is not selected`);
-    return i;
-  };
-  const objectId = at('objectId');
-  const createdAt = at('createdAt');
-  const updatedAt = at('updatedAt');
-  const fieldsAt = [...layout.fields.values()].map((fl) => ({ field: fl.field, type: fl.type, i: fl.columns.map(at) }));
-  return (values) => {
-    const fields: Record<string, StoredValue> = {};
-    for (const { field, type, i } of fieldsAt) {
-      const v = values[i[0]];
-      if (v === null) continue;
-      switch (type) {
-        case 'string':
-        case 'number':
-          fields[field] = v;
-          break;
-        case 'boolean':
-          fields[field] = v === 1;
-          break;
-        case 'date':
-          fields[field] = new Date(v as number);
-          break;
-        case 'geopoint': {
-          const lng = values[i[1]];
-          if (lng !== null) fields[field] = { latitude: v as number, longitude: lng as number };
-          break;
-        }
-        case 'file':
-          fields[field] = { file: v as string };
-          break;
-      }
-    }
-    return {
-      objectId: values[objectId] as string,
-      createdAt: values[createdAt] as number,
-      updatedAt: values[updatedAt] as number,
-      fields,
-    };
-  };
 }
