@@ -18,7 +18,7 @@ describe('notification alert', () => {
     expect(toast.querySelector('.notification-alert-message')?.textContent).toBe('Rex: <b>hi</b> & welcome');
     expect(toast.querySelector('b')).toBeNull();
     expect(toast.querySelector('.notification-alert-title')?.textContent).toBe('Snoutly');
-    expect((toast.parentElement as HTMLElement).style.position).toBe('fixed');
+    expect([(toast.parentElement as HTMLElement).id, toast.classList.contains('notification-toast')]).toEqual(['notification-alerts', true]);
   });
 
   it('stacks several, newest last, and takes each away after its time or when tapped', () => {

@@ -17,43 +17,18 @@ function holder(): HTMLElement {
   const created = document.createElement('div');
   created.id = HOLDER_ID;
   created.setAttribute('aria-live', 'polite');
-  Object.assign(created.style, {
-    position: 'fixed',
-    top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
-    left: '8px',
-    right: '8px',
-    zIndex: '10000',
-    display: 'flex',
-    flexDirection: 'column',
-    alignItems: 'center',
-    gap: '6px',
-    pointerEvents: 'none',
-  });
   document.body.appendChild(created);
   return created;
 }
 
 function toast(message: string, title: string | undefined): HTMLElement {
   const element = document.createElement('div');
-  element.className = 'notification-alert';
+  // Its look comes from the style sheet (.notification-toast).
+  element.className = 'notification-alert notification-toast';
   element.setAttribute('role', 'status');
-  Object.assign(element.style, {
-    maxWidth: '420px',
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '10px 14px',
-    borderRadius: '12px',
-    background: 'rgba(34, 34, 34, 0.92)',
-    color: '#fff',
-    font: '15px/1.35 -apple-system, system-ui, sans-serif',
-    boxShadow: '0 4px 14px rgba(0, 0, 0, 0.3)',
-    pointerEvents: 'auto',
-    cursor: 'pointer',
-  });
   if (title) {
     const heading = document.createElement('div');
-    heading.className = 'notification-alert-title';
-    heading.style.fontWeight = '600';
+    heading.className = 'notification-alert-title toast-title';
     heading.textContent = title;
     element.appendChild(heading);
   }
