@@ -36,8 +36,10 @@ const park = (body: unknown) => (token: string): RequestOptions => ({ token, bod
 const query = (body: unknown) => (token: string): RequestOptions => ({ token, body });
 
 const cases: Case[] = [
-  ['an unknown class', 'POST', '/api/classes/Cat', park({ name: 'Tom' }), 'invalidClassName'],
-  ['an unknown class in a query', 'POST', '/api/query/Cat', query({}), 'invalidClassName'],
+  ['an unknown class', 'POST', '/api/classes/Cat', park({ name: 'Tom' }), 'invalidClassName',
+    'There is no class of records with that name: Cat is not a class.'],
+  ['an unknown class in a query', 'POST', '/api/query/Cat', query({}), 'invalidClassName',
+    'There is no class of records with that name: Cat is not a class.'],
   ['an unknown field', 'POST', '/api/classes/Park', park({ Name: 'P', Colour: 'red' }), 'invalidFieldName',
     'There is no field with that name in this class: Park has no field Colour.'],
   ['a text for a number', 'POST', '/api/classes/Park', park({ Name: 'P', checkinsCount: '0' }), 'incorrectType',

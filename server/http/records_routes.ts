@@ -21,7 +21,7 @@ interface ClassParams {
 
 function classOf(request: FastifyRequest): ClassName {
   const { class: name } = request.params as ClassParams;
-  if (!isClassName(name)) fail('invalidClassName');
+  if (!isClassName(name)) fail('invalidClassName', `${String(name).slice(0, 60)} is not a class`);
   return name;
 }
 
