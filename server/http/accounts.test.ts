@@ -104,9 +104,7 @@ describe('log-in and log-out', () => {
     expectError(await api.request('GET', '/api/users/me', { token: 'made-up-token' }), 'sessionMissing');
     expectError(await api.request('GET', '/api/users/me'), 'sessionMissing');
     await service.store.remove(USER_CLASS, user.id);
-    // 101 while the store still holds the session; the SQLite store ends sessions with their user (209).
-    const gone = await api.request('GET', '/api/users/me', { token: user.token });
-    expect([errors.objectNotFound.code, errors.sessionMissing.code]).toContain(gone.body.code);
+    expectError(await api.request('GET', '/api/users/me', { token: user.token }), 'objectNotFound');
   });
 
   it('needs this deployment\'s application id on every API route', async () => {

@@ -12,7 +12,8 @@ CREATE TABLE IF NOT EXISTS auth_passwords (
 );
 CREATE TABLE IF NOT EXISTS auth_sessions (
   token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES "rec_User"(objectId) ON DELETE CASCADE,
+  -- no foreign key: a session that outlives its user answers "object not found" when used
+  user_id TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
