@@ -23,7 +23,8 @@ const USAGE = `Usage:
 class UsageError extends Error {}
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
-  const store = await openStore({ dataDir: readEnvironment().dataDir });
+  const { dataDir, databaseUrl } = readEnvironment();
+  const store = await openStore({ dataDir, databaseUrl });
   try {
     await seedStore(store);
     return await task(store);

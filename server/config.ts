@@ -66,6 +66,8 @@ export class ConfigError extends Error {
 export interface EnvironmentSettings {
   port: number;
   dataDir: string;
+  /** PostgreSQL's address; none: the embedded SQLite store in the data folder. */
+  databaseUrl: string | null;
   deployment: Partial<DeploymentSettings>;
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
@@ -137,6 +139,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
   return {
     port,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
+    databaseUrl: given(env, 'SNOUTLY_DATABASE_URL') ?? null,
     deployment,
     mail: { smtpUrl, reportsTo },
     tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? '' },

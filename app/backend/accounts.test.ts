@@ -7,7 +7,7 @@ import { dataCache, globals } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import type { Retval } from './accountChecks.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
-import { rawRequest, startServiceForClient, startServiceProcess, type TestService } from './client/testService.js';
+import { rawRequest, startServiceForClient, startServiceProcess, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import { installPushBridge, useServiceSettings, type TestInstallation } from './testing/pushInstallation.js';
 

@@ -3,13 +3,12 @@
 // `dataCache.breeds`; the kennel is drawn from them by the controller.
 import { errors } from '../../common/errors.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
-import { showDialog } from '../shell/dialog.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { dataCache, state } from '../shell/state.js';
 import { BackendFile, BackendObject, BackendUser, Query, type BackendError } from './client/index.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './profileFields.js';
-import { BREED_LIMIT, CANT_SAVE_YET, PHOTO_NOT_SAVED_TEXT, PHOTO_NOT_SAVED_TITLE } from './profileTexts.js';
+import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';
 
 function currentUserId(): string | undefined {
@@ -104,14 +103,13 @@ export function saveMyProfile(): void {
 }
 
 /**
- * A photo could not be stored: the field goes back to what it held, the user is told, and the
- * kennel is drawn again from the profile, so it no longer shows the picture as if it were kept.
+ * A photo could not be stored: the field goes back to what it held, and the screen is told, so
+ * that it says so and no longer shows the picture as if it were kept.
  */
 function photoNotSaved(profile: BackendObject, field: PhotoField, previous: unknown, reason: unknown): void {
   console.log('The photo could not be saved: ' + ((reason as BackendError)?.message ?? String(reason)));
   if (profile.get(field) !== previous) profile.set(field, previous);
-  showDialog(PHOTO_NOT_SAVED_TITLE, PHOTO_NOT_SAVED_TEXT, 'error');
-  snoutly.displayMyProfile();
+  snoutly.showPhotoNotSaved();
 }
 
 /**

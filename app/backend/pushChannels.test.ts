@@ -4,7 +4,7 @@ import { globals } from '../shell/state.js';
 import { installPage } from '../shell/testing/page.js';
 import { channelList } from './channelList.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
-import { signUpNewUser, startServiceForClient, type TestService } from './client/testService.js';
+import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import { installPushBridge, useServiceSettings, type TestInstallation } from './testing/pushInstallation.js';
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resourceKeys } from '../../common/schema.js';
 import { snoutly } from '../screens/snoutly.js';
 import { openAt, recordCalls, type Call } from '../shell/testing/page.js';
-import { startServiceForClient, type TestService } from './client/testService.js';
+import { startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import { isDynamicConfigLoaded } from './settings.js';
 

@@ -6,10 +6,10 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_SESSION, type PushPayload } from '../../common/wire.js';
-import { startTestService } from '../../server/testing/startTestService.js';
+import { startTestService } from '../../server/testing/start_test_service.js';
 import { Backend } from '../backend/client/index.js';
 import { INSTALLATION_STORAGE_KEY, type StoredInstallation } from './installationStorage.js';
-import { startNetworkProxy, type NetworkProxy } from './networkProxy.js';
+import { startNetworkProxy, type NetworkProxy } from './testing/networkProxy.js';
 import { createPushBridge, type PushBridge, type PushNotification } from './pushBridge.js';
 
 type Service = Awaited<ReturnType<typeof startTestService>>;

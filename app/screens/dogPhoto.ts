@@ -16,6 +16,9 @@ export const CAMERA_SETTLE_MS = 100;
 export const DEFAULT_CAMERA_QUALITY = 50;
 export const TARGET_WIDTH = 400;
 export const TARGET_HEIGHT = 600;
+/** The dialog shown when a photo's file, or the profile save after it, fails. */
+export const PHOTO_NOT_SAVED_TITLE = 'Photo not saved';
+export const PHOTO_NOT_SAVED_TEXT = 'Sorry, your photo could not be saved. Please try again.';
 export const NO_CAMERA_MESSAGE = 'This device has no camera or photo album that Snoutly can use.';
 
 export function cameraQuality(): number {
@@ -47,6 +50,12 @@ export function getDogPhoto(photoSourceType: number, fieldToUpdate: PhotoField):
       correctOrientation: true,
     },
   );
+}
+
+/** A picture could not be stored: the user is told, and the kennel is drawn from what is stored. */
+export function showPhotoNotSaved(): void {
+  showDialog(PHOTO_NOT_SAVED_TITLE, PHOTO_NOT_SAVED_TEXT, 'error');
+  snoutly.displayMyProfile();
 }
 
 /** A picture just taken: on the kennel when it is for the cover field, and in the open gallery. */

@@ -3,9 +3,10 @@
 import dayjs from 'dayjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
-import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testService.js';
+import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { CANT_SAVE_YET, PHOTO_NOT_SAVED_TITLE } from '../backend/profileTexts.js';
+import { CANT_SAVE_YET } from '../backend/profileTexts.js';
+import { PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
 import { page } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
@@ -16,7 +17,7 @@ import {
   openDialogElement,
   storedProfiles,
   tap,
-} from './kennelTestPage.js';
+} from './testing/kennelTestPage.js';
 import { snoutly } from './snoutlyRecord.js';
 
 let service: TestService;

@@ -14,7 +14,7 @@ import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { fixCentrePhoto, setHeightKennel } from './cardSizing.js';
-import { getDogPhoto, showNewDogPhoto } from './dogPhoto.js';
+import { getDogPhoto, showNewDogPhoto, showPhotoNotSaved } from './dogPhoto.js';
 import { nextGender, nextYesNo } from './kennelCycles.js';
 import {
   CAMERA,
@@ -169,6 +169,7 @@ export const controller = {
   readKennelValues: kennelView.values,
   /** Shows a picture just taken, before it is stored. */
   showNewDogPhoto,
+  showPhotoNotSaved,
   /** The field that the kennel's picture shows and the photo location dialog fills. */
   kennelCoverField(): PhotoField {
     return coverField(dataCache.profile);

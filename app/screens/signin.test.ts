@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendUser } from '../backend/client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
-import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testService.js';
+import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { useServiceSettings } from '../backend/testing/pushInstallation.js';
 import { platform } from '../platform/index.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { BackendUser } from '../backend/client/index.js';
-import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testService.js';
+import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import '../backend/parseAdapter.js';
 import { platform } from '../platform/index.js';
 import type { PositionError, PositionFix, PositionOptions, PositionService } from '../platform/position.js';

@@ -1,7 +1,7 @@
 // Start-up and the main loop with a user kept from an earlier run, against a real service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendUser, Query } from '../backend/client/index.js';
-import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testService.js';
+import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { platform } from '../platform/index.js';
 import { createPushBridge } from '../platform/pushBridge.js';

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import type { ClassName } from '../../common/schema.js';
 import type { QuerySpec, WireRecord } from '../../common/wire.js';
-import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
-import { catalogueBody } from '../testing/catalogueErrors.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { catalogueBody } from '../testing/catalogue_errors.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

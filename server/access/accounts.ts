@@ -5,8 +5,8 @@
 import { USER_CLASS } from '../../common/schema.js';
 import { isStoreError } from '../store/errors.js';
 import type { Store, StoredRecord, StoredValue } from '../store/store.js';
-import { fail } from './api_error.js';
-import type { KeyedLock } from './keyed_lock.js';
+import { fail } from '../errors.js';
+import type { KeyedLock } from '../tools/keyed_lock.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
 import { checkFormats, withDistinctValues } from './value_check.js';

@@ -2,7 +2,7 @@
 // accepted is treated as signed out until something needs a user; then it fails with the
 // reason the token was refused (ended session, or a user that no longer exists).
 
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 
 export type NoUserReason = 'sessionMissing' | 'objectNotFound';
 

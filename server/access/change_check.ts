@@ -6,7 +6,7 @@
 import type { ClassName } from '../../common/schema.js';
 import type { RecordUpdate, StoredRecord, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ChangeRole, type DerivedValue, type FieldPermission } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { countOf, storedEquals } from './stored_values.js';

@@ -4,7 +4,7 @@
 
 import type { ClassName } from '../../common/schema.js';
 import type { RecordUpdate, Store, StoredRecord } from '../store/store.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import { valueAfter } from './change_check.js';
 import { accessRules } from './rules.js';
 import { countOf } from './stored_values.js';

@@ -6,7 +6,7 @@
 import type { ClassName } from '../../common/schema.js';
 import type { Filter, Store, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import type { Relations } from './relations.js';
 import type { CreateRule, Relation } from './rule_types.js';
 import { accessRules } from './rules.js';

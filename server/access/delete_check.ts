@@ -3,7 +3,7 @@
 import type { ClassName } from '../../common/schema.js';
 import type { StoredRecord } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import { accessRules } from './rules.js';
 
 export function checkDelete(cls: ClassName, actor: Actor, record: StoredRecord): void {

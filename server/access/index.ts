@@ -2,7 +2,7 @@
 
 import type { Store } from '../store/store.js';
 import { createAccounts, type Accounts } from './accounts.js';
-import { createKeyedLock, type KeyedLock } from './keyed_lock.js';
+import { createKeyedLock, type KeyedLock } from '../tools/keyed_lock.js';
 import { createRecordService, type RecordService } from './records.js';
 import { createRelations, type Relations } from './relations.js';
 import { createSessions, type Sessions } from './sessions.js';
@@ -28,5 +28,5 @@ export function createAccess(store: Store, options: { sessionLifetimeMs: number 
   };
 }
 
-export { ApiError, fail, isApiError } from './api_error.js';
+export { ApiError, fail, isApiError } from '../errors.js';
 export { type Actor, requireUserId, SIGNED_OUT } from './actor.js';

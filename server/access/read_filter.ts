@@ -4,7 +4,7 @@
 import { classNames, type ClassName } from '../../common/schema.js';
 import type { Filter, StoredRecord } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import type { ReadRule } from './rule_types.js';
 import { accessRules } from './rules.js';
 

@@ -5,12 +5,12 @@
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
-import { fail } from './api_error.js';
+import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
 import { planCreate } from './create_check.js';
 import { checkDelete } from './delete_check.js';
-import type { KeyedLock } from './keyed_lock.js';
+import type { KeyedLock } from '../tools/keyed_lock.js';
 import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';

@@ -3,8 +3,8 @@
 
 import type { ClassName } from '../../common/schema.js';
 import type { Store, StoredValue } from '../store/store.js';
-import { fail } from './api_error.js';
-import type { KeyedLock } from './keyed_lock.js';
+import { fail } from '../errors.js';
+import type { KeyedLock } from '../tools/keyed_lock.js';
 import { accessRules } from './rules.js';
 
 /** Refuses a given value that does not have its field's form. */

@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import type { InstallationCreated } from '../../common/wire.js';
-import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
-import { startSmtpSink, type SmtpSink } from '../testing/smtpSink.js';
-import { catalogueBody } from '../testing/catalogueErrors.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { startSmtpSink, type SmtpSink } from '../testing/smtp_sink.js';
+import { catalogueBody } from '../testing/catalogue_errors.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 const expectError = (answer: Answer, name: ErrorName) =>
   expect({ status: answer.status, body: answer.body }).toEqual({

@@ -1,12 +1,12 @@
 // The server functions by name.
 
 import type { FunctionName } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
-import { emailSnoutly } from './emailSnoutly.js';
+import { fail } from '../errors.js';
+import { emailSnoutly } from './email_snoutly.js';
 import type { ServerFunction } from './function_types.js';
-import { resetBadgeForInstallation } from './resetBadgeForInstallation.js';
-import { subscribeToChannel } from './subscribeToChannel.js';
-import { unsubscribeFromChannel } from './unsubscribeFromChannel.js';
+import { resetBadgeForInstallation } from './reset_badge_for_installation.js';
+import { subscribeToChannel } from './subscribe_to_channel.js';
+import { unsubscribeFromChannel } from './unsubscribe_from_channel.js';
 
 export const serverFunctions: Record<FunctionName, ServerFunction> = {
   emailSnoutly,

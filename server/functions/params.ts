@@ -1,6 +1,6 @@
 // Reading a function's parameter record: named texts, each bounded in length.
 
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 
 export function textParams<K extends string>(params: unknown, limits: Record<K, number>): Record<K, string> {
   if (typeof params !== 'object' || params === null || Array.isArray(params)) fail('invalidParameters');

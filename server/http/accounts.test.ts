@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
 import { hashToken } from '../access/sessions.js';
-import { type Answer, type ApiClient, apiClient, ok } from '../testing/apiClient.js';
-import { catalogueBody } from '../testing/catalogueErrors.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type Answer, type ApiClient, apiClient, ok } from '../testing/api_client.js';
+import { catalogueBody } from '../testing/catalogue_errors.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HEADER_APP_ID, HEADER_SESSION } from '../../common/wire.js';
 import { SIGNED_OUT } from '../access/actor.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { headerText, queryText } from './headers.js';
 import type { ServiceDeps } from './service_deps.js';
 

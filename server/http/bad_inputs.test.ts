@@ -9,8 +9,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import { classNames } from '../../common/schema.js';
-import { type ApiClient, apiClient, ok, type RequestOptions, type TestUser } from '../testing/apiClient.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type ApiClient, apiClient, ok, type RequestOptions, type TestUser } from '../testing/api_client.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

@@ -3,12 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../../common/wire.js';
+import { scriptJson } from '../tools/script_json.js';
 import type { ServiceDeps } from './service_deps.js';
-
-/** JSON that is also safe inside an HTML script element. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
 
 export function appConfig(deps: ServiceDeps): AppConfig {
   const { deployment, parkPins } = deps.config;

@@ -5,7 +5,7 @@
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorName } from '../../common/errors.js';
-import { ApiError, isApiError } from '../access/api_error.js';
+import { ApiError, isApiError } from '../errors.js';
 import { isStoreError } from '../store/errors.js';
 
 const FASTIFY_CODES: Record<string, ErrorName> = {

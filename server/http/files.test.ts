@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import { FILE_MAX_BYTES, type WireFile } from '../../common/wire.js';
-import { type ApiClient, apiClient, ok, type TestUser } from '../testing/apiClient.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type ApiClient, apiClient, ok, type TestUser } from '../testing/api_client.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

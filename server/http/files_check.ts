@@ -1,6 +1,6 @@
 // A record may refer only to files that were uploaded.
 
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import type { FileStore } from './files_store.js';
 
 export async function checkFilesExist(files: FileStore, names: string[]): Promise<void> {

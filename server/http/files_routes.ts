@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { WireFile } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { isStoredFileName } from './files_names.js';
 import { decodeUpload } from './files_upload.js';
 import type { ServiceDeps } from './service_deps.js';

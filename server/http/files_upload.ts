@@ -2,7 +2,7 @@
 // start-of-image and end-of-image markers) of at most FILE_MAX_BYTES.
 
 import { FILE_MAX_BYTES } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { isValidHint } from './files_names.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { HEADER_INSTALLATION_KEY } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { openEventStream, type EventStreams } from './event_stream.js';
 import { headerText, queryText } from './headers.js';
 import type { ServiceDeps } from './service_deps.js';

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HEADER_MASTER_KEY } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { headerText } from './headers.js';
 import type { ServiceDeps } from './service_deps.js';
 

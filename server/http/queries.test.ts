@@ -6,8 +6,8 @@ import { EARTH_RADIUS_METRES } from '../../common/geo.js';
 import { builtinFields, classNames, schema, USER_CLASS, type FieldType } from '../../common/schema.js';
 import type { Condition, QuerySpec, WireRecord } from '../../common/wire.js';
 import type { StoredRecord, StoredValue } from '../store/store.js';
-import { type ApiClient, apiClient, ok } from '../testing/apiClient.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type ApiClient, apiClient, ok } from '../testing/api_client.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

@@ -3,7 +3,7 @@
 
 import type { ClassName, FieldType } from '../../common/schema.js';
 import { QUERY_DEFAULT_LIMIT, QUERY_MAX_LIMIT } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import type { FieldCondition, Filter, StoreQuery } from '../store/store.js';
 import { isWireGeoPoint, toStoredValue, typeOf } from './wire_values.js';
 

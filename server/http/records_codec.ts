@@ -3,9 +3,9 @@
 
 import type { ClassName } from '../../common/schema.js';
 import type { WireRecord } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import type { RecordUpdate, StoredRecord, StoredValue } from '../store/store.js';
-import { isoFromMillis } from './iso_time.js';
+import { isoFromMillis } from '../tools/iso_time.js';
 import { toStoredValue, toWireValue, typeOf } from './wire_values.js';
 
 const BUILTIN = new Set(['objectId', 'createdAt', 'updatedAt']);

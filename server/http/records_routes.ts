@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isClassName, type ClassName } from '../../common/schema.js';
 import type { CountResult, QueryResult } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { queryAnswerSchema } from './answer_schemas.js';
 import { checkFilesExist } from './files_check.js';
 import { parseQuery } from './query_parse.js';

@@ -6,7 +6,7 @@ import { buildConfig, readEnvironment, resolveDeployment, type Limits, type Serv
 import { seedStore } from '../seed/index.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/store.js';
-import { buildServer } from './buildServer.js';
+import { buildServer } from './build_server.js';
 
 export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -28,7 +28,7 @@ export interface Service {
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
-  const store = await openStore({ dataDir: environment.dataDir });
+  const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl });
   try {
     await seedStore(store);
     const deployment = await resolveDeployment(store, environment.deployment);

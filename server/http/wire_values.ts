@@ -4,10 +4,10 @@
 
 import { fieldType, type ClassName, type FieldType } from '../../common/schema.js';
 import type { WireFile, WireGeoPoint, WireValue } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import type { GeoPoint, StoredFile, StoredValue } from '../store/store.js';
 import { isStoredFileName } from './files_names.js';
-import { isoFromMillis } from './iso_time.js';
+import { isoFromMillis } from '../tools/iso_time.js';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 

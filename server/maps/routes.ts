@@ -3,7 +3,7 @@
 // reverse geocoder come later.
 
 import type { FastifyInstance } from 'fastify';
-import { scriptJson } from '../http/config_routes.js';
+import { scriptJson } from '../tools/script_json.js';
 
 const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,99}$/;
 

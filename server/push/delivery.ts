@@ -6,7 +6,7 @@
 import { USER_CLASS } from '../../common/schema.js';
 import type { PushBody, PushEvent } from '../../common/wire.js';
 import { type Actor, requireUserId } from '../access/actor.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import type { Relations } from '../access/relations.js';
 import type { Installation, Store, StoredPush } from '../store/store.js';
 import { parseChannel } from './channel_names.js';

@@ -31,3 +31,4 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
 
 export { DEVICE_CHANNEL } from './channel_names.js';
 export { toPushEvent } from './delivery.js';
+export { openPushFeed, type PushFeed } from './replay.js';

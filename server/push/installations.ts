@@ -5,8 +5,8 @@
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { InstallationCreated, InstallationInfo, PushPayload } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
-import { createKeyedLock } from '../access/keyed_lock.js';
+import { fail } from '../errors.js';
+import { createKeyedLock } from '../tools/keyed_lock.js';
 import type { Installation, Store } from '../store/store.js';
 
 const KEY_BYTES = 32;

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
-import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/apiClient.js';
-import { startTestService, type TestService } from '../testing/startTestService.js';
+import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
 let api: ApiClient;

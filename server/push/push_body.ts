@@ -1,7 +1,7 @@
 // Checks the body of a push request: a few channels and the payload the app sends.
 
 import type { PushBody, PushPayload } from '../../common/wire.js';
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 
 const MAX_CHANNELS = 10;
 const MAX_ALERT_LENGTH = 10_000;

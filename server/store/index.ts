@@ -14,13 +14,12 @@ export interface OpenStoreOptions {
   dataDir?: string;
   /** An in-memory store that is gone when closed (tests). */
   memory?: boolean;
-  /** A PostgreSQL connection address; defaults to SNOUTLY_DATABASE_URL. */
-  databaseUrl?: string;
+  /** A PostgreSQL connection address (SNOUTLY_DATABASE_URL). */
+  databaseUrl?: string | null;
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
-  const databaseUrl = options.databaseUrl ?? process.env.SNOUTLY_DATABASE_URL;
-  if (databaseUrl && !options.memory) {
+  if (options.databaseUrl && !options.memory) {
     throw new Error(
       'SNOUTLY_DATABASE_URL is set, but the PostgreSQL store is not available yet: unset it to use the embedded SQLite store',
     );

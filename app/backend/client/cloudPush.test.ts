@@ -4,7 +4,7 @@ import type { FunctionName, InstallationCreated, InstallationInfo } from '../../
 import { HEADER_INSTALLATION_KEY, HEADER_SESSION } from '../../../common/wire.js';
 import { Backend, BackendError, BackendObject, BackendUser, type Callbacks } from './index.js';
 import { STORED_USER_KEY } from './storedUser.js';
-import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testService.js';
+import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testing/testService.js';
 
 let service: TestService;
 beforeAll(async () => {

@@ -2,10 +2,10 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../../common/errors.js';
-import { TINY_JPEG_BASE64 } from './fixtures.js';
+import { TINY_JPEG_BASE64 } from './testing/fixtures.js';
 import { setRequestTimeout } from './config.js';
 import { Backend, BackendError, BackendFile, BackendObject, BackendUser, type Callbacks, GeoPoint, Query } from './index.js';
-import { type TestService, startServiceForClient } from './testService.js';
+import { type TestService, startServiceForClient } from './testing/testService.js';
 
 interface HappyDomWindow {
   happyDOM: { setURL(url: string): void };

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../../common/errors.js';
-import { TINY_JPEG_BASE64 } from './fixtures.js';
+import { TINY_JPEG_BASE64 } from './testing/fixtures.js';
 import { BackendError, BackendFile, BackendObject, BackendUser, Query } from './index.js';
-import { type TestService, signUpNewUser, startServiceForClient } from './testService.js';
+import { type TestService, signUpNewUser, startServiceForClient } from './testing/testService.js';
 
 let service: TestService;
 let me: BackendUser;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../../common/errors.js';
 import { BackendError, BackendObject, BackendUser, GeoPoint, Query } from './index.js';
 import { HEADER_SESSION } from '../../../common/wire.js';
-import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testService.js';
+import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testing/testService.js';
 
 let service: TestService;
 let other: BackendUser;

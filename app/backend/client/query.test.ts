@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../../common/errors.js';
 import { BackendError, BackendObject, BackendUser, type Callbacks, GeoPoint, Query } from './index.js';
-import { type TestService, signUpNewUser, startServiceForClient } from './testService.js';
+import { type TestService, signUpNewUser, startServiceForClient } from './testing/testService.js';
 
 let service: TestService;
 let me: BackendUser;

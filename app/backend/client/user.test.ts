@@ -3,7 +3,7 @@ import { errors } from '../../../common/errors.js';
 import { HEADER_SESSION } from '../../../common/wire.js';
 import { BackendError, BackendUser, GeoPoint, Query } from './index.js';
 import { STORED_USER_KEY } from './storedUser.js';
-import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testService.js';
+import { type TestService, rawRequest, signUpNewUser, startServiceForClient } from './testing/testService.js';
 
 let service: TestService;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { HEADER_INSTALLATION_KEY, type InstallationInfo } from '../../../common/
 import { platform } from '../../platform/index.js';
 import { createPushBridge, type PushBridge } from '../../platform/pushBridge.js';
 import { loadInstallation } from '../../platform/installationStorage.js';
-import { rawRequest, type TestService } from '../client/testService.js';
+import { rawRequest, type TestService } from '../client/testing/testService.js';
 
 export interface TestInstallation {
   bridge: PushBridge;

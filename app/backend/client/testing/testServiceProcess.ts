@@ -2,7 +2,7 @@
 // whose browser globals the service must not see). Prints its settings as one JSON line and
 // stops when its standard input closes, so it never outlives the test run that started it.
 
-import { startTestService } from '../../../server/testing/startTestService.js';
+import { startTestService } from '../../../../server/testing/start_test_service.js';
 
 const service = await startTestService();
 const { url, appId, scriptKey, clientKey } = service;

@@ -3,15 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assembleIndexHtml, assetsDirectory } from '../../scripts/assemblePage.js';
-import '../backend/parseAdapter.js';
-import { BackendUser, Query, type BackendObject } from '../backend/client/index.js';
-import '../shell/waitingAnimation.js';
-import { applyCardBaseUrl, getCardById } from '../shell/router.js';
-import './cards.js';
-import './snoutly.js';
+import { assembleIndexHtml, assetsDirectory } from '../../../scripts/assemblePage.js';
+import '../../backend/parseAdapter.js';
+import { BackendUser, Query, type BackendObject } from '../../backend/client/index.js';
+import '../../shell/waitingAnimation.js';
+import { applyCardBaseUrl, getCardById } from '../../shell/router.js';
+import '../cards.js';
+import '../snoutly.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 let handlersRegistered = false;
 

@@ -13,7 +13,7 @@ import {
   type UpdateSpec,
   type WireRecord,
 } from '../../common/wire.js';
-import type { TestService } from './startTestService.js';
+import type { TestService } from './start_test_service.js';
 
 export interface Answer<T = any> {
   status: number;

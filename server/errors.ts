@@ -4,7 +4,7 @@
 // request said (class, field, operator), never internals. A detail taken from elsewhere (a
 // store driver, the framework) is marked log-only.
 
-import { errors, type ErrorName, type WireError } from '../../common/errors.js';
+import { errors, type ErrorName, type WireError } from '../common/errors.js';
 
 /** Refusals whose answer says what was wrong. */
 const DETAILED: ReadonlySet<ErrorName> = new Set<ErrorName>([

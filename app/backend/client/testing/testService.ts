@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { HEADER_APP_ID } from '../../../common/wire.js';
-import { Backend, BackendUser } from './index.js';
+import { HEADER_APP_ID } from '../../../../common/wire.js';
+import { Backend, BackendUser } from '../index.js';
 
 export interface TestService {
   url: string;

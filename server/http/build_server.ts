@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { join } from 'node:path';
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
-import { ApiError } from '../access/api_error.js';
+import { ApiError } from '../errors.js';
 import type { ServiceConfig } from '../config.js';
 import { createReportMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';

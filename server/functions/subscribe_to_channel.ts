@@ -2,7 +2,7 @@
 // allow. Joining while signed in makes the signed-in user the installation's owner; a new
 // owner starts without the channels of the one before.
 
-import { fail } from '../access/api_error.js';
+import { fail } from '../errors.js';
 import { DEVICE_CHANNEL } from '../push/channel_names.js';
 import type { ServerFunction } from './function_types.js';
 import { textParams } from './params.js';
