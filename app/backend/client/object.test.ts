@@ -151,12 +151,13 @@ describe('records', () => {
   });
 
   it('keeps the app’s in-memory properties out of the record and untouched', async () => {
-    profile.dog = { nickname: 'not a field' };
+    const dog = new BackendObject('UserProfile', { name: 'not a field' });
+    profile.dog = dog;
     profile.explicit_friendship = null;
     await profile.save({ name: 'Luna' }, { error: (e) => expect.unreachable(e.message) });
     await profile.fetch({ error: (e) => expect.unreachable(e.message) });
     expect(profile.get('name')).toBe('Luna');
-    expect(profile.dog).toEqual({ nickname: 'not a field' });
+    expect(profile.dog).toBe(dog);
     expect(profile.explicit_friendship).toBeNull();
     expect(profile.has('dog')).toBe(false);
   });

@@ -129,7 +129,28 @@ export class BackendObject {
   id: string | undefined;
   createdAt: Date | undefined;
   updatedAt: Date | undefined;
-  [inMemory: string]: any;
+
+  // What the app hangs on records in memory; never saved.
+  /** On a user record: the owner's `UserProfile`. */
+  dog?: BackendObject;
+  /** On a friend's user record: the signed-in user's own `Friends` record for that friend. */
+  explicit_friendship?: BackendObject | null;
+  /** On a friend's user record: the distance as shown. */
+  distance_away_km?: string;
+  /** On a friend's user record: the friend's place in the pack. */
+  currentFriendInPack?: number;
+  /** On a user record: the photo field shown ("photo" to "photo4"). */
+  activePhoto?: string;
+  /** On a user record: the signed-in user's vote on that dog, or an empty record. */
+  like?: BackendObject;
+  /** On a `UserProfile`: the age value that the age picture shows. */
+  age_yo?: number;
+  /** On a `UserProfile`: the cover photo file's address, or empty (the stored field names the photo field). */
+  coverPhoto?: string;
+  /** On a `Park`: its recent visitors. */
+  visitors?: BackendObject[];
+  /** On a `Park`: its marker on a map. */
+  marker?: unknown;
 
   constructor(className: ClassName, attributes?: Record<string, unknown>) {
     this.className = className;
