@@ -116,6 +116,9 @@ export interface FunctionResult {
 }
 
 /** Push */
+/** The largest badge count an installation holds: a set count above it is refused, a raise stops there. */
+export const MAX_BADGE = 99_999;
+
 export interface PushPayload {
   alert?: string;
   sound?: string;

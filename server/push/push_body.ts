@@ -1,6 +1,6 @@
 // Checks the body of a push request: a few channels and the payload the app sends.
 
-import type { PushBody, PushPayload } from '../../common/wire.js';
+import { MAX_BADGE, type PushBody, type PushPayload } from '../../common/wire.js';
 import { fail } from '../errors.js';
 
 const MAX_CHANNELS = 10;
@@ -34,8 +34,9 @@ export function parsePushBody(body: unknown): PushBody {
     payload.sound = data.sound;
   }
   if (data.badge !== undefined) {
-    const ok = data.badge === 'Increment' || (Number.isInteger(data.badge) && (data.badge as number) >= 0);
-    if (!ok) fail('invalidParameters', 'badge must be "Increment" or a whole number');
+    const count = data.badge as number;
+    const ok = data.badge === 'Increment' || (Number.isInteger(count) && count >= 0 && count <= MAX_BADGE);
+    if (!ok) fail('invalidParameters', `badge must be "Increment" or a whole number from 0 to ${MAX_BADGE}`);
     payload.badge = data.badge as PushPayload['badge'];
   }
   return { channels: [...new Set(channels)], data: payload };

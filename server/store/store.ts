@@ -106,7 +106,7 @@ export interface Store {
   saveInstallation(inst: Installation): Promise<void>;
   /** Installations joined to any of the channels. */
   installationsOnChannels(channels: string[]): Promise<Installation[]>;
-  /** Raise the badge of the installations by one and answer the new counts. */
+  /** Raise the badge of the installations by one (never above MAX_BADGE) and answer the new counts. */
   incrementBadges(installationIds: string[]): Promise<Map<string, number>>;
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;
   /** Pushes for one installation with an id above `afterId`, oldest first, at most `limit`. */

@@ -1,6 +1,7 @@
 // Push state: installations with their channels and badge counts, and the recent pushes of
 // each installation, kept for replay to a phone that reconnects.
 
+import { MAX_BADGE } from '../../../common/wire.js';
 import type { Installation, StoredPush } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
@@ -79,9 +80,11 @@ export function incrementBadges(ctx: SqliteContext, installationIds: string[]): 
   const counts = new Map<string, number>();
   if (installationIds.length === 0) return counts;
   inWriteTransaction(ctx, () => {
-    const raise = ctx.statement('UPDATE push_installations SET badge = badge + 1 WHERE installation_id = ? RETURNING badge').pluck();
+    const raise = ctx
+      .statement('UPDATE push_installations SET badge = MIN(badge + 1, ?) WHERE installation_id = ? RETURNING badge')
+      .pluck();
     for (const id of new Set(installationIds)) {
-      const badge = raise.get(id) as number | undefined;
+      const badge = raise.get(MAX_BADGE, id) as number | undefined;
       if (badge !== undefined) counts.set(id, badge);
     }
   });
