@@ -42,7 +42,8 @@ export interface OrderBy {
 /**
  * A query: records of one class matching every condition of `where` and, when `or` is given,
  * every condition of at least one of its branches. `within-kilometres` results come nearest
- * first unless an order is given.
+ * first unless an order is given; other results come oldest first (createdAt, ties by objectId),
+ * after any order given.
  */
 export interface QuerySpec {
   where?: Condition[];

@@ -8,7 +8,6 @@ import { applyCardBaseUrl } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import { Backend, BackendUser } from './client/index.js';
-import { startServiceForClient, type TestService } from './client/testing/testService.js';
 import { findOwnFriendships } from './friendRecords.js';
 import { parseAdapter } from './parseAdapter.js';
 import { startHoldingProxy, type HoldingProxy, type RelayedRequest } from './testing/holdingProxy.js';
@@ -22,19 +21,17 @@ import {
   signInNewMember,
   vote,
   type Member,
+  useServiceForClient,
 } from './testing/packFixture.js';
 
-let service: TestService;
+const service = useServiceForClient();
 let proxy: HoldingProxy;
 
 beforeAll(async () => {
-  service = await startServiceForClient();
-  proxy = await startHoldingProxy(service.url);
+  proxy = await startHoldingProxy(service().url);
 });
 afterAll(async () => {
-  await BackendUser.logOut();
   await proxy?.close();
-  await service?.close();
 });
 beforeEach(() => {
   installPage();
@@ -46,13 +43,13 @@ afterEach(() => {
 
 /** The app talks to the service directly (the page served by it). */
 function useService(): void {
-  openAt(service.url + '/');
-  Backend.initialize(service.appId, service.scriptKey, service.url);
+  openAt(service().url + '/');
+  Backend.initialize(service().appId, service().scriptKey, service().url);
 }
 /** The app talks to the service through the relay (the page served by it). */
 function useRelay(): void {
   openAt(proxy.url + '/');
-  Backend.initialize(service.appId, service.scriptKey, proxy.url);
+  Backend.initialize(service().appId, service().scriptKey, proxy.url);
 }
 
 const createsOfFriends = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/classes/Friends';
@@ -65,7 +62,7 @@ describe('getExplicitFriends', () => {
   let made: string[];
 
   beforeAll(async () => {
-    const api = packApi(service);
+    const api = packApi(service());
     me = await signInNewMember('many');
     const friends = await newMembers(api, 150);
     for (const friend of friends) await vote(api, friend, me.id, true);
@@ -94,7 +91,7 @@ describe('getExplicitFriends', () => {
   it('changes nothing and calls nothing back when the reload fails', async () => {
     await parseAdapter.getExplicitFriends();
     const loaded = dataCache.explicitFriends;
-    Backend.initialize(service.appId, service.scriptKey, 'http://127.0.0.1:9'); // nothing listens there
+    Backend.initialize(service().appId, service().scriptKey, 'http://127.0.0.1:9'); // nothing listens there
     let calledBack = false;
     await parseAdapter.getExplicitFriends(() => (calledBack = true));
     expect(calledBack).toBe(false);
@@ -110,7 +107,7 @@ describe('getExplicitFriends', () => {
 
 describe('the friend-list migration', () => {
   it('makes the pair of the friend without records exactly once, also when a reload overtakes its saves', async () => {
-    const api = packApi(service);
+    const api = packApi(service());
     const me = await signInNewMember('migrating');
     const [withRecords1, withRecords2, without] = await newMembers(api, 3);
     for (const friend of [withRecords1, withRecords2, without]) {
@@ -122,7 +119,7 @@ describe('the friend-list migration', () => {
     await loadVotes();
 
     useRelay();
-    const relayed = packApi({ url: proxy.url, appId: service.appId });
+    const relayed = packApi({ url: proxy.url, appId: service().appId });
     proxy.hold(createsOfFriends);
     parseAdapter.createExplicitFriendsFromOldFormat(); // waits for the records
     await parseAdapter.getExplicitFriends();
@@ -159,11 +156,11 @@ describe('the friend-list migration', () => {
     await parseAdapter.getExplicitFriends();
     await vi.waitFor(async () => expect((await storedSelf(me)).hasNewFriendList).toBe(true), { timeout: 5000 });
     expect(dataCache.explicitFriends).toEqual([]);
-    expect(await recordsOf(packApi(service), me, me.id, me.id)).toEqual([]);
+    expect(await recordsOf(packApi(service()), me, me.id, me.id)).toEqual([]);
   });
 });
 
-async function storedSelf(me: Member, api = packApi(service)): Promise<Record<string, unknown>> {
+async function storedSelf(me: Member, api = packApi(service())): Promise<Record<string, unknown>> {
   const answer = await api.request('GET', '/api/users/me', { token: me.token });
   return answer.body as Record<string, unknown>;
 }
@@ -171,7 +168,7 @@ async function storedSelf(me: Member, api = packApi(service)): Promise<Record<st
 describe('getActivitySince', () => {
   let me: Member;
   let friends: Member[];
-  const api = () => packApi(service);
+  const api = () => packApi(service());
 
   beforeAll(async () => {
     me = await signInNewMember('counting');
@@ -234,7 +231,7 @@ describe('getActivitySince', () => {
 
   it('leaves the pack badge as it is when the count fails', async () => {
     snoutly.displayFriendsBadge(4);
-    Backend.initialize(service.appId, service.scriptKey, 'http://127.0.0.1:9');
+    Backend.initialize(service().appId, service().scriptKey, 'http://127.0.0.1:9');
     await parseAdapter.getActivitySince(undefined, snoutly.displayFriendsBadge);
     expect([badge('friends-badge').textContent, badge('friends-badge').hidden]).toEqual(['4', false]);
   });
@@ -242,7 +239,7 @@ describe('getActivitySince', () => {
 
 describe('pollAndReloadFriendsList', () => {
   it('reloads once at a time, keeps the list scroll offset and redraws the messages card', async () => {
-    const api = packApi(service);
+    const api = packApi(service());
     const me = await signInNewMember('polling');
     const [friend] = await newMembers(api, 1);
     await match(api, me, friend);

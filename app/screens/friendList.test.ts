@@ -1,25 +1,16 @@
 // The friend list, built from the vote caches as the service fills them: one table of votes
 // between the signed-in user and the other users, and who of them is a friend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendObject, BackendUser } from '../backend/client/index.js';
-import { startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { findOwnFriendships } from '../backend/friendRecords.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadLikesByMe, loadVotes } from '../backend/testing/likesCache.js';
-import { newMembers, ownRecord, packApi, signInNewMember, vote, type Member } from '../backend/testing/packFixture.js';
+import { newMembers, ownRecord, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
 import { dataCache, resetState } from '../shell/state.js';
 import './cards.js';
 import { snoutly } from './snoutly.js';
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startServiceForClient();
-});
-afterAll(async () => {
-  await BackendUser.logOut();
-  await service?.close();
-});
+const service = useServiceForClient();
 beforeEach(() => {
   resetState();
 });
@@ -43,7 +34,7 @@ describe('enumerateFriends', () => {
   const idOf = (name: string) => others.get(name)!.id;
 
   beforeAll(async () => {
-    const api = packApi(service);
+    const api = packApi(service());
     me = await signInNewMember('pack');
     const members = await newMembers(api, table.length);
     table.forEach(([name], i) => others.set(name, members[i]));

@@ -2,14 +2,13 @@
 // each friend's drawing (age, sex, facts, cover photo, distance), the visit it records, swipes,
 // the bark control and unfriending.
 import dayjs from 'dayjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireFile } from '../../common/wire.js';
 import { BackendObject, BackendUser } from '../backend/client/index.js';
 import { TINY_JPEG_BASE64 } from '../backend/client/testing/fixtures.js';
-import { startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
-import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member } from '../backend/testing/packFixture.js';
+import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, globals, resetState, state } from '../shell/state.js';
 import { EMPTY_PACK_TEXT, EMPTY_PACK_TITLE } from './friends.js';
@@ -22,15 +21,7 @@ const NORTH_PER_KM = (1 / 6371) * (180 / Math.PI);
 const north = (km: number) => ({ latitude: HOME.latitude + km * NORTH_PER_KM, longitude: HOME.longitude });
 const bornAgo = (amount: number, unit: dayjs.ManipulateType) => dayjs().subtract(amount, unit).subtract(1, 'day').startOf('day').toISOString();
 
-let service: TestService;
-
-beforeAll(async () => {
-  service = await startServiceForClient();
-});
-afterAll(async () => {
-  await BackendUser.logOut();
-  await service?.close();
-});
+const service = useServiceForClient();
 afterEach(() => {
   state.cardId = null; // stops the picture-centring retries, which run while the pack is shown
 });
@@ -59,7 +50,7 @@ function swipe(direction: 'left' | 'right'): void {
 }
 
 describe('the pack card', () => {
-  const api = () => packApi(service);
+  const api = () => packApi(service());
   let me: Member;
   /** The address of each friend's stored photo. */
   const photoOf = new Map<string, string>();
@@ -151,7 +142,7 @@ describe('the pack card', () => {
     expect(shown('.pack-distance-label')?.textContent).toBe(distance === undefined ? undefined : 'from you');
     const picture = shown('img.dog-photo') as HTMLImageElement;
     expect(picture.classList.contains('no_photo')).toBe(!photo);
-    if (photo) expect(new URL(picture.src).pathname).toBe(new URL(photoOf.get(row.name)!, service.url).pathname);
+    if (photo) expect(new URL(picture.src).pathname).toBe(new URL(photoOf.get(row.name)!, service().url).pathname);
     const entry = dataCache.friends![index];
     expect([entry.currentFriendInPack, entry.activePhoto]).toEqual([index, row.dog.coverPhoto]);
   });
@@ -164,6 +155,7 @@ describe('the pack card', () => {
     loadCard('friends');
     expect(param('sequenceInSet')).toBe('0');
     expect(shownName()).toBe('Yearling');
+    expect(shown('.pack-count')?.textContent).toBe(`1 of ${rows.length + 1}`);
     expect(dataCache.friends!.at(-1)?.id).toBe(dogless.id);
     const touched = dataCache.friends!.slice(0, -1).map((f) => f.explicit_friendship!.updatedAt!.getTime());
     expect(touched).toEqual([...touched].sort((a, b) => b - a));

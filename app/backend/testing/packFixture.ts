@@ -1,11 +1,28 @@
 // Test support for friendships: users with dogs, votes and friendship records made through a
 // real service, each by its user's own session (as their own phones would), and the app's own
 // user signed in to the app's backend client.
+import { afterAll, beforeAll } from 'vitest';
 import type { WireRecord } from '../../../common/wire.js';
 import { apiClient, ok, type ApiClient, type TestUser } from '../../../server/testing/api_client.js';
 import { BackendUser } from '../client/index.js';
 import { sessionToken } from '../client/session.js';
-import { signUpNewUser, type TestService } from '../client/testing/testService.js';
+import { signUpNewUser, startServiceForClient, type TestService } from '../client/testing/testService.js';
+
+/** A service for the test file's client, started before its tests and stopped (signed out) after them. */
+export function useServiceForClient(): () => TestService {
+  let service: TestService | undefined;
+  beforeAll(async () => {
+    service = await startServiceForClient();
+  });
+  afterAll(async () => {
+    await BackendUser.logOut();
+    await service?.close();
+  });
+  return () => {
+    if (!service) throw new Error('the service has not started');
+    return service;
+  };
+}
 
 /** What the helpers need of a user: who, and their session. */
 export type Member = Pick<TestUser, 'id' | 'token'>;
