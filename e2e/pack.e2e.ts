@@ -61,7 +61,9 @@ async function openKennelWithVotesLoaded(h: Harness, phone: Phone, friendId: str
     timeout: 20_000,
   });
   await phone.page.goto(`${h.url}/?card=myProfile`, { waitUntil: 'load' });
-  await Promise.all([likedDogs, votesForMe]);
+  await Promise.all([likedDogs, votesForMe]).catch((err: Error) => {
+    throw new Error(`the app never loaded the votes of and for its owner (the liked users' dogs, the likes to the owner): ${err.message}`);
+  });
   // Until the own dog has been drawn the kennel waits for it, and then shows itself again.
   await phone.page.waitForFunction(
     () => !['', '(Enter name)'].includes(document.querySelector('.active_card .kennel-name')?.textContent ?? ''),
