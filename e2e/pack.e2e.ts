@@ -35,9 +35,6 @@ async function phoneWithDog(h: Harness, tag: string, position: { latitude: numbe
   const session = await signUpInPage(page, `${tag}.${Date.now()}@example.com`);
   // The kennel's hint has been seen: these owners go straight to their pack.
   await asUser(h, session, 'PUT', `/api/classes/User/${session.id}`, { set: { hasSeenEditTip: true } });
-  page.on('response', (r) => {
-    if (r.status() >= 400) console.log('HTTP', r.status(), r.request().method(), r.url(), r.request().postData());
-  });
   const base64 = readFileSync(join(REPO_ROOT, 'e2e', 'fixtures', photo)).toString('base64');
   const file = await asUser<WireFile>(h, session, 'POST', '/api/files', { name: `${tag}.jpg`, base64 });
   await asUser(h, session, 'POST', '/api/classes/UserProfile', {
