@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomLettersAndDigits } from '../common/alphabet.js';
 import type { Store } from './store/store.js';
 
 export interface DeploymentSettings {
@@ -86,18 +87,9 @@ const ENV_NAMES: Record<keyof DeploymentSettings, string> = {
   cardBaseUrl: 'SNOUTLY_CARD_BASE_URL',
 };
 
-const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Random letters and digits from the secure random source, every letter equally likely. */
+/** Random letters and digits from the secure random source. */
 export function randomKey(length: number): string {
-  const bound = 256 - (256 % LETTERS_AND_DIGITS.length);
-  let key = '';
-  while (key.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < bound && key.length < length) key += LETTERS_AND_DIGITS[byte % LETTERS_AND_DIGITS.length];
-    }
-  }
-  return key;
+  return randomLettersAndDigits(length, randomBytes);
 }
 
 const given = (env: NodeJS.ProcessEnv, name: string): string | undefined => {

@@ -2,18 +2,15 @@
 // it is stored. Mailing to the operators follows when SMTP is configured.
 
 import { USER_CLASS } from '../../common/schema.js';
+import type { FunctionParams } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
 import type { ServerFunction } from './function_types.js';
 import { textParams } from './params.js';
 
-export const emailSnoutly: ServerFunction = {
-  async run(ctx, params) {
+export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
+  params: textParams({ problem_type: 200, problem_text: 20_000, email: 320 }),
+  async run(ctx, { problem_type, problem_text, email }) {
     const userId = requireUserId(ctx.actor);
-    const { problem_type, problem_text, email } = textParams(params, {
-      problem_type: 200,
-      problem_text: 20_000,
-      email: 320,
-    });
     // The account's own address is the one to answer; the parameter is only a fallback.
     const user = await ctx.store.get(USER_CLASS, userId);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : email;

@@ -26,6 +26,7 @@ import { pushRoutes } from './push_routes.js';
 import { recordRoutes } from './records_routes.js';
 import type { ServiceDeps } from './service_deps.js';
 import { staticRoutes } from './static_routes.js';
+import { wireRoute } from './wire_route.js';
 
 export interface BuildOptions {
   config: Readonly<ServiceConfig>;
@@ -77,7 +78,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      api.get('/health', async () => ({ ok: true }));
+      wireRoute(api, 'health', {}, async () => ({ ok: true }));
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
