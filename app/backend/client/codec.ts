@@ -1,6 +1,7 @@
 // App values <-> wire values, by the shared schema: Date <-> ISO text, GeoPoint <-> {latitude,
 // longitude}, BackendFile <-> {name, url} (a file is sent by its stored name only).
 
+import { isPlainObject } from '../../../common/json.js';
 import { type ClassName, fieldType } from '../../../common/schema.js';
 import type { WireFile, WireGeoPoint, WireRecord, WireValue } from '../../../common/wire.js';
 import { catalogueError } from './errors.js';
@@ -28,8 +29,6 @@ export function encodeFields(fields: Record<string, unknown>): Record<string, Wi
   return wire;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 /** One wire value as the app sees it, by the field's type in the schema. */
 export function decodeValue(className: ClassName, field: string, value: WireValue): unknown {
   switch (fieldType(className, field)) {
@@ -40,13 +39,13 @@ export function decodeValue(className: ClassName, field: string, value: WireValu
       }
       return value;
     case 'geopoint':
-      if (isObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number') {
+      if (isPlainObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number') {
         const point = value as WireGeoPoint;
         return new GeoPoint(point.latitude, point.longitude);
       }
       return value;
     case 'file':
-      if (isObject(value) && typeof value.name === 'string' && typeof value.url === 'string') {
+      if (isPlainObject(value) && typeof value.name === 'string' && typeof value.url === 'string') {
         return BackendFile.fromWire(value as WireFile);
       }
       return value;

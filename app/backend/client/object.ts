@@ -10,7 +10,7 @@ import { type Change, type Changes, applyChange, merge, record, toUpdateSpec } f
 import { decodeRecord, encodeFields } from './codec.js';
 import { catalogueError } from './errors.js';
 import { BackendFile } from './file.js';
-import { request, segment } from './transport.js';
+import { request } from './transport.js';
 
 interface RecordState {
   attributes: Record<string, unknown>;
@@ -82,10 +82,10 @@ export function enqueue<T>(obj: BackendObject, task: () => Promise<T>): Promise<
 export async function exchange(
   obj: BackendObject,
   batch: Batch,
-  send: (changes: Changes) => Promise<unknown>,
+  send: (changes: Changes) => Promise<WireRecord | undefined>,
 ): Promise<void> {
   const state = stateOf(obj);
-  let answer: unknown;
+  let answer: WireRecord | undefined;
   try {
     answer = await send(batch.changes);
   } catch (err) {
@@ -96,7 +96,7 @@ export async function exchange(
     throw err;
   }
   state.outstanding = state.outstanding.filter((b) => b !== batch);
-  if (answer !== undefined) applyServerRecord(obj, answer as WireRecord);
+  if (answer !== undefined) applyServerRecord(obj, answer);
 }
 
 /** The fields of a new record: its changes applied to nothing. */
@@ -197,12 +197,12 @@ export class BackendObject {
     return complete(
       () =>
         enqueue(this, async () => {
-          const path = `/classes/${segment(this.className)}`;
           await exchange(this, batch, async (changes) => {
             await uploadNewFiles(changes);
-            if (this.id === undefined) return request('POST', path, encodeFields(fieldsToCreate(changes)));
+            const cls = this.className;
+            if (this.id === undefined) return request('createRecord', { params: { class: cls }, body: encodeFields(fieldsToCreate(changes)) });
             if (changes.size === 0) return undefined; // nothing to save
-            return request('PUT', `${path}/${segment(this.id)}`, toUpdateSpec(changes));
+            return request('updateRecord', { params: { class: cls, id: this.id }, body: toUpdateSpec(changes) });
           });
           return this;
         }),
@@ -218,7 +218,7 @@ export class BackendObject {
         enqueue(this, async () => {
           await exchange(this, batch, async () => {
             if (this.id === undefined) throw catalogueError('missingObjectId');
-            return request('GET', `/classes/${segment(this.className)}/${segment(this.id)}`);
+            return request('getRecord', { params: { class: this.className, id: this.id } });
           });
           return this;
         }),
@@ -232,7 +232,7 @@ export class BackendObject {
       () =>
         enqueue(this, async () => {
           if (this.id !== undefined) {
-            await request('DELETE', `/classes/${segment(this.className)}/${segment(this.id)}`);
+            await request('deleteRecord', { params: { class: this.className, id: this.id } });
           }
           return this;
         }),
