@@ -2,11 +2,38 @@
 // longitude}, BackendFile <-> {name, url} (a file is sent by its stored name only).
 
 import { isPlainObject } from '../../../common/json.js';
-import { type ClassName, fieldType } from '../../../common/schema.js';
+import { type ClassName, fieldType, type schema } from '../../../common/schema.js';
 import type { WireFile, WireGeoPoint, WireRecord, WireValue } from '../../../common/wire.js';
 import { catalogueError } from './errors.js';
 import { BackendFile } from './file.js';
 import { GeoPoint } from './geopoint.js';
+
+type AnyClassFields = (typeof schema)[ClassName]['fields'];
+
+/** The type of the field named F in the classes that have one. */
+type FieldTypeNamed<F extends string> = AnyClassFields extends infer Fields
+  ? Fields extends Record<F, { type: infer T }>
+    ? T
+    : never
+  : never;
+
+/**
+ * What `get` answers for a field named F: a text, number or boolean for fields of those types,
+ * as the app reads them without a check (absent, it is undefined); `any` for dates, points and
+ * files, which callers take as the Date, GeoPoint or BackendFile they expect; `unknown` for a
+ * name no class has.
+ */
+export type FieldValue<F extends string> = string extends F
+  ? unknown
+  : F extends 'objectId'
+    ? string | undefined
+    : F extends 'createdAt' | 'updatedAt'
+      ? Date | undefined
+      : [FieldTypeNamed<F>] extends [never]
+        ? unknown
+        : FieldTypeNamed<F> extends 'string' | 'number' | 'boolean'
+          ? { string: string; number: number; boolean: boolean }[FieldTypeNamed<F>]
+          : any;
 
 /** One app value as sent. Values of other kinds go as they are; the service checks the types. */
 export function encodeValue(value: unknown): WireValue {

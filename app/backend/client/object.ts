@@ -7,7 +7,7 @@ import type { ClassName } from '../../../common/schema.js';
 import type { WireRecord } from '../../../common/wire.js';
 import { type Callbacks, complete } from './callbacks.js';
 import { type Change, type Changes, applyChange, merge, record, toUpdateSpec } from './changes.js';
-import { decodeRecord, encodeFields } from './codec.js';
+import { decodeRecord, encodeFields, type FieldValue } from './codec.js';
 import { catalogueError } from './errors.js';
 import { BackendFile } from './file.js';
 import { request } from './transport.js';
@@ -162,11 +162,11 @@ export class BackendObject {
   }
 
   /** Dates, GeoPoints and BackendFiles for fields of those types; undefined when absent. */
-  get(field: string): any {
-    if (field === 'objectId') return this.id;
-    if (field === 'createdAt') return this.createdAt;
-    if (field === 'updatedAt') return this.updatedAt;
-    return stateOf(this).attributes[field];
+  get<F extends string>(field: F): FieldValue<F> {
+    if (field === 'objectId') return this.id as FieldValue<F>;
+    if (field === 'createdAt') return this.createdAt as FieldValue<F>;
+    if (field === 'updatedAt') return this.updatedAt as FieldValue<F>;
+    return stateOf(this).attributes[field] as FieldValue<F>;
   }
 
   has(field: string): boolean {
