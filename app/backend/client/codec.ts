@@ -18,10 +18,10 @@ type FieldTypeNamed<F extends string> = AnyClassFields extends infer Fields
   : never;
 
 /**
- * What `get` answers for a field named F: a text, number or boolean for fields of those types,
- * as the app reads them without a check (absent, it is undefined); `any` for dates, points and
- * files, which callers take as the Date, GeoPoint or BackendFile they expect; `unknown` for a
- * name no class has.
+ * What `get` answers for a field named F (of any class: a record's class is not in its type): a
+ * text, number, boolean or Date for fields of those types, as the app reads them without a check
+ * (absent, it is undefined); `any` for points and files, which callers reach through optional
+ * records and take as the GeoPoint or BackendFile they expect; `unknown` for a name no class has.
  */
 export type FieldValue<F extends string> = string extends F
   ? unknown
@@ -31,8 +31,8 @@ export type FieldValue<F extends string> = string extends F
       ? Date | undefined
       : [FieldTypeNamed<F>] extends [never]
         ? unknown
-        : FieldTypeNamed<F> extends 'string' | 'number' | 'boolean'
-          ? { string: string; number: number; boolean: boolean }[FieldTypeNamed<F>]
+        : FieldTypeNamed<F> extends 'string' | 'number' | 'boolean' | 'date'
+          ? { string: string; number: number; boolean: boolean; date: Date }[FieldTypeNamed<F>]
           : any;
 
 /** One app value as sent. Values of other kinds go as they are; the service checks the types. */

@@ -30,10 +30,12 @@ export function calls(): void {
 }
 
 export function fields(park: BackendObject): void {
+  // Field names are looked up in every class: a record's class is not part of its type.
   expectTypeOf(park.get('Name')).toEqualTypeOf<string>();
   expectTypeOf(park.get('isVerified')).toEqualTypeOf<boolean>();
   expectTypeOf(park.get('checkinsCount')).toEqualTypeOf<number>();
   expectTypeOf(park.get('createdAt')).toEqualTypeOf<Date | undefined>();
+  expectTypeOf(park.get('dateOfBirth')).toEqualTypeOf<Date>();
   expectTypeOf(park.get('Colour')).toEqualTypeOf<unknown>();
   expectTypeOf(park.get('Location')).toBeAny();
   const name: string = 'Name';
