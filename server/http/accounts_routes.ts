@@ -5,8 +5,6 @@ import type { FastifyInstance } from 'fastify';
 import { USER_CLASS } from '../../common/schema.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
-import { fail } from '../errors.js';
-import { isEmailAddress } from '../tools/email_address.js';
 import { signUpSchema, logInSchema } from './accounts_schemas.js';
 import { headerText } from './headers.js';
 import { checkFilesExist } from './files_check.js';
@@ -27,7 +25,6 @@ export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     const body = request.body;
     const username = body.username.toLowerCase();
     const email = body.email.toLowerCase();
-    if (!isEmailAddress(email)) fail('invalidEmail');
     const fields = toStoredFields(USER_CLASS, body, ACCOUNT_FIELDS);
     await checkFilesExist(deps.files, fields.files);
     const { user, token } = await accounts.signUp({ username, email, password: body.password, fields: fields.value });

@@ -33,7 +33,7 @@ export interface QueryShape {
 const fieldName: JsonSchema = { type: 'string', refusal: refusal('invalidQuery', 'a condition needs a field name') };
 
 const valueList = (op: 'in' | 'nin'): JsonSchema => ({
-  if: { properties: { op: { const: op } } },
+  if: { type: 'object', properties: { op: { const: op } } },
   then: membersInOrder({
     values: { type: 'array', maxItems: MAX_VALUES, refusal: refusal('invalidQuery', `${op} needs a list of at most ${MAX_VALUES} values`) },
   }),
@@ -53,7 +53,7 @@ const condition: JsonSchema = {
     valueList('in'),
     valueList('nin'),
     {
-      if: { properties: { op: { const: 'withinKm' } } },
+      if: { type: 'object', properties: { op: { const: 'withinKm' } } },
       then: membersInOrder({
         point: { ...WIRE_GEOPOINT_SCHEMA, refusal: refusal('incorrectType', 'withinKm needs a point with latitude -90..90 and longitude -180..180') },
         km: { type: 'number', minimum: 0, maximum: MAX_KM, refusal: refusal('invalidQuery', 'withinKm needs a distance in kilometres') },

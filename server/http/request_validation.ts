@@ -6,7 +6,11 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifySchema, FastifySchemaCompiler } from 'fastify';
 import { ApiError } from '../errors.js';
+import { isEmailAddress } from '../tools/email_address.js';
 import type { JsonSchema, Refusal, Schema } from '../tools/json_schema.js';
+
+/** The formats the routes' schemas name. */
+export const EMAIL_ADDRESS = 'email-address';
 
 const ajv = new Ajv({
   allErrors: false,
@@ -16,6 +20,7 @@ const ajv = new Ajv({
   allowUnionTypes: true,
   messages: false,
   keywords: ['refusal'],
+  formats: { [EMAIL_ADDRESS]: isEmailAddress },
 });
 
 const MAX_TEXT = 60;

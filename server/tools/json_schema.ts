@@ -33,5 +33,7 @@ export function refusal(reason: ErrorName, detail?: string, byKeyword?: Record<s
  * member gets that member's refusal.
  */
 export function membersInOrder(members: Record<string, JsonSchema>): JsonSchema {
-  return { allOf: Object.entries(members).map(([name, schema]) => ({ required: [name], properties: { [name]: schema } })) };
+  return {
+    allOf: Object.entries(members).map(([name, schema]) => ({ type: 'object', required: [name], properties: { [name]: schema } })),
+  };
 }
