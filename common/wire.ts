@@ -212,7 +212,7 @@ export interface WireRoutes {
 export type RouteName = keyof WireRoutes;
 
 /** The routes' methods and paths, as the client calls them and the service registers them. */
-export const wireRoutes: { [R in RouteName]: Pick<WireRoutes[R], 'method' | 'path'> } = {
+export const wireRoutes: { [R in RouteName]: Pick<WireRoutes[R], 'method' | 'path'> & { method: Method } } = {
   health: { method: 'GET', path: '/health' },
   signUp: { method: 'POST', path: '/users' },
   logIn: { method: 'POST', path: '/login' },

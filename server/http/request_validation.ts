@@ -39,7 +39,10 @@ function refusalAt(node: unknown): Refusal | undefined {
   return (node as { refusal?: Refusal } | undefined)?.refusal;
 }
 
-/** The refusal for a failure: of the innermost node on its schema path that has one. */
+/**
+ * The refusal for a failure: of the innermost node on its schema path that has one (the maps
+ * and lists on the way, like `properties` and `allOf`, hold none of their own).
+ */
 function refusalFor(root: JsonSchema, error: ErrorObject): Refusal | undefined {
   const steps = segments(error.schemaPath.replace(/^#/, ''));
   steps.pop(); // the failing keyword itself
@@ -84,7 +87,10 @@ export function passes<T>(schema: Schema<T>): (value: unknown) => value is T {
   return (value: unknown): value is T => validate(value);
 }
 
-/** The value, checked against a schema chosen by the request (a server function's parameters). */
+/**
+ * The value, checked against a schema chosen by the request (a server function's parameters).
+ * Ajv keeps the validator it compiled for each schema object, so each is compiled once.
+ */
 export function checked<T>(schema: Schema<T>, value: unknown): T {
   const validate = ajv.compile<T>(schema);
   if (!validate(value)) throw refusalOf(schema, validate.errors![0], value);

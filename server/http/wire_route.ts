@@ -20,7 +20,7 @@ export interface WireRouteOptions<R extends RouteName, B> {
 /** Refuses to compile a body schema that some body of the wire would fail. */
 type AcceptsWireBody<R extends RouteName, B> = RouteBody<R> extends B ? unknown : { body: never };
 
-export type WireRequest<R extends RouteName, B> = FastifyRequest<{ Params: RouteParams<R>; Body: B }>;
+type WireRequest<R extends RouteName, B> = FastifyRequest<{ Params: RouteParams<R>; Body: B }>;
 
 export function wireRoute<R extends RouteName, B = unknown>(
   api: FastifyInstance,

@@ -24,7 +24,7 @@ export const WIRE_GEOPOINT_SCHEMA: Schema<WireGeoPoint> = {
   properties: { latitude: COORDINATE(90), longitude: COORDINATE(180) },
 };
 
-export const isWireGeoPoint = passes(WIRE_GEOPOINT_SCHEMA);
+const isWireGeoPoint = passes(WIRE_GEOPOINT_SCHEMA);
 
 /** The field's type; unknown fields are refused. */
 export function typeOf(cls: ClassName, field: string): FieldType {
