@@ -145,6 +145,12 @@ export interface InstallationInfo {
   badge: number;
 }
 
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** Deployment settings handed to the page at run time. */
 export interface AppConfig {
   applicationId: string;
@@ -155,6 +161,8 @@ export interface AppConfig {
   cardBaseUrl: string;
   parkPinVerified: string;
   parkPinNotVerified: string;
+  /** The public key a browser subscribes to Web Push with. */
+  vapidPublicKey: string;
 }
 
 /**
@@ -176,6 +184,8 @@ export interface AppConfig {
  *   POST   /api/installations                                -> InstallationCreated
  *   GET    /api/installations/:id          (installation key) -> InstallationInfo
  *   GET    /api/installations/:id/events   (installation key) -> text/event-stream of PushEvent
+ *   PUT    /api/installations/:id/web-push (installation key) WebPushSubscriptionBody -> { webPush: true }
+ *   DELETE /api/installations/:id/web-push (installation key) -> { webPush: false }
  *   GET    /config.js                                        -> sets window.SNOUTLY_CONFIG: AppConfig
  * The user class is reached as /api/classes/User like the others.
  */

@@ -2,7 +2,7 @@
 // settings the store keeps (generated on first start where the environment gives none),
 // checked once, then frozen. Nothing else reads the environment.
 
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Store } from './store/store.js';
@@ -18,6 +18,12 @@ export interface DeploymentSettings {
   mapsHost: string;
   /** Empty: the page's own address followed by "?card=". */
   cardBaseUrl: string;
+  /** The Web Push key pair (P-256, base64url) that signs this service's pushes; only the public
+   *  key is handed to the app. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom a push service may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export interface Limits {
@@ -43,6 +49,8 @@ export interface ServiceConfig {
   tiles: { url: string; attribution: string };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
+  /** Push services speak https; plain http endpoints are taken only where a test says so. */
+  webPush: { allowHttpEndpoints: boolean };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -84,7 +92,25 @@ const ENV_NAMES: Record<keyof DeploymentSettings, string> = {
   mapsKey: 'SNOUTLY_MAPS_KEY',
   mapsHost: 'SNOUTLY_MAPS_HOST',
   cardBaseUrl: 'SNOUTLY_CARD_BASE_URL',
+  vapidPublicKey: 'SNOUTLY_VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'SNOUTLY_VAPID_PRIVATE_KEY',
+  vapidSubject: 'SNOUTLY_VAPID_SUBJECT',
 };
+
+/** Used until an operator names a contact of their own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:snoutly@localhost';
+const VAPID_PUBLIC_PATTERN = /^[A-Za-z0-9_-]{87}$/;
+const VAPID_PRIVATE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new Web Push key pair: the uncompressed public point and the private scalar, base64url. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // The private scalar may come shorter than 32 bytes; the key is always 32.
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url');
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey };
+}
 
 const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -167,7 +193,31 @@ export async function resolveDeployment(store: Store, fromEnv: Partial<Deploymen
     }
     keys[field] = kept;
   }
-  return { ...keys, mapsHost: fromEnv.mapsHost ?? '', cardBaseUrl: fromEnv.cardBaseUrl ?? '' };
+  return {
+    ...keys,
+    ...(await resolveVapidKeys(store, fromEnv)),
+    mapsHost: fromEnv.mapsHost ?? '',
+    cardBaseUrl: fromEnv.cardBaseUrl ?? '',
+    vapidSubject: fromEnv.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+  };
+}
+
+/** The Web Push key pair: both from the environment, else the kept pair, else a new one (kept). */
+async function resolveVapidKeys(store: Store, fromEnv: Partial<DeploymentSettings>): Promise<{ vapidPublicKey: string; vapidPrivateKey: string }> {
+  const { vapidPublicKey, vapidPrivateKey } = fromEnv;
+  if (vapidPublicKey !== undefined || vapidPrivateKey !== undefined) {
+    if (vapidPublicKey === undefined || vapidPrivateKey === undefined) {
+      throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY and SNOUTLY_VAPID_PRIVATE_KEY are set together or not at all');
+    }
+    return { vapidPublicKey, vapidPrivateKey };
+  }
+  const keptPublic = await store.getSetting('deployment.vapidPublicKey');
+  const keptPrivate = await store.getSetting('deployment.vapidPrivateKey');
+  if (keptPublic !== undefined && keptPrivate !== undefined) return { vapidPublicKey: keptPublic, vapidPrivateKey: keptPrivate };
+  const { publicKey, privateKey } = generateVapidKeys();
+  await store.setSetting('deployment.vapidPrivateKey', privateKey);
+  await store.setSetting('deployment.vapidPublicKey', publicKey);
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
 function checkDeployment(d: DeploymentSettings): void {
@@ -180,6 +230,11 @@ function checkDeployment(d: DeploymentSettings): void {
     throw new ConfigError('SNOUTLY_MAPS_HOST must be a host name, optionally with scheme and port');
   }
   if (d.cardBaseUrl !== '' && !isHttpUrl(d.cardBaseUrl)) throw new ConfigError('SNOUTLY_CARD_BASE_URL must be an http(s) address');
+  if (!VAPID_PUBLIC_PATTERN.test(d.vapidPublicKey)) throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  if (!VAPID_PRIVATE_PATTERN.test(d.vapidPrivateKey)) throw new ConfigError('SNOUTLY_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(d.vapidSubject)) {
+    throw new ConfigError('SNOUTLY_VAPID_SUBJECT must be a mailto: or https: address');
+  }
 }
 
 function checkLimits(limits: Limits): void {
@@ -203,6 +258,8 @@ export interface ConfigParts {
   host?: string;
   distDir?: string;
   limits?: Partial<Limits>;
+  /** Tests with a local stand-in for a push service. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -219,6 +276,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     tiles: { ...parts.environment.tiles },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
+    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
   };
   return deepFreeze(config);
 }

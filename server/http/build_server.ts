@@ -56,7 +56,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });
-  const push = createPush(store, access.relations);
+  const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
+  const push = createPush(store, access.relations, {
+    webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
+    log: (message, err) => app.log.warn({ err }, message),
+  });
   const mailer = createReportMailer(config.mail, store, app.log);
   const deps: ServiceDeps = {
     config,
@@ -97,6 +101,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await mailer.idle();
+    await push.webPush?.idle();
     await push.fanout.close();
   });
   return app;

@@ -1,8 +1,10 @@
-// Push installations: register, read channels and badge, and the live event stream.
+// Push installations: register, read channels and badge, the live event stream, and the Web
+// Push subscription that takes the pushes while no stream is open.
 
 import type { FastifyInstance } from 'fastify';
 import { HEADER_INSTALLATION_KEY } from '../../common/wire.js';
 import { fail } from '../errors.js';
+import { parseWebPushSubscription } from '../push/web_push_subscription.js';
 import { openEventStream, type EventStreams } from './event_stream.js';
 import { headerText, queryText } from './headers.js';
 import type { ServiceDeps } from './service_deps.js';
@@ -36,5 +38,21 @@ export function installationRoutes(api: FastifyInstance, deps: ServiceDeps, stre
     const installation = await installations.authorize(id, key);
     const lastEventId = headerText(request, 'last-event-id') ?? queryText(request, 'lastEventId');
     await openEventStream(request, reply, installation.installationId, lastEventId, deps, streams);
+  });
+
+  // Only the installation's own key may point its pushes somewhere.
+  api.put('/installations/:id/web-push', async (request) => {
+    const { id } = request.params as { id: string };
+    const installation = await installations.authorize(id, headerText(request, HEADER_INSTALLATION_KEY));
+    const subscription = parseWebPushSubscription(request.body, deps.config.webPush.allowHttpEndpoints);
+    await deps.store.setWebPushSubscription(installation.installationId, subscription);
+    return { webPush: true };
+  });
+
+  api.delete('/installations/:id/web-push', async (request) => {
+    const { id } = request.params as { id: string };
+    const installation = await installations.authorize(id, headerText(request, HEADER_INSTALLATION_KEY));
+    await deps.store.setWebPushSubscription(installation.installationId, null);
+    return { webPush: false };
   });
 }

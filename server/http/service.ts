@@ -16,6 +16,8 @@ export interface ServiceOptions {
   host?: string;
   limits?: Partial<Limits>;
   logger?: FastifyServerOptions['logger'];
+  /** Lets a test stand in for a push service on plain http. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export interface Service {
@@ -38,6 +40,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Service
       host: options.host,
       distDir: options.distDir,
       limits: options.limits,
+      allowHttpPushEndpoints: options.allowHttpPushEndpoints,
     });
     const app = await buildServer({ config, store, logger: options.logger });
     return {

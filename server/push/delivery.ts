@@ -1,7 +1,8 @@
 // Sending a push: each channel must belong to a user who likes the sender; the receiving
 // installations are those on the channel that belong to that user (checked again here, so an
 // installation that changed hands gets nothing). Badges are raised, the pushes stored for
-// replay and handed to the live streams.
+// replay and handed to the live streams, and those of installations without an open stream
+// to Web Push.
 
 import { USER_CLASS } from '../../common/schema.js';
 import type { PushBody, PushEvent } from '../../common/wire.js';
@@ -13,6 +14,7 @@ import { parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
 import type { Installations } from './installations.js';
 import { parsePushBody } from './push_body.js';
+import type { WebPushDelivery } from './web_push_delivery.js';
 
 export interface PushDelivery {
   send(actor: Actor, body: unknown): Promise<{ delivered: number }>;
@@ -31,6 +33,7 @@ export function createPushDelivery(
   relations: Relations,
   installationsOf: Installations,
   fanout: PushFanout,
+  webPush?: WebPushDelivery,
 ): PushDelivery {
   /** The user a channel reaches (none or one: no two users hold the same notification id). */
   async function receiversOf(channel: string): Promise<string[]> {
@@ -68,6 +71,7 @@ export function createPushDelivery(
       }),
     );
     fanout.publish(stored);
+    webPush?.deliverToClosed(stored);
     return stored.length;
   }
 

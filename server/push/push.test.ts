@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
-import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { openStream } from '../testing/event_stream_reader.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
@@ -27,49 +28,9 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-interface EventStream {
-  next(): Promise<PushEvent>;
-  close(): void;
-}
-
-/** Reads an installation's event stream; `url` may carry the key and last id in the query. */
-async function openStream(path: string, headers: Record<string, string>): Promise<EventStream> {
-  const controller = new AbortController();
-  const response = await fetch(service.url + path, { headers, signal: controller.signal });
-  expect(response.status).toBe(200);
-  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const queued: PushEvent[] = [];
-  return {
-    async next() {
-      while (queued.length === 0) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const lines = block.split('\n');
-          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-          if (data === undefined) continue;
-          const event = JSON.parse(data) as PushEvent;
-          expect(String(event.id)).toBe(id);
-          queued.push(event);
-        }
-      }
-      return queued.shift()!;
-    },
-    close: () => controller.abort(),
-  };
-}
-
 const streamPath = `/api/installations/`;
 const headerStream = (lastEventId?: number) =>
-  openStream(`${streamPath}${phone.installationId}/events`, {
+  openStream(service.url + `${streamPath}${phone.installationId}/events`, {
     [HEADER_APP_ID]: service.appId,
     [HEADER_INSTALLATION_KEY]: phone.installationKey,
     ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
@@ -97,7 +58,7 @@ describe('push delivery', () => {
 
     // The same through the query, as an EventSource would ask.
     const query = new URLSearchParams({ key: phone.installationKey, applicationId: service.appId, lastEventId: String(first.id) });
-    const viaQuery = await openStream(`${streamPath}${phone.installationId}/events?${query}`, {});
+    const viaQuery = await openStream(`${service.url}${streamPath}${phone.installationId}/events?${query}`, {});
     expect((await viaQuery.next()).alert).toBe('Rex: again');
     expect((await viaQuery.next()).alert).toBe('while away');
     viaQuery.close();

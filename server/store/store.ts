@@ -63,6 +63,16 @@ export interface Installation {
   badge: number;
 }
 
+export type InstallationChange = Partial<Pick<Installation, 'ownerUserId' | 'channels' | 'badge'>>;
+
+/** Where a push service takes an installation's pushes while it has no open stream. */
+export interface WebPushSubscription {
+  endpoint: string;
+  /** The browser's P-256 public key and its auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
 export interface StoredPush {
   /** Strictly increasing over the store: the event id of the live stream. */
   id: number;
@@ -104,6 +114,8 @@ export interface Store {
   createInstallation(inst: Installation): Promise<void>;
   getInstallation(installationId: string): Promise<Installation | undefined>;
   saveInstallation(inst: Installation): Promise<void>;
+  /** Writes only the fields given; a badge raised meanwhile survives a change of channels. */
+  updateInstallation(installationId: string, change: InstallationChange): Promise<void>;
   /** Installations joined to any of the channels. */
   installationsOnChannels(channels: string[]): Promise<Installation[]>;
   /** Raise the badge of the installations by one and answer the new counts. */
@@ -111,6 +123,12 @@ export interface Store {
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;
   /** Pushes for one installation with an id above `afterId`, oldest first, at most `limit`. */
   pushesSince(installationId: string, afterId: number, limit: number): Promise<StoredPush[]>;
+  /** Sets (or, with null, removes) the installation's Web Push subscription. */
+  setWebPushSubscription(installationId: string, subscription: WebPushSubscription | null): Promise<void>;
+  /** Removes the subscription only while it still goes to `endpoint` (a newer one is kept). */
+  dropWebPushSubscription(installationId: string, endpoint: string): Promise<void>;
+  /** The subscriptions of those installations that have one. */
+  webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
 
   // problem reports
   addReport(r: Omit<ProblemReport, 'id' | 'mailedAt'>): Promise<ProblemReport>;

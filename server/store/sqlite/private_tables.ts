@@ -37,6 +37,12 @@ CREATE TABLE IF NOT EXISTS push_messages (
   payload TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+  installation_id TEXT PRIMARY KEY REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL
+);
 CREATE INDEX IF NOT EXISTS push_messages_installation ON push_messages(installation_id, id);
 CREATE INDEX IF NOT EXISTS push_messages_created ON push_messages(created_at);
 CREATE TABLE IF NOT EXISTS problem_reports (

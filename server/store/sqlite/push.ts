@@ -1,7 +1,7 @@
 // Push state: installations with their channels and badge counts, and the recent pushes of
 // each installation, kept for replay to a phone that reconnects.
 
-import type { Installation, StoredPush } from '../store.js';
+import type { Installation, InstallationChange, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
 import { inWriteTransaction } from './transactions.js';
@@ -63,16 +63,42 @@ export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
   });
 }
 
+export function updateInstallation(ctx: SqliteContext, installationId: string, change: InstallationChange): void {
+  inWriteTransaction(ctx, () => {
+    if (change.ownerUserId !== undefined) {
+      ctx.statement('UPDATE push_installations SET owner_user_id = ? WHERE installation_id = ?').run(change.ownerUserId, installationId);
+    }
+    if (change.badge !== undefined) {
+      ctx.statement('UPDATE push_installations SET badge = ? WHERE installation_id = ?').run(change.badge, installationId);
+    }
+    if (change.channels !== undefined) writeChannels(ctx, installationId, change.channels);
+  });
+}
+
+/** The installations joined to any of the channels, with all their channels, in two queries. */
 export function installationsOnChannels(ctx: SqliteContext, channels: string[]): Installation[] {
   if (channels.length === 0) return [];
+  const joined = `SELECT DISTINCT installation_id FROM push_channels WHERE channel IN (SELECT value FROM json_each(?))`;
+  const list = JSON.stringify(channels);
   const rows = ctx
-    .statement(
-      `SELECT * FROM push_installations WHERE installation_id IN
-         (SELECT installation_id FROM push_channels WHERE channel IN (${channels.map(() => '?').join(', ')}))
-       ORDER BY installation_id`,
-    )
-    .all(...channels) as InstallationRow[];
-  return rows.map((row) => toInstallation(ctx, row));
+    .statement(`SELECT * FROM push_installations WHERE installation_id IN (${joined}) ORDER BY installation_id`)
+    .all(list) as InstallationRow[];
+  const channelRows = ctx
+    .statement(`SELECT installation_id, channel FROM push_channels WHERE installation_id IN (${joined}) ORDER BY installation_id, position`)
+    .all(list) as { installation_id: string; channel: string }[];
+  const channelsOf = new Map<string, string[]>();
+  for (const { installation_id: id, channel } of channelRows) {
+    const list = channelsOf.get(id);
+    if (list) list.push(channel);
+    else channelsOf.set(id, [channel]);
+  }
+  return rows.map((row) => ({
+    installationId: row.installation_id,
+    keyHash: row.key_hash,
+    ownerUserId: row.owner_user_id,
+    channels: channelsOf.get(row.installation_id) ?? [],
+    badge: row.badge,
+  }));
 }
 
 export function incrementBadges(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
@@ -121,4 +147,31 @@ export function pushesSince(ctx: SqliteContext, installationId: string, afterId:
     .statement(`SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id ${limitSql(limit)}`)
     .all(installationId, afterId) as PushRow[];
   return rows.map(toPush);
+}
+
+export function setWebPushSubscription(ctx: SqliteContext, installationId: string, sub: WebPushSubscription | null): void {
+  if (sub === null) {
+    ctx.statement('DELETE FROM push_web_subscriptions WHERE installation_id = ?').run(installationId);
+    return;
+  }
+  ctx
+    .statement(
+      `INSERT INTO push_web_subscriptions (installation_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)
+       ON CONFLICT(installation_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+    )
+    .run(installationId, sub.endpoint, sub.p256dh, sub.auth);
+}
+
+export function dropWebPushSubscription(ctx: SqliteContext, installationId: string, endpoint: string): void {
+  ctx.statement('DELETE FROM push_web_subscriptions WHERE installation_id = ? AND endpoint = ?').run(installationId, endpoint);
+}
+
+export function webPushSubscriptions(ctx: SqliteContext, installationIds: string[]): Map<string, WebPushSubscription> {
+  const found = new Map<string, WebPushSubscription>();
+  if (installationIds.length === 0) return found;
+  const rows = ctx
+    .statement('SELECT installation_id, endpoint, p256dh, auth FROM push_web_subscriptions WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(installationIds)) as { installation_id: string; endpoint: string; p256dh: string; auth: string }[];
+  for (const row of rows) found.set(row.installation_id, { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth });
+  return found;
 }
