@@ -184,6 +184,7 @@ export interface AppConfig {
  *   POST   /api/installations                                -> InstallationCreated
  *   GET    /api/installations/:id          (installation key) -> InstallationInfo
  *   GET    /api/installations/:id/events   (installation key) -> text/event-stream of PushEvent
+ *   GET    /api/installations/:id/web-push (installation key) -> { webPush: boolean }
  *   PUT    /api/installations/:id/web-push (installation key) WebPushSubscriptionBody -> { webPush: true }
  *   DELETE /api/installations/:id/web-push (installation key) -> { webPush: false }
  *   GET    /config.js                                        -> sets window.SNOUTLY_CONFIG: AppConfig

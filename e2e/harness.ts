@@ -56,6 +56,8 @@ export interface Harness {
   openApp(context: BrowserContext, path?: string): Promise<Page>;
   /** Everything the page logged to its console so far. */
   consoleLines(page: Page): string[];
+  /** Stops the service (the browser stays), as when a phone loses its connection to it. */
+  stopService(): Promise<void>;
   /** Uncaught errors of the page so far. */
   pageErrors(page: Page): string[];
   /** Waits until the page logged a line containing `text` (`times` times, default once). */
@@ -245,6 +247,7 @@ export async function startHarness(): Promise<Harness> {
     },
 
     consoleLines: (page) => [...(consoles.get(page) ?? [])],
+    stopService: () => stopChild(service),
     pageErrors: (page) => [...(errors.get(page) ?? [])],
 
     async waitForConsole(page, text, { times = 1, timeoutMs = 15_000 } = {}) {

@@ -40,6 +40,13 @@ export function installationRoutes(api: FastifyInstance, deps: ServiceDeps, stre
     await openEventStream(request, reply, installation.installationId, lastEventId, deps, streams);
   });
 
+  api.get('/installations/:id/web-push', async (request) => {
+    const { id } = request.params as { id: string };
+    const installation = await installations.authorize(id, headerText(request, HEADER_INSTALLATION_KEY));
+    const kept = await deps.store.webPushSubscriptions([installation.installationId]);
+    return { webPush: kept.has(installation.installationId) };
+  });
+
   // Only the installation's own key may point its pushes somewhere.
   api.put('/installations/:id/web-push', async (request) => {
     const { id } = request.params as { id: string };
