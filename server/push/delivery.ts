@@ -9,7 +9,7 @@ import type { PushBody, PushEvent } from '../../common/wire.js';
 import { type Actor, requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
 import type { Relations } from '../access/relations.js';
-import type { Installation, Store, StoredPush } from '../store/store.js';
+import type { Store, StoredPush } from '../store/store.js';
 import { parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
 import type { Installations } from './installations.js';
@@ -50,24 +50,18 @@ export function createPushDelivery(
   }
 
   /** Raises badges, stores the pushes for replay and hands them to the live streams. */
-  async function deliver(channel: string, installations: Installation[], data: PushPayloadData): Promise<number> {
-    if (installations.length === 0) return 0;
-    const badges =
-      data.badge === undefined
-        ? undefined
-        : await installationsOf.changeBadges(
-            installations.map((i) => i.installationId),
-            data.badge,
-          );
+  async function deliver(channel: string, installationIds: string[], data: PushPayloadData): Promise<number> {
+    if (installationIds.length === 0) return 0;
+    const badges = data.badge === undefined ? undefined : await installationsOf.changeBadges(installationIds, data.badge);
     const now = Date.now();
+    const common: StoredPush['payload'] = {};
+    if (data.alert !== undefined) common.alert = data.alert;
+    if (data.sound !== undefined) common.sound = data.sound;
     const stored = await store.addPushes(
-      installations.map((installation) => {
-        const payload: StoredPush['payload'] = {};
-        if (data.alert !== undefined) payload.alert = data.alert;
-        if (data.sound !== undefined) payload.sound = data.sound;
-        const badge = badges?.get(installation.installationId);
-        if (badge !== undefined) payload.badge = badge;
-        return { installationId: installation.installationId, channel, payload, createdAt: now };
+      installationIds.map((installationId) => {
+        const badge = badges?.get(installationId);
+        const payload = badge === undefined ? common : { ...common, badge };
+        return { installationId, channel, payload, createdAt: now };
       }),
     );
     fanout.publish(stored);
@@ -79,7 +73,7 @@ export function createPushDelivery(
     async send(actor, body) {
       const sender = requireUserId(actor);
       const { channels, data } = parsePushBody(body);
-      const receiving: { channel: string; installations: Installation[] }[] = [];
+      const receiving: { channel: string; installationIds: string[] }[] = [];
       // Every channel is checked before anything is sent.
       for (const channel of channels) {
         const receivers = await receiversOf(channel);
@@ -87,13 +81,13 @@ export function createPushDelivery(
         for (const receiver of receivers) {
           if (!(await relations.likes(receiver, sender))) fail('pushForbidden', 'receiver does not like the sender');
         }
-        const installations = (await store.installationsOnChannels([channel])).filter(
-          (i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId),
-        );
-        receiving.push({ channel, installations });
+        const installationIds = (await store.channelMembers(channel))
+          .filter((i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId))
+          .map((i) => i.installationId);
+        receiving.push({ channel, installationIds });
       }
       let delivered = 0;
-      for (const { channel, installations } of receiving) delivered += await deliver(channel, installations, data);
+      for (const { channel, installationIds } of receiving) delivered += await deliver(channel, installationIds, data);
       return { delivered };
     },
 
@@ -103,7 +97,9 @@ export function createPushDelivery(
       for (const channel of channels) {
         if (parseChannel(channel).kind === 'invalid') fail('invalidParameters', `${channel} is not a channel name`);
       }
-      for (const channel of channels) delivered += await deliver(channel, await store.installationsOnChannels([channel]), data);
+      for (const channel of channels) {
+        delivered += await deliver(channel, (await store.channelMembers(channel)).map((i) => i.installationId), data);
+      }
       return { delivered };
     },
   };

@@ -42,7 +42,10 @@ export function createWebPushDelivery(
 
   return {
     deliverToClosed(pushes) {
-      const task = deliver(pushes).catch((err: unknown) => log('web push delivery failed', err));
+      // After the answer and the live streams: encrypting is work the sender need not wait for.
+      const task = new Promise((resolve) => setImmediate(resolve))
+        .then(() => deliver(pushes))
+        .catch((err: unknown) => log('web push delivery failed', err));
       running.add(task);
       void task.finally(() => running.delete(task));
     },

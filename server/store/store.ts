@@ -116,8 +116,8 @@ export interface Store {
   saveInstallation(inst: Installation): Promise<void>;
   /** Writes only the fields given; a badge raised meanwhile survives a change of channels. */
   updateInstallation(installationId: string, change: InstallationChange): Promise<void>;
-  /** Installations joined to any of the channels. */
-  installationsOnChannels(channels: string[]): Promise<Installation[]>;
+  /** The installations joined to one channel and their owners (what a push needs), by id. */
+  channelMembers(channel: string): Promise<Pick<Installation, 'installationId' | 'ownerUserId'>[]>;
   /** Raise the badge of the installations by one and answer the new counts. */
   incrementBadges(installationIds: string[]): Promise<Map<string, number>>;
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;

@@ -442,9 +442,34 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
 
         await store.saveInstallation({ ...inst('i1', ['chan_aadevice', 'chan_u1', 'chan_u1'], 'u1'), badge: 3 });
         expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_aadevice', 'chan_u1'], 'u1'), badge: 3 });
-        expect((await store.installationsOnChannels(['chan_u1'])).map((i) => i.installationId)).toEqual(['i1']);
-        expect((await store.installationsOnChannels(['chan_aadevice', 'chan_u1'])).map((i) => i.installationId)).toEqual(['i1', 'i2']);
-        expect(await store.installationsOnChannels(['chan_n_abc'])).toEqual([]);
+        expect(await store.channelMembers('chan_u1')).toEqual([{ installationId: 'i1', ownerUserId: 'u1' }]);
+        expect(await store.channelMembers('chan_aadevice')).toEqual([
+          { installationId: 'i1', ownerUserId: 'u1' },
+          { installationId: 'i2', ownerUserId: null },
+        ]);
+        expect(await store.channelMembers('chan_n_abc')).toEqual([]);
+      });
+
+      it('changes only the given fields of an installation, keeping a badge raised meanwhile', async () => {
+        await store.createInstallation(inst('i1', ['chan_aadevice'], 'u1'));
+        await store.incrementBadges(['i1']);
+        await store.updateInstallation('i1', { channels: ['chan_aadevice', 'chan_u1'] });
+        expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_aadevice', 'chan_u1'], 'u1'), badge: 1 });
+        await store.updateInstallation('i1', { ownerUserId: 'u2', channels: [], badge: 0 });
+        expect(await store.getInstallation('i1')).toEqual(inst('i1', [], 'u2'));
+      });
+
+      it('keeps one Web Push subscription per installation, removed when gone only if unchanged', async () => {
+        await store.createInstallation(inst('i1', []));
+        await store.createInstallation(inst('i2', []));
+        const sub = (n: number) => ({ endpoint: `https://push.example/${n}`, p256dh: `key${n}`, auth: `auth${n}` });
+        await store.setWebPushSubscription('i1', sub(1));
+        await store.setWebPushSubscription('i1', sub(2));
+        expect(await store.webPushSubscriptions(['i1', 'i2'])).toEqual(new Map([['i1', sub(2)]]));
+        await store.dropWebPushSubscription('i1', sub(1).endpoint);
+        expect((await store.webPushSubscriptions(['i1'])).get('i1')).toEqual(sub(2));
+        await store.dropWebPushSubscription('i1', sub(2).endpoint);
+        expect((await store.webPushSubscriptions(['i1'])).size).toBe(0);
       });
 
       it('raises badges by one each', async () => {

@@ -67,7 +67,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       getInstallation: bind(ctx, push.getInstallation),
       saveInstallation: bind(ctx, push.saveInstallation),
       updateInstallation: bind(ctx, push.updateInstallation),
-      installationsOnChannels: bind(ctx, push.installationsOnChannels),
+      channelMembers: bind(ctx, push.channelMembers),
       incrementBadges: bind(ctx, push.incrementBadges),
       addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
       pushesSince: bind(ctx, push.pushesSince),

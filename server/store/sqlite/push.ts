@@ -75,42 +75,17 @@ export function updateInstallation(ctx: SqliteContext, installationId: string, c
   });
 }
 
-/** The installations joined to any of the channels, with all their channels, in two queries. */
-export function installationsOnChannels(ctx: SqliteContext, channels: string[]): Installation[] {
-  if (channels.length === 0) return [];
-  const joined = `SELECT DISTINCT installation_id FROM push_channels WHERE channel IN (SELECT value FROM json_each(?))`;
-  const list = JSON.stringify(channels);
-  const rows = ctx
-    .statement(`SELECT * FROM push_installations WHERE installation_id IN (${joined}) ORDER BY installation_id`)
-    .all(list) as InstallationRow[];
-  const channelRows = ctx
-    .statement(`SELECT installation_id, channel FROM push_channels WHERE installation_id IN (${joined}) ORDER BY installation_id, position`)
-    .all(list) as { installation_id: string; channel: string }[];
-  const channelsOf = new Map<string, string[]>();
-  for (const { installation_id: id, channel } of channelRows) {
-    const list = channelsOf.get(id);
-    if (list) list.push(channel);
-    else channelsOf.set(id, [channel]);
-  }
-  return rows.map((row) => ({
-    installationId: row.installation_id,
-    keyHash: row.key_hash,
-    ownerUserId: row.owner_user_id,
-    channels: channelsOf.get(row.installation_id) ?? [],
-    badge: row.badge,
-  }));
-}
-
 export function incrementBadges(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
   const counts = new Map<string, number>();
   if (installationIds.length === 0) return counts;
-  inWriteTransaction(ctx, () => {
-    const raise = ctx.statement('UPDATE push_installations SET badge = badge + 1 WHERE installation_id = ? RETURNING badge').pluck();
-    for (const id of new Set(installationIds)) {
-      const badge = raise.get(id) as number | undefined;
-      if (badge !== undefined) counts.set(id, badge);
-    }
-  });
+  const rows = ctx
+    .statement(
+      `UPDATE push_installations SET badge = badge + 1
+       WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
+    )
+    .raw(true)
+    .all(JSON.stringify(installationIds)) as [string, number][];
+  for (const [id, badge] of rows) counts.set(id, badge);
   return counts;
 }
 
@@ -132,14 +107,35 @@ function toPush(row: PushRow): StoredPush {
   };
 }
 
+/** Stores the pushes in one statement; they get their ids in the order given. */
 export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], now = Date.now()): StoredPush[] {
+  if (pushes.length === 0) return [];
+  const rows = pushes.map((p) => [p.installationId, p.channel, JSON.stringify(p.payload), p.createdAt]);
   return inWriteTransaction(ctx, () => {
     ctx.statement('DELETE FROM push_messages WHERE created_at < ?').run(now - PUSH_KEEP_MS);
-    const insert = ctx.statement(
-      'INSERT INTO push_messages (installation_id, channel, payload, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    );
-    return pushes.map((p) => toPush(insert.get(p.installationId, p.channel, JSON.stringify(p.payload), p.createdAt) as PushRow));
+    const ids = ctx
+      .statement(
+        `INSERT INTO push_messages (installation_id, channel, payload, created_at)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key RETURNING id`,
+      )
+      .pluck(true)
+      .all(JSON.stringify(rows)) as number[];
+    // RETURNING gives no order; the ids were handed out in the order of the rows.
+    ids.sort((a, b) => a - b);
+    return pushes.map((p, i) => ({ ...p, id: ids[i] }));
   });
+}
+
+/** The installations joined to a channel, with their owners: all a delivery needs to know. */
+export function channelMembers(ctx: SqliteContext, channel: string): { installationId: string; ownerUserId: string | null }[] {
+  const rows = ctx
+    .statement(
+      `SELECT i.installation_id, i.owner_user_id FROM push_channels c
+       JOIN push_installations i ON i.installation_id = c.installation_id WHERE c.channel = ? ORDER BY i.installation_id`,
+    )
+    .raw(true)
+    .all(channel) as [string, string | null][];
+  return rows.map(([installationId, ownerUserId]) => ({ installationId, ownerUserId }));
 }
 
 export function pushesSince(ctx: SqliteContext, installationId: string, afterId: number, limit: number): StoredPush[] {
