@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
-import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { openEventStream } from '../testing/event_stream_client.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
@@ -27,45 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-interface EventStream {
-  next(): Promise<PushEvent>;
-  close(): void;
-}
-
-/** Reads an installation's event stream; `path` may carry the key and last id in the query. */
-async function openStream(path: string, headers: Record<string, string>, origin = service.url): Promise<EventStream> {
-  const controller = new AbortController();
-  const response = await fetch(origin + path, { headers, signal: controller.signal });
-  expect(response.status).toBe(200);
-  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const queued: PushEvent[] = [];
-  return {
-    async next() {
-      while (queued.length === 0) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const lines = block.split('\n');
-          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-          if (data === undefined) continue;
-          const event = JSON.parse(data) as PushEvent;
-          expect(String(event.id)).toBe(id);
-          queued.push(event);
-        }
-      }
-      return queued.shift()!;
-    },
-    close: () => controller.abort(),
-  };
-}
+/** An installation's event stream on this file's service (or another one). */
+const openStream = (path: string, headers: Record<string, string>, origin = service.url) => openEventStream(origin + path, headers);
 
 const streamPath = `/api/installations/`;
 const headerStream = (lastEventId?: number) =>
