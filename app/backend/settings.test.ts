@@ -59,7 +59,12 @@ describe('settings loader', () => {
     // The page's requests, passed on unchanged; counted once each has failed.
     let failed = 0;
     const pageFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => pageFetch(...args).catch((err: unknown) => ((failed += 1), Promise.reject(err))));
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) =>
+      pageFetch(...args).catch((err: unknown) => {
+        failed += 1;
+        throw err;
+      }),
+    );
     parseAdapter.init();
     for (let load = 1; load <= 4; load++) {
       await vi.waitFor(() => expect(failed).toBe(load), { timeout: 5000 });

@@ -122,7 +122,6 @@ describe('start-up, signed in', () => {
   it('a user with a notification id and the new friend list keeps both', async () => {
     const user = await signUpNewUser('kept');
     await user.save({ notification_id: 'abcDEF1234', hasNewFriendList: true });
-
     const savedAt = user.updatedAt;
 
     onDeviceReadyBoot();

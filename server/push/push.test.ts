@@ -39,6 +39,10 @@ const headerStream = (lastEventId?: number) =>
     ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
   });
 
+/** The installation as the service keeps it (channels, badge). */
+const infoOf = async (device: InstallationCreated) =>
+  ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
+
 const push = (from: TestUser, channel: string, data: Record<string, unknown>) =>
   api.request('POST', '/api/push', { token: from.token, body: { channels: [channel], data } });
 
@@ -66,8 +70,7 @@ describe('push delivery', () => {
     expect((await viaQuery.next()).alert).toBe('while away');
     viaQuery.close();
 
-    const info = ok(await api.request('GET', `/api/installations/${phone.installationId}`, { installationKey: phone.installationKey }));
-    expect(info).toEqual({ installationId: phone.installationId, channels: ['chan_n_Recv123456'], badge: 3 });
+    expect(await infoOf(phone)).toEqual({ installationId: phone.installationId, channels: ['chan_n_Recv123456'], badge: 3 });
   });
 
   it('refuses a stream without the installation key', async () => {
@@ -115,8 +118,6 @@ describe('push delivery', () => {
       }));
       return device;
     };
-    const infoOf = async (device: InstallationCreated) =>
-      ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
 
     ok(await takeId(former, 'Move123456'));
     const formerPhone = await phoneOn(former);
@@ -148,8 +149,7 @@ describe('push delivery', () => {
     const wrong = await operatorPush('x'.repeat(40));
     expect([wrong.status, wrong.body.code]).toEqual([403, errors.operationForbidden.code]);
     ok(await operatorPush(service.config.deployment.masterKey));
-    const info = ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
-    expect(info.badge).toBe(1);
+    expect((await infoOf(device)).badge).toBe(1);
   });
 });
 
