@@ -76,7 +76,7 @@ const races: Race[] = [
 ];
 
 describe('writes arriving together', () => {
-  it.each(races)('$name', async ({ writes, cls, filter }) => {
+  it.each(races.map((race) => [race.name, race] as const))('%s', async (_name, { writes, cls, filter }) => {
     const answers = await Promise.allSettled(writes());
     // A request that lost the race is refused as a duplicate, never with an internal fault.
     for (const answer of answers) {
