@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
-import { openStream } from '../testing/event_stream_reader.js';
+import { openEventStream } from '../testing/event_stream_client.js';
 import { browserSubscription, type PushReceiver, startPushReceiver, vapidClaims } from '../testing/push_receiver.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 
@@ -69,7 +69,7 @@ describe('Web Push', () => {
     const tabletBrowser = browserSubscription(`${pushService.url}/send/tablet`);
     ok(await api.request('PUT', `/api/installations/${tablet.installationId}/web-push`, { installationKey: tablet.installationKey, body: tabletBrowser.body }));
 
-    const stream = await openStream(`${service.url}/api/installations/${phone.installationId}/events`, {
+    const stream = await openEventStream(`${service.url}/api/installations/${phone.installationId}/events`, {
       [HEADER_APP_ID]: service.appId,
       [HEADER_INSTALLATION_KEY]: phone.installationKey,
     });

@@ -1,15 +1,16 @@
-// Reads an installation's event stream in a test, one push event at a time.
+// Reads an installation's Server-Sent Events stream as a phone would: each push event in turn,
+// its `id:` line checked against the event's id.
 
 import { expect } from 'vitest';
 import type { PushEvent } from '../../common/wire.js';
 
-export interface EventStream {
+export interface EventStreamClient {
   next(): Promise<PushEvent>;
   close(): void;
 }
 
-/** Reads an installation's event stream; `url` may carry the key and last id in the query. */
-export async function openStream(url: string, headers: Record<string, string>): Promise<EventStream> {
+/** `url` may carry the key and the last id in the query. */
+export async function openEventStream(url: string, headers: Record<string, string>): Promise<EventStreamClient> {
   const controller = new AbortController();
   const response = await fetch(url, { headers, signal: controller.signal });
   expect(response.status).toBe(200);
@@ -42,4 +43,3 @@ export async function openStream(url: string, headers: Record<string, string>): 
     close: () => controller.abort(),
   };
 }
-
