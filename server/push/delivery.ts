@@ -12,7 +12,6 @@ import type { Relations } from '../access/relations.js';
 import type { Store, StoredPush } from '../store/store.js';
 import { parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
-import type { Installations } from './installations.js';
 import { parsePushBody } from './push_body.js';
 import type { WebPushDelivery } from './web_push_delivery.js';
 
@@ -31,7 +30,6 @@ export function toPushEvent(push: StoredPush): PushEvent {
 export function createPushDelivery(
   store: Store,
   relations: Relations,
-  installationsOf: Installations,
   fanout: PushFanout,
   webPush?: WebPushDelivery,
 ): PushDelivery {
@@ -52,18 +50,10 @@ export function createPushDelivery(
   /** Raises badges, stores the pushes for replay and hands them to the live streams. */
   async function deliver(channel: string, installationIds: string[], data: PushPayloadData): Promise<number> {
     if (installationIds.length === 0) return 0;
-    const badges = data.badge === undefined ? undefined : await installationsOf.changeBadges(installationIds, data.badge);
-    const now = Date.now();
-    const common: StoredPush['payload'] = {};
-    if (data.alert !== undefined) common.alert = data.alert;
-    if (data.sound !== undefined) common.sound = data.sound;
-    const stored = await store.addPushes(
-      installationIds.map((installationId) => {
-        const badge = badges?.get(installationId);
-        const payload = badge === undefined ? common : { ...common, badge };
-        return { installationId, channel, payload, createdAt: now };
-      }),
-    );
+    const payload: StoredPush['payload'] = {};
+    if (data.alert !== undefined) payload.alert = data.alert;
+    if (data.sound !== undefined) payload.sound = data.sound;
+    const stored = await store.addChannelPush({ installationIds, channel, payload, badge: data.badge, createdAt: Date.now() });
     fanout.publish(stored);
     webPush?.deliverToClosed(stored);
     return stored.length;

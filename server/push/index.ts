@@ -35,7 +35,7 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
   return {
     installations,
     channels: createChannelRules(store),
-    delivery: createPushDelivery(store, relations, installations, fanout, webPush),
+    delivery: createPushDelivery(store, relations, fanout, webPush),
     fanout,
     webPush,
   };

@@ -5,7 +5,7 @@
 // so a badge raised by a push meanwhile (an atomic increment in the store) is kept.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { InstallationCreated, InstallationInfo, PushPayload } from '../../common/wire.js';
+import type { InstallationCreated, InstallationInfo } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import { createKeyedLock } from '../tools/keyed_lock.js';
 import type { Installation, InstallationChange, Store } from '../store/store.js';
@@ -20,8 +20,6 @@ export interface Installations {
   authorize(installationId: unknown, key: string | undefined): Promise<Installation>;
   /** Authorises, then saves what `edit` makes of the installation. */
   change(installationId: unknown, key: string | undefined, edit: (i: Installation) => Installation): Promise<Installation>;
-  /** Raises ("Increment") or sets the badges of the installations; answers the new counts. */
-  changeBadges(installationIds: string[], badge: NonNullable<PushPayload['badge']>): Promise<Map<string, number>>;
   info(installation: Installation): InstallationInfo;
 }
 
@@ -73,21 +71,6 @@ export function createInstallations(store: Store): Installations {
         if (changed) await store.updateInstallation(installation.installationId, changed);
         return edited;
       });
-    },
-
-    async changeBadges(installationIds, badge) {
-      if (badge === 'Increment') return store.incrementBadges(installationIds);
-      const counts = new Map<string, number>();
-      await Promise.all(
-        installationIds.map((id) =>
-          lock.run(id, async () => {
-            if (!(await store.getInstallation(id))) return;
-            await store.updateInstallation(id, { badge });
-            counts.set(id, badge);
-          }),
-        ),
-      );
-      return counts;
     },
 
     info: ({ installationId, channels, badge }) => ({ installationId, channels: [...channels], badge }),

@@ -82,6 +82,16 @@ export interface StoredPush {
   createdAt: number;
 }
 
+/** One push to the installations of a channel, as the store keeps it: one stored push each. */
+export interface ChannelPush {
+  installationIds: string[];
+  channel: string;
+  payload: Omit<StoredPush['payload'], 'badge'>;
+  /** Raise each installation's badge by one, or set it; the new count goes into its push. */
+  badge?: 'Increment' | number;
+  createdAt: number;
+}
+
 export interface ProblemReport {
   id: number;
   userId: string | null;
@@ -121,6 +131,8 @@ export interface Store {
   /** Raise the badge of the installations by one and answer the new counts. */
   incrementBadges(installationIds: string[]): Promise<Map<string, number>>;
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;
+  /** Changes the badges and stores the pushes in one transaction; unknown installations get none. */
+  addChannelPush(push: ChannelPush): Promise<StoredPush[]>;
   /** Pushes for one installation with an id above `afterId`, oldest first, at most `limit`. */
   pushesSince(installationId: string, afterId: number, limit: number): Promise<StoredPush[]>;
   /** Sets (or, with null, removes) the installation's Web Push subscription. */

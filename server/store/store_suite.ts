@@ -480,6 +480,28 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect((await store.getInstallation('i1'))!.badge).toBe(3);
       });
 
+      it.each([
+        ['no badge', undefined, [undefined, undefined]],
+        ['a raised badge', 'Increment' as const, [1, 5]],
+        ['a badge set', 0, [0, 0]],
+      ])('stores a channel push with %s, for known installations only', async (_name, badge, badges) => {
+        await store.createInstallation(inst('i1', ['chan_u1']));
+        await store.createInstallation({ ...inst('i2', ['chan_u1']), badge: 4 });
+        const stored = await store.addChannelPush({
+          installationIds: ['i1', 'i2', 'gone'],
+          channel: 'chan_u1',
+          payload: { alert: 'Rex: hi' },
+          badge,
+          createdAt: 1000,
+        });
+        expect(stored.map((p) => [p.installationId, p.payload.badge])).toEqual([['i1', badges[0]], ['i2', badges[1]]]);
+        expect(stored[1].id).toBeGreaterThan(stored[0].id);
+        expect((await store.pushesSince('i2', 0, 10)).map((p) => p.payload)).toEqual([
+          badges[1] === undefined ? { alert: 'Rex: hi' } : { alert: 'Rex: hi', badge: badges[1] },
+        ]);
+        expect((await store.getInstallation('i2'))!.badge).toBe(badges[1] ?? 4);
+      });
+
       it('keeps pushes per installation for replay, in order', async () => {
         await store.createInstallation(inst('i1', []));
         await store.createInstallation(inst('i2', []));

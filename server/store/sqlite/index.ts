@@ -70,6 +70,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       channelMembers: bind(ctx, push.channelMembers),
       incrementBadges: bind(ctx, push.incrementBadges),
       addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
+      addChannelPush: bind(ctx, (c, p: Parameters<typeof push.addChannelPush>[1]) => push.addChannelPush(c, p)),
       pushesSince: bind(ctx, push.pushesSince),
       setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
       dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),

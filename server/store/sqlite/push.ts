@@ -1,7 +1,7 @@
 // Push state: installations with their channels and badge counts, and the recent pushes of
 // each installation, kept for replay to a phone that reconnects.
 
-import type { Installation, InstallationChange, StoredPush, WebPushSubscription } from '../store.js';
+import type { ChannelPush, Installation, InstallationChange, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
 import { inWriteTransaction } from './transactions.js';
@@ -124,6 +124,41 @@ export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], 
     ids.sort((a, b) => a - b);
     return pushes.map((p, i) => ({ ...p, id: ids[i] }));
   });
+}
+
+export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date.now()): StoredPush[] {
+  const ids = JSON.stringify(push.installationIds);
+  return inWriteTransaction(ctx, () => {
+    const badges = new Map<string, number>();
+    if (push.badge !== undefined) {
+      const change = push.badge === 'Increment' ? 'badge + 1' : '?';
+      const rows = ctx
+        .statement(
+          `UPDATE push_installations SET badge = ${change}
+           WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
+        )
+        .raw(true)
+        .all(...(push.badge === 'Increment' ? [ids] : [push.badge, ids])) as [string, number][];
+      for (const [id, badge] of rows) badges.set(id, badge);
+    }
+    const known = push.badge === undefined ? knownInstallations(ctx, ids) : new Set(badges.keys());
+    const pushes = push.installationIds
+      .filter((id) => known.has(id))
+      .map((installationId) => {
+        const badge = badges.get(installationId);
+        const payload = badge === undefined ? push.payload : { ...push.payload, badge };
+        return { installationId, channel: push.channel, payload, createdAt: push.createdAt };
+      });
+    return addPushes(ctx, pushes, now);
+  });
+}
+
+function knownInstallations(ctx: SqliteContext, ids: string): Set<string> {
+  const found = ctx
+    .statement('SELECT installation_id FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .pluck(true)
+    .all(ids) as string[];
+  return new Set(found);
 }
 
 /** The installations joined to a channel, with their owners: all a delivery needs to know. */
