@@ -57,7 +57,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });
   const push = createPush(store, access.relations);
-  const mailer = createReportMailer(config.mail, store, app.log);
+  const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const deps: ServiceDeps = {
     config,
     store,
@@ -96,7 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streams.endAll();
   });
   app.addHook('onClose', async () => {
-    await mailer.idle();
+    await mailer.close();
     await push.fanout.close();
   });
   return app;

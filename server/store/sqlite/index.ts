@@ -72,7 +72,10 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       pushesSince: bind(ctx, push.pushesSince),
 
       addReport: bind(ctx, reports.addReport),
+      claimReportMailing: bind(ctx, reports.claimReportMailing),
       markReportMailed: bind(ctx, reports.markReportMailed),
+      reportsDueForMail: bind(ctx, reports.reportsDueForMail),
+      nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
       getSetting: bind(ctx, settings.getSetting),
