@@ -1,50 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
-import { BackendUser } from '../backend/client/index.js';
-import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
+import { signUpNewUser } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
-import { useServiceSettings } from '../backend/testing/pushInstallation.js';
-import { platform } from '../platform/index.js';
-import { closeDialog, confirmDialog, openDialog } from '../shell/dialog.js';
+import { confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
-import { installPage, openAt } from '../shell/testing/page.js';
-import './cards.js';
+import { loadCard } from '../shell/router.js';
 import { PLEASE_SELECT, SETTINGS_WAIT_MS } from './reportAProblem.js';
 import { snoutly } from './snoutly.js';
+import { useScreenTestPage } from './testing/screenTestPage.js';
 
 const CARD = '[data-card-id="report-a-problem"]';
 const CATEGORIES = 'Bug|Account|Inappropriate content|Park details|Other';
 
-let service: TestService;
-const bridgeOfThePage = platform.pushBridge;
-const positionOfThePage = platform.position;
-
-beforeAll(async () => {
-  service = await startServiceForClient();
-  platform.pushBridge = undefined;
-  platform.position = undefined;
-  installPage();
-  snoutly.registerUIEvents(); // handlers live on the document: registered once, as at start-up
-});
-afterAll(async () => {
-  platform.pushBridge = bridgeOfThePage;
-  platform.position = positionOfThePage;
-  await BackendUser.logOut();
-  await service?.close();
-});
-beforeEach(async () => {
-  await BackendUser.logOut();
-  installPage();
-  useServiceSettings(service);
-  openAt('/');
-  applyCardBaseUrl();
-  closeDialog();
+useScreenTestPage();
+beforeEach(() => {
   snoutly.dynamicConfig = { problemCategories: CATEGORIES };
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const el = <T extends HTMLElement = HTMLElement>(selector: string) => {
