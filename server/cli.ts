@@ -78,7 +78,7 @@ function mailStatus(r: ProblemReport): string {
   if (r.mailedAt !== null) return `mailed ${iso(r.mailedAt)}`;
   if (r.mailAttempts === 0) return 'not mailed yet';
   const tries = r.mailAttempts === 1 ? '1 try' : `${r.mailAttempts} tries`;
-  return `not mailed (${tries}; next try ${r.nextMailAttemptAt === null ? 'soon' : `after ${iso(r.nextMailAttemptAt)}`})`;
+  return `not mailed (${tries}; next try after ${iso(r.nextMailAttemptAt ?? Date.now())})`;
 }
 
 async function reports(args: string[]): Promise<void> {

@@ -47,27 +47,24 @@ export function createReportMailer(settings: MailSettings, retry: MailRetry, sto
   let timerAt = Infinity;
   let round: Promise<void> | undefined;
 
-  /** One try; false when it failed (or another process has taken it). */
-  async function tryToMail(report: ProblemReport): Promise<boolean> {
-    if (!transport || !reportsTo) return false;
+  /** One try, unless another process has taken this one; a failure wakes the mailer for the next. */
+  async function tryToMail(report: ProblemReport): Promise<void> {
+    if (!transport || !reportsTo) return;
     const failedBefore = report.mailAttempts;
     const retryAt = Date.now() + retryDelay(failedBefore + 1, retry);
     try {
-      if (!(await store.claimReportMailing(report.id, failedBefore, retryAt))) return false;
+      if (!(await store.claimReportMailing(report.id, failedBefore, retryAt))) return;
       await transport.sendMail(reportMessage(report, reportsTo));
       await store.markReportMailed(report.id, Date.now());
-      return true;
     } catch (err) {
       log.error({ err, reportId: report.id, tries: failedBefore + 1 }, 'problem report could not be mailed; it stays stored and is tried again later');
       wakeAt(retryAt);
-      return false;
     }
   }
 
-  function track(task: Promise<unknown>): void {
-    const done = task.then(() => undefined);
-    pending.add(done);
-    void done.finally(() => pending.delete(done));
+  function track(task: Promise<void>): void {
+    pending.add(task);
+    void task.finally(() => pending.delete(task));
   }
 
   function wakeAt(at: number): void {
