@@ -161,7 +161,7 @@ test('a report that could not be sent says so and keeps the form for another try
     await page.locator(`${CARD} .rap-submit`).click();
     await dialog(page).filter({ hasText: 'Report submitted!' }).waitFor(VISIBLE);
     const listed = (await h.cli('reports')).stdout;
-    check(/\[Park details\] .*, not mailed yet/.test(listed), `cli reports does not show the unmailed report:\n${listed}`);
+    check(/\[Park details\] .*, not mailed$/m.test(listed), `cli reports does not show the unmailed report:\n${listed}`);
     check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
   });
 });

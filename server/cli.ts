@@ -76,7 +76,7 @@ const iso = (time: number) => new Date(time).toISOString();
 /** Whether the operators got the report by mail, and when the service tries again if not. */
 function mailStatus(r: ProblemReport): string {
   if (r.mailedAt !== null) return `mailed ${iso(r.mailedAt)}`;
-  if (r.mailAttempts === 0) return 'not mailed yet';
+  if (r.mailAttempts === 0) return 'not mailed';
   const tries = r.mailAttempts === 1 ? '1 try' : `${r.mailAttempts} tries`;
   return `not mailed (${tries}; next try after ${iso(r.nextMailAttemptAt ?? Date.now())})`;
 }

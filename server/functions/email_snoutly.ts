@@ -23,7 +23,7 @@ export const emailSnoutly: ServerFunction = {
     const user = await ctx.store.get(USER_CLASS, userId);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
     const now = Date.now();
-    const report = await ctx.store.addReport(
+    const report = await ctx.store.addReportWithinLimit(
       { userId, problemType: problem_type, problemText: problem_text, email: accountEmail, createdAt: now },
       { max: REPORTS_PER_HOUR, since: now - HOUR_MS },
     );

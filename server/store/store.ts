@@ -125,8 +125,9 @@ export interface Store {
   pushesSince(installationId: string, afterId: number, limit: number): Promise<StoredPush[]>;
 
   // problem reports
-  /** Undefined, and nothing stored, when the report's user has reached the limit. */
-  addReport(r: NewProblemReport, limit?: ReportLimit): Promise<ProblemReport | undefined>;
+  addReport(r: NewProblemReport): Promise<ProblemReport>;
+  /** Stores the report unless its user has reached the limit: then nothing, and undefined. */
+  addReportWithinLimit(r: NewProblemReport, limit: ReportLimit): Promise<ProblemReport | undefined>;
   /**
    * Takes one try at mailing a report: counts it and sets when the next try may come. False
    * when the report has been mailed or another try has taken it since it was read with

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
 import type { ClassName } from '../../common/schema.js';
 import { StoreError } from './errors.js';
-import type { Filter, GeoPoint, Store, StoredRecord, StoredValue } from './store.js';
+import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
@@ -480,8 +480,8 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
     describe('problem reports and settings', () => {
       const report = (userId: string | null, createdAt: number, problemText = 'It broke') =>
         ({ userId, problemType: 'Bug', problemText, email: 'a@b.c', createdAt });
-      const added = async (...args: Parameters<Store['addReport']>) => {
-        const stored = await store.addReport(...args);
+      const added = async (r: ReturnType<typeof report>, limit?: ReportLimit) => {
+        const stored = limit ? await store.addReportWithinLimit(r, limit) : await store.addReport(r);
         if (!stored) throw new Error('the report was not stored');
         return stored;
       };
@@ -501,8 +501,8 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         await added(report('u1', 150), limit);
         await added(report('u2', 160), limit);
         await added(report('u1', 170), limit);
-        expect(await store.addReport(report('u1', 180), limit)).toBeUndefined();
-        expect(await store.addReport(report('u1', 190), { max: 3, since: 99 })).toBeUndefined();
+        expect(await store.addReportWithinLimit(report('u1', 180), limit)).toBeUndefined();
+        expect(await store.addReportWithinLimit(report('u1', 190), { max: 3, since: 99 })).toBeUndefined();
         expect((await store.listReports(10)).map((r) => [r.userId, r.createdAt])).toEqual([
           ['u1', 170],
           ['u2', 160],

@@ -72,6 +72,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       pushesSince: bind(ctx, push.pushesSince),
 
       addReport: bind(ctx, reports.addReport),
+      addReportWithinLimit: bind(ctx, reports.addReportWithinLimit),
       claimReportMailing: bind(ctx, reports.claimReportMailing),
       markReportMailed: bind(ctx, reports.markReportMailed),
       reportsDueForMail: bind(ctx, reports.reportsDueForMail),

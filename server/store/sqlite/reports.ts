@@ -34,21 +34,26 @@ function toReport(row: ReportRow): ProblemReport {
   };
 }
 
+const fromRow = (row: unknown) => toReport({ ...(row as ReportRow), attempts: null, next_attempt_at: null });
+
+export function addReport(ctx: SqliteContext, r: NewProblemReport): ProblemReport {
+  return fromRow(
+    ctx
+      .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
+      .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt),
+  );
+}
+
 /** One statement, so the count and the insert cannot be split by another writer. */
-export function addReport(ctx: SqliteContext, r: NewProblemReport, limit?: ReportLimit): ProblemReport | undefined {
-  const values = [r.userId, r.problemType, r.problemText, r.email, r.createdAt];
-  const row = limit
-    ? ctx
-        .statement(
-          `INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at)
-           SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM problem_reports WHERE user_id = ? AND created_at > ?) < ?
-           RETURNING *`,
-        )
-        .get(...values, r.userId, limit.since, limit.max)
-    : ctx
-        .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-        .get(...values);
-  return row === undefined ? undefined : toReport({ ...(row as ReportRow), attempts: null, next_attempt_at: null });
+export function addReportWithinLimit(ctx: SqliteContext, r: NewProblemReport, limit: ReportLimit): ProblemReport | undefined {
+  const row = ctx
+    .statement(
+      `INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at)
+       SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM problem_reports WHERE user_id = ? AND created_at > ?) < ?
+       RETURNING *`,
+    )
+    .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.userId, limit.since, limit.max);
+  return row === undefined ? undefined : fromRow(row);
 }
 
 export function claimReportMailing(ctx: SqliteContext, id: number, seenAttempts: number, nextAttemptAt: number): boolean {
