@@ -180,13 +180,18 @@ export async function stopAllHarnesses(): Promise<void> {
   await Promise.all([...live].map((h) => h.stop()));
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Further settings for the service and the command-line tool (SNOUTLY_SMTP_URL, ...). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   await buildApp();
   const executablePath = findChromium();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'snoutly-e2e-'));
-  const env: NodeJS.ProcessEnv = { PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
+  const env: NodeJS.ProcessEnv = { ...options.env, PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
 
   const logLines: string[] = [];
   const keep = (d: Buffer) => {
@@ -290,8 +295,8 @@ export async function startHarness(): Promise<Harness> {
 const LOG_LINES_SHOWN = 40;
 
 /** Runs `body` with a fresh harness, stopped afterwards; a failure carries the service's log. */
-export async function withHarness(body: (h: Harness) => Promise<void>): Promise<void> {
-  const harness = await startHarness();
+export async function withHarness(body: (h: Harness) => Promise<void>, options?: HarnessOptions): Promise<void> {
+  const harness = await startHarness(options);
   try {
     await body(harness);
   } catch (err) {

@@ -11,7 +11,7 @@ import { ConfigError, readEnvironment, resolveDeployment } from './config.js';
 import { openService } from './http/service.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { openStore } from './store/index.js';
-import type { Store } from './store/store.js';
+import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
   serve                      run the service (PORT, SNOUTLY_DATA_DIR and the other settings from the environment)
@@ -71,6 +71,16 @@ async function breeds(args: string[]): Promise<void> {
 /** Report texts come from users: control characters would steer the operator's terminal. */
 const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
 
+const iso = (time: number) => new Date(time).toISOString();
+
+/** Whether the operators got the report by mail, and when the service tries again if not. */
+function mailStatus(r: ProblemReport): string {
+  if (r.mailedAt !== null) return `mailed ${iso(r.mailedAt)}`;
+  if (r.mailAttempts === 0) return 'not mailed';
+  const tries = r.mailAttempts === 1 ? '1 try' : `${r.mailAttempts} tries`;
+  return `not mailed (${tries}; next try after ${iso(r.nextMailAttemptAt ?? Date.now())})`;
+}
+
 async function reports(args: string[]): Promise<void> {
   let limit = 20;
   if (args.length > 0) {
@@ -80,8 +90,7 @@ async function reports(args: string[]): Promise<void> {
   const list = await withStore((store) => store.listReports(limit));
   if (list.length === 0) console.log('No problem reports.');
   for (const r of list) {
-    const mailed = r.mailedAt === null ? 'not mailed' : `mailed ${new Date(r.mailedAt).toISOString()}`;
-    console.log(printable(`#${r.id} ${new Date(r.createdAt).toISOString()} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailed}`));
+    console.log(printable(`#${r.id} ${iso(r.createdAt)} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailStatus(r)}`));
     console.log(`    ${printable(r.problemText).replace(/\n/g, '\n    ')}`);
   }
 }

@@ -37,6 +37,9 @@ export interface Limits {
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
   keepAliveMs: number;
+  /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
+  reportMailRetryMs: number;
+  reportMailRetryMaxMs: number;
 }
 
 export interface ServiceConfig {
@@ -61,6 +64,8 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
+  reportMailRetryMs: 60_000,
+  reportMailRetryMaxMs: 60 * 60_000,
 };
 
 /** The app's build, beside the server folder. */
@@ -242,6 +247,9 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
+    throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
+  }
 }
 
 function deepFreeze<T>(value: T): T {

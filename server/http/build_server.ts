@@ -61,7 +61,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     log: (message, err) => app.log.warn({ err }, message),
   });
-  const mailer = createReportMailer(config.mail, store, app.log);
+  const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const deps: ServiceDeps = {
     config,
     store,
@@ -100,7 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streams.endAll();
   });
   app.addHook('onClose', async () => {
-    await mailer.idle();
+    await mailer.close();
     await push.webPush?.idle();
     await push.fanout.close();
   });

@@ -100,6 +100,18 @@ export interface ProblemReport {
   email: string;
   createdAt: number;
   mailedAt: number | null;
+  /** Tries at mailing it so far. */
+  mailAttempts: number;
+  /** Not tried again before this time; null when never tried. */
+  nextMailAttemptAt: number | null;
+}
+
+export type NewProblemReport = Omit<ProblemReport, 'id' | 'mailedAt' | 'mailAttempts' | 'nextMailAttemptAt'>;
+
+/** At most `max` reports of one user created after `since`. */
+export interface ReportLimit {
+  max: number;
+  since: number;
 }
 
 export interface Store {
@@ -143,8 +155,20 @@ export interface Store {
   webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
 
   // problem reports
-  addReport(r: Omit<ProblemReport, 'id' | 'mailedAt'>): Promise<ProblemReport>;
+  addReport(r: NewProblemReport): Promise<ProblemReport>;
+  /** Stores the report unless its user has reached the limit: then nothing, and undefined. */
+  addReportWithinLimit(r: NewProblemReport, limit: ReportLimit): Promise<ProblemReport | undefined>;
+  /**
+   * Takes one try at mailing a report: counts it and sets when the next try may come. False
+   * when the report has been mailed or another try has taken it since it was read with
+   * `seenAttempts`, so that two processes never mail the same report at once.
+   */
+  claimReportMailing(id: number, seenAttempts: number, nextAttemptAt: number): Promise<boolean>;
   markReportMailed(id: number, at: number): Promise<void>;
+  /** Unmailed reports whose next try has come by `now`, oldest first. */
+  reportsDueForMail(now: number, limit: number): Promise<ProblemReport[]>;
+  /** The earliest time an unmailed report may be tried again, if any waits. */
+  nextReportMailAttempt(): Promise<number | undefined>;
   listReports(limit: number): Promise<ProblemReport[]>;
 
   // deployment settings the service generated and keeps

@@ -77,7 +77,11 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
 
       addReport: bind(ctx, reports.addReport),
+      addReportWithinLimit: bind(ctx, reports.addReportWithinLimit),
+      claimReportMailing: bind(ctx, reports.claimReportMailing),
       markReportMailed: bind(ctx, reports.markReportMailed),
+      reportsDueForMail: bind(ctx, reports.reportsDueForMail),
+      nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
       getSetting: bind(ctx, settings.getSetting),

@@ -54,6 +54,13 @@ CREATE TABLE IF NOT EXISTS problem_reports (
   created_at INTEGER NOT NULL,
   mailed_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS problem_reports_user ON problem_reports(user_id, created_at);
+CREATE INDEX IF NOT EXISTS problem_reports_unmailed ON problem_reports(id) WHERE mailed_at IS NULL;
+CREATE TABLE IF NOT EXISTS problem_report_mailing (
+  report_id INTEGER PRIMARY KEY REFERENCES problem_reports(id) ON DELETE CASCADE,
+  attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
