@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_APP_ID } from '../../common/wire.js';
-import { apiClient, ok } from '../testing/api_client.js';
+import { apiClient } from '../testing/api_client.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 import { contentSecurityPolicy, tileImageSource } from './security_headers.js';
 
