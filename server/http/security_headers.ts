@@ -45,7 +45,7 @@ export function contentSecurityPolicy(config: Readonly<ServiceConfig>): string {
   return directives.join('; ');
 }
 
-export function securityHeaders(config: Readonly<ServiceConfig>): Record<string, string> {
+function securityHeaders(config: Readonly<ServiceConfig>): Record<string, string> {
   return {
     'content-security-policy': contentSecurityPolicy(config),
     'referrer-policy': 'strict-origin-when-cross-origin',

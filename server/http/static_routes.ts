@@ -25,14 +25,14 @@ const PICTURES = 'public, max-age=3600';
 const REVALIDATED = 'no-cache';
 
 /** The versions the page names its assets with (`app.js?v=…`), by file name. */
-export function assetVersions(page: string): Map<string, string> {
+function assetVersions(page: string): Map<string, string> {
   const versions = new Map<string, string>();
   for (const [, file, version] of page.matchAll(/(?:href|src)="([^"?#]+)\?v=([^"&#]+)"/g)) versions.set(file, version);
   return versions;
 }
 
 /** How long a browser may keep a file of the build, asked for with the `v` the address carries. */
-export function cacheControlFor(file: string, askedVersion: unknown, versions: ReadonlyMap<string, string>): string {
+function cacheControlFor(file: string, askedVersion: unknown, versions: ReadonlyMap<string, string>): string {
   const current = versions.get(file);
   // Only the current build's address is kept for good: a page of an older build that asks
   // with its own version gets today's file, which must not stay under the old address.
