@@ -184,7 +184,8 @@ export async function startHarness(): Promise<Harness> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'snoutly-e2e-'));
-  const env: NodeJS.ProcessEnv = { PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
+  // Request lines in the log, so that a failed test can show what the service was asked.
+  const env: NodeJS.ProcessEnv = { PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '', SNOUTLY_LOG_LEVEL: 'info' };
 
   const logLines: string[] = [];
   const keep = (d: Buffer) => {
