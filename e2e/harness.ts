@@ -191,7 +191,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'snoutly-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...options.env, PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
+  // Request lines in the log, so that a failed test can show what the service was asked.
+  const env: NodeJS.ProcessEnv = {
+    SNOUTLY_LOG_LEVEL: 'info',
+    ...options.env,
+    PORT: String(port),
+    SNOUTLY_DATA_DIR: dataDir,
+    SNOUTLY_DATABASE_URL: '',
+  };
 
   const logLines: string[] = [];
   const keep = (d: Buffer) => {

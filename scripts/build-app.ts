@@ -116,8 +116,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // `--quiet` (npm start): only a failure is printed.
+  const quiet = process.argv.includes('--quiet');
   buildApp().then(
-    (result) => console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
+    (result) => quiet || console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

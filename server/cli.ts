@@ -5,9 +5,10 @@
 //   tsx server/cli.ts reports [--limit N]
 //   tsx server/cli.ts push <channel> <alert>
 
+import type { AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
-import { ConfigError, readEnvironment, resolveDeployment } from './config.js';
+import { ConfigError, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
 import { openService } from './http/service.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { openStore } from './store/index.js';
@@ -21,6 +22,13 @@ const USAGE = `Usage:
   push <channel> <alert>     send a notification to a channel through the running service (on PORT)`;
 
 class UsageError extends Error {}
+
+/** The address to open: a service on every interface is reached on this machine as localhost. */
+function openAddress(address: string | AddressInfo | null, host: string): string {
+  const port = typeof address === 'object' && address !== null ? address.port : undefined;
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
   const { dataDir, databaseUrl } = readEnvironment();
@@ -46,7 +54,26 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  await service.app.listen({ port, host });
+  try {
+    await service.app.listen({ port, host });
+  } catch (err) {
+    await service.close();
+    throw listenFailure(err, port);
+  }
+  // Whatever the log level, the one line someone starting Snoutly needs.
+  console.log(`Snoutly is running at ${openAddress(service.app.server.address(), host)}`);
+}
+
+/** Why the port could not be opened, in words; other failures as they are. */
+function listenFailure(err: unknown, port: number): unknown {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return new Error(`port ${port} is in use by another program (set PORT to a free one)`);
+    case 'EACCES':
+      return new Error(`port ${port} may not be opened by this user (set PORT to one above 1023)`);
+    default:
+      return err;
+  }
 }
 
 async function setting(args: string[]): Promise<void> {
@@ -139,11 +166,28 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+/** A failure as one line that says what went wrong; the stack only when debugging. */
+function reportFailure(command: string | undefined, err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  const prefix = command === 'serve' ? 'Snoutly could not start: ' : err instanceof ConfigError ? 'Configuration: ' : '';
+  console.error(prefix + message.split('\n')[0]);
+  if (debugging() && err instanceof Error && err.stack) console.error(err.stack);
+}
+
+function debugging(): boolean {
+  try {
+    return ['debug', 'trace'].includes(readLogLevel());
+  } catch {
+    return false;
+  }
+}
+
+const argv = process.argv.slice(2);
+main(argv).catch((err: unknown) => {
   if (err instanceof UsageError) {
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(err instanceof ConfigError ? `Configuration: ${err.message}` : err);
+  reportFailure(argv[0], err);
   process.exit(1);
 });

@@ -47,6 +47,10 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   distDir: string;
+  /** How much the service logs: request lines from `info` on (SNOUTLY_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** Whether the app's source map is served (SNOUTLY_SERVE_SOURCE_MAP). */
+  serveSourceMap: boolean;
   deployment: DeploymentSettings;
   mail: { smtpUrl: string | null; reportsTo: string | null };
   tiles: { url: string; attribution: string };
@@ -68,6 +72,14 @@ export const DEFAULT_LIMITS: Limits = {
   reportMailRetryMaxMs: 60 * 60_000,
 };
 
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** Quiet for someone starting Snoutly on a laptop; operators set `info` for one line per request. */
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
+
+/** The map tiles when SNOUTLY_TILE_URL is not set: OpenStreetMap's standard tiles (light use only). */
+export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
+
 /** The app's build, beside the server folder. */
 const DEFAULT_DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -79,6 +91,8 @@ export class ConfigError extends Error {
 export interface EnvironmentSettings {
   port: number;
   dataDir: string;
+  logLevel: LogLevel;
+  serveSourceMap: boolean;
   /** PostgreSQL's address; none: the embedded SQLite store in the data folder. */
   databaseUrl: string | null;
   deployment: Partial<DeploymentSettings>;
@@ -145,6 +159,20 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+/** SNOUTLY_LOG_LEVEL, also for the command-line tool's own failure messages. */
+export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const level = given(env, 'SNOUTLY_LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new ConfigError(`SNOUTLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level as LogLevel;
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = given(env, name)?.toLowerCase() ?? 'false';
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
+}
+
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings {
   const portText = given(env, 'PORT') ?? '8080';
   const port = Number(portText);
@@ -170,6 +198,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
   return {
     port,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
+    logLevel: readLogLevel(env),
+    serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
     databaseUrl: given(env, 'SNOUTLY_DATABASE_URL') ?? null,
     deployment,
     mail: { smtpUrl, reportsTo },
@@ -279,6 +309,8 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     host: parts.host ?? '0.0.0.0',
     dataDir: parts.environment.dataDir,
     distDir: resolve(parts.distDir ?? DEFAULT_DIST_DIR),
+    logLevel: parts.environment.logLevel,
+    serveSourceMap: parts.environment.serveSourceMap,
     deployment: { ...parts.deployment },
     mail: { ...parts.environment.mail },
     tiles: { ...parts.environment.tiles },

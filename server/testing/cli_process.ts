@@ -51,7 +51,8 @@ export interface ServeProcess {
 
 /** `serve` on a free port (PORT 0); answers once it listens. */
 export async function startServe(env: Record<string, string>): Promise<ServeProcess> {
-  const child = start(['serve'], { ...env, PORT: '0' });
+  // At info, `serve` logs each request and the address it listens at as JSON lines.
+  const child = start(['serve'], { SNOUTLY_LOG_LEVEL: 'info', ...env, PORT: '0' });
   const lines: Record<string, any>[] = [];
   const waiting: { match: (line: Record<string, any>) => boolean; resolve: (line: Record<string, any>) => void }[] = [];
   let text = '';

@@ -8,6 +8,7 @@ import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
+import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
@@ -38,7 +39,7 @@ function bind<F extends (ctx: SqliteContext, ...rest: never[]) => unknown>(ctx: 
     try {
       return Promise.resolve(op(ctx, ...args));
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(translateDriverError(err));
     }
   }) as DropContext<F>;
 }
