@@ -147,6 +147,12 @@ export interface InstallationInfo {
   badge: number;
 }
 
+/** A browser's push subscription, as PushSubscription.toJSON() gives it. */
+export interface WebPushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 /** Deployment settings handed to the page at run time. */
 export interface AppConfig {
   applicationId: string;
@@ -157,6 +163,8 @@ export interface AppConfig {
   cardBaseUrl: string;
   parkPinVerified: string;
   parkPinNotVerified: string;
+  /** The public key a browser subscribes to Web Push with. */
+  vapidPublicKey: string;
 }
 
 /** The answer of a push: how many installations it reached. */
@@ -207,6 +215,10 @@ export interface WireRoutes {
   installation: { method: 'GET'; path: '/installations/:id'; answer: InstallationInfo };
   /** With HEADER_INSTALLATION_KEY, or the key and the application id in the query (EventSource sends no headers). */
   installationEvents: { method: 'GET'; path: '/installations/:id/events'; answer: EventStreamOf<PushEvent> };
+  /** With HEADER_INSTALLATION_KEY: whether the installation's pushes go to a browser's push service while it has no open stream. */
+  webPushSubscription: { method: 'GET'; path: '/installations/:id/web-push'; answer: { webPush: boolean } };
+  setWebPushSubscription: { method: 'PUT'; path: '/installations/:id/web-push'; body: WebPushSubscriptionBody; answer: { webPush: true } };
+  removeWebPushSubscription: { method: 'DELETE'; path: '/installations/:id/web-push'; answer: { webPush: false } };
 }
 
 export type RouteName = keyof WireRoutes;
@@ -229,6 +241,9 @@ export const wireRoutes: { [R in RouteName]: Pick<WireRoutes[R], 'method' | 'pat
   registerInstallation: { method: 'POST', path: '/installations' },
   installation: { method: 'GET', path: '/installations/:id' },
   installationEvents: { method: 'GET', path: '/installations/:id/events' },
+  webPushSubscription: { method: 'GET', path: '/installations/:id/web-push' },
+  setWebPushSubscription: { method: 'PUT', path: '/installations/:id/web-push' },
+  removeWebPushSubscription: { method: 'DELETE', path: '/installations/:id/web-push' },
 };
 
 /** What each path parameter holds, by its name. */

@@ -1,6 +1,7 @@
 // Builds the app into dist/: the bundle (app.js, minified, with its source map), the style
-// sheets (app.css: theme, page, markers, then the rest by name), the pictures and index.html.
-// The build fails when app.js outgrows its size budget.
+// sheets (app.css: theme, page, markers, then the rest by name), the pictures, index.html, the
+// web app manifest and the service worker (sw.js), which keeps this build's files for starting
+// offline. The build fails when app.js outgrows its size budget.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +33,35 @@ function styleSheetFiles(stylesDir: string): string[] {
 
 function version(file: string): string {
   return createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12);
+}
+
+/** Every file of the build under `dir`, as addresses relative to the page. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(path.join(dir, entry.name), prefix + entry.name + '/') : [prefix + entry.name],
+  );
+}
+
+/**
+ * sw.js with this build's version and the files it keeps: the page, the versioned script and
+ * styles as the page names them, the manifest and the pictures.
+ */
+async function buildServiceWorker(root: string, work: string, page: string): Promise<void> {
+  const versioned = [...page.matchAll(/(?:href|src)="((?:app\.css|app\.js)\?v=[0-9a-f]+)"/g)].map((m) => m[1]);
+  const images = fs.existsSync(path.join(work, 'images')) ? filesUnder(path.join(work, 'images'), 'images/') : [];
+  const precache = ['./', ...versioned, 'config.js', 'manifest.webmanifest', ...images.sort()];
+  const buildVersion = createHash('sha256').update(page).update(precache.join('\n')).digest('hex').slice(0, 12);
+  await esbuild.build({
+    entryPoints: [path.join(root, 'app', 'worker', 'serviceWorker.ts')],
+    outfile: path.join(work, 'sw.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: ['es2020', 'safari15'],
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: { BUILD_VERSION: JSON.stringify(buildVersion), PRECACHE: JSON.stringify(precache) },
+  });
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<BuildResult> {
@@ -73,6 +103,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
       .replace('href="app.css"', `href="app.css?v=${version(path.join(work, 'app.css'))}"`)
       .replace('src="app.js"', `src="app.js?v=${version(path.join(work, 'app.js'))}"`);
     fs.writeFileSync(path.join(work, 'index.html'), page);
+    fs.copyFileSync(path.join(assets, 'manifest.webmanifest'), path.join(work, 'manifest.webmanifest'));
+    await buildServiceWorker(root, work, page);
 
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(work, outDir);
@@ -84,8 +116,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // `--quiet` (npm start): only a failure is printed.
+  const quiet = process.argv.includes('--quiet');
   buildApp().then(
-    (result) => console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
+    (result) => quiet || console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

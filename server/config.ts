@@ -2,7 +2,7 @@
 // settings the store keeps (generated on first start where the environment gives none),
 // checked once, then frozen. Nothing else reads the environment.
 
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomLettersAndDigits } from '../common/alphabet.js';
@@ -19,6 +19,12 @@ export interface DeploymentSettings {
   mapsHost: string;
   /** Empty: the page's own address followed by "?card=". */
   cardBaseUrl: string;
+  /** The Web Push key pair (P-256, base64url) that signs this service's pushes; only the public
+   *  key is handed to the app. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom a push service may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export interface Limits {
@@ -32,6 +38,9 @@ export interface Limits {
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
   keepAliveMs: number;
+  /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
+  reportMailRetryMs: number;
+  reportMailRetryMaxMs: number;
 }
 
 export interface ServiceConfig {
@@ -39,11 +48,17 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   distDir: string;
+  /** How much the service logs: request lines from `info` on (SNOUTLY_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** Whether the app's source map is served (SNOUTLY_SERVE_SOURCE_MAP). */
+  serveSourceMap: boolean;
   deployment: DeploymentSettings;
   mail: { smtpUrl: string | null; reportsTo: string | null };
   tiles: { url: string; attribution: string };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
+  /** Push services speak https; plain http endpoints are taken only where a test says so. */
+  webPush: { allowHttpEndpoints: boolean };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -54,7 +69,17 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
+  reportMailRetryMs: 60_000,
+  reportMailRetryMaxMs: 60 * 60_000,
 };
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** Quiet for someone starting Snoutly on a laptop; operators set `info` for one line per request. */
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
+
+/** The map tiles when SNOUTLY_TILE_URL is not set: OpenStreetMap's standard tiles (light use only). */
+export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The app's build, beside the server folder. */
 const DEFAULT_DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -67,6 +92,8 @@ export class ConfigError extends Error {
 export interface EnvironmentSettings {
   port: number;
   dataDir: string;
+  logLevel: LogLevel;
+  serveSourceMap: boolean;
   /** PostgreSQL's address; none: the embedded SQLite store in the data folder. */
   databaseUrl: string | null;
   deployment: Partial<DeploymentSettings>;
@@ -85,7 +112,25 @@ const ENV_NAMES: Record<keyof DeploymentSettings, string> = {
   mapsKey: 'SNOUTLY_MAPS_KEY',
   mapsHost: 'SNOUTLY_MAPS_HOST',
   cardBaseUrl: 'SNOUTLY_CARD_BASE_URL',
+  vapidPublicKey: 'SNOUTLY_VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'SNOUTLY_VAPID_PRIVATE_KEY',
+  vapidSubject: 'SNOUTLY_VAPID_SUBJECT',
 };
+
+/** Used until an operator names a contact of their own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:snoutly@localhost';
+const VAPID_PUBLIC_PATTERN = /^[A-Za-z0-9_-]{87}$/;
+const VAPID_PRIVATE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new Web Push key pair: the uncompressed public point and the private scalar, base64url. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // The private scalar may come shorter than 32 bytes; the key is always 32.
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url');
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey };
+}
 
 /** Random letters and digits from the secure random source. */
 export function randomKey(length: number): string {
@@ -104,6 +149,20 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** SNOUTLY_LOG_LEVEL, also for the command-line tool's own failure messages. */
+export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const level = given(env, 'SNOUTLY_LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new ConfigError(`SNOUTLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level as LogLevel;
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = given(env, name)?.toLowerCase() ?? 'false';
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
 }
 
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings {
@@ -131,6 +190,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
   return {
     port,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
+    logLevel: readLogLevel(env),
+    serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
     databaseUrl: given(env, 'SNOUTLY_DATABASE_URL') ?? null,
     deployment,
     mail: { smtpUrl, reportsTo },
@@ -159,7 +220,31 @@ export async function resolveDeployment(store: Store, fromEnv: Partial<Deploymen
     }
     keys[field] = kept;
   }
-  return { ...keys, mapsHost: fromEnv.mapsHost ?? '', cardBaseUrl: fromEnv.cardBaseUrl ?? '' };
+  return {
+    ...keys,
+    ...(await resolveVapidKeys(store, fromEnv)),
+    mapsHost: fromEnv.mapsHost ?? '',
+    cardBaseUrl: fromEnv.cardBaseUrl ?? '',
+    vapidSubject: fromEnv.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+  };
+}
+
+/** The Web Push key pair: both from the environment, else the kept pair, else a new one (kept). */
+async function resolveVapidKeys(store: Store, fromEnv: Partial<DeploymentSettings>): Promise<{ vapidPublicKey: string; vapidPrivateKey: string }> {
+  const { vapidPublicKey, vapidPrivateKey } = fromEnv;
+  if (vapidPublicKey !== undefined || vapidPrivateKey !== undefined) {
+    if (vapidPublicKey === undefined || vapidPrivateKey === undefined) {
+      throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY and SNOUTLY_VAPID_PRIVATE_KEY are set together or not at all');
+    }
+    return { vapidPublicKey, vapidPrivateKey };
+  }
+  const keptPublic = await store.getSetting('deployment.vapidPublicKey');
+  const keptPrivate = await store.getSetting('deployment.vapidPrivateKey');
+  if (keptPublic !== undefined && keptPrivate !== undefined) return { vapidPublicKey: keptPublic, vapidPrivateKey: keptPrivate };
+  const { publicKey, privateKey } = generateVapidKeys();
+  await store.setSetting('deployment.vapidPrivateKey', privateKey);
+  await store.setSetting('deployment.vapidPublicKey', publicKey);
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
 function checkDeployment(d: DeploymentSettings): void {
@@ -172,6 +257,11 @@ function checkDeployment(d: DeploymentSettings): void {
     throw new ConfigError('SNOUTLY_MAPS_HOST must be a host name, optionally with scheme and port');
   }
   if (d.cardBaseUrl !== '' && !isHttpUrl(d.cardBaseUrl)) throw new ConfigError('SNOUTLY_CARD_BASE_URL must be an http(s) address');
+  if (!VAPID_PUBLIC_PATTERN.test(d.vapidPublicKey)) throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  if (!VAPID_PRIVATE_PATTERN.test(d.vapidPrivateKey)) throw new ConfigError('SNOUTLY_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(d.vapidSubject)) {
+    throw new ConfigError('SNOUTLY_VAPID_SUBJECT must be a mailto: or https: address');
+  }
 }
 
 function checkLimits(limits: Limits): void {
@@ -179,6 +269,9 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
+    throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
+  }
 }
 
 function deepFreeze<T>(value: T): T {
@@ -195,6 +288,8 @@ export interface ConfigParts {
   host?: string;
   distDir?: string;
   limits?: Partial<Limits>;
+  /** Tests with a local stand-in for a push service. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -206,11 +301,14 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     host: parts.host ?? '0.0.0.0',
     dataDir: parts.environment.dataDir,
     distDir: resolve(parts.distDir ?? DEFAULT_DIST_DIR),
+    logLevel: parts.environment.logLevel,
+    serveSourceMap: parts.environment.serveSourceMap,
     deployment: { ...parts.deployment },
     mail: { ...parts.environment.mail },
     tiles: { ...parts.environment.tiles },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
+    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
   };
   return deepFreeze(config);
 }

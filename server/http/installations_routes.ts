@@ -1,7 +1,9 @@
-// Push installations: register, read channels and badge, and the live event stream.
+// Push installations: register, read channels and badge, the live event stream, and the Web
+// Push subscription that takes the pushes while no stream is open.
 
 import type { FastifyInstance } from 'fastify';
 import { HEADER_INSTALLATION_KEY } from '../../common/wire.js';
+import { parseWebPushSubscription } from '../push/web_push_subscription.js';
 import { refusal, type Schema } from '../tools/json_schema.js';
 import { openEventStream, type EventStreams } from './event_stream.js';
 import { headerText, queryText } from './headers.js';
@@ -44,5 +46,26 @@ export function installationRoutes(api: FastifyInstance, deps: ServiceDeps, stre
     const lastEventId = headerText(request, 'last-event-id') ?? queryText(request, 'lastEventId');
     await openEventStream(request, reply, installation.installationId, lastEventId, deps, streams);
     return reply;
+  });
+
+  wireRoute(api, 'webPushSubscription', {}, async (request) => {
+    const installation = await installations.authorize(request.params.id, headerText(request, HEADER_INSTALLATION_KEY));
+    const kept = await deps.store.webPushSubscriptions([installation.installationId]);
+    return { webPush: kept.has(installation.installationId) };
+  });
+
+  // Only the installation's own key may point its pushes somewhere.
+  // The subscription's own checks (an https address, the key sizes) stay in one hand check.
+  wireRoute(api, 'setWebPushSubscription', {}, async (request) => {
+    const installation = await installations.authorize(request.params.id, headerText(request, HEADER_INSTALLATION_KEY));
+    const subscription = parseWebPushSubscription(request.body, deps.config.webPush.allowHttpEndpoints);
+    await deps.store.setWebPushSubscription(installation.installationId, subscription);
+    return { webPush: true as const };
+  });
+
+  wireRoute(api, 'removeWebPushSubscription', {}, async (request) => {
+    const installation = await installations.authorize(request.params.id, headerText(request, HEADER_INSTALLATION_KEY));
+    await deps.store.setWebPushSubscription(installation.installationId, null);
+    return { webPush: false as const };
   });
 }
