@@ -89,7 +89,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
-  mapsRoutes(app);
+  mapsRoutes(app, config);
   await staticRoutes(app, config.distDir);
 
   app.addHook('preClose', async () => {
