@@ -184,7 +184,13 @@ export async function startHarness(): Promise<Harness> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'snoutly-e2e-'));
-  const env: NodeJS.ProcessEnv = { PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
+  const env: NodeJS.ProcessEnv = {
+    PORT: String(port),
+    SNOUTLY_DATA_DIR: dataDir,
+    SNOUTLY_DATABASE_URL: '',
+    // No tiles are reachable here (and no test reaches outside this machine): a closed local port.
+    SNOUTLY_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
+  };
 
   const logLines: string[] = [];
   const keep = (d: Buffer) => {

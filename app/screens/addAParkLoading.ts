@@ -4,6 +4,7 @@ import { mapsFacility } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
+import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -17,6 +18,9 @@ function check(): void {
 
 export const card: CardBehaviour = {
   afterShow() {
+    // The paws of the waiting animation walk below the text while the card waits.
+    const walk = document.querySelector<HTMLElement>('[data-card-id="addAParkLoading"] .add-park-waiting');
+    if (walk) templates.draw('waitingForData', {}, walk);
     setTimeout(check, CHECK_MS);
   },
   events(): void {},

@@ -43,8 +43,10 @@ export const card: CardBehaviour = {
     const position = dataCache.position;
     if (!position) {
       showMapWaiting('findAPark', 'map', 'Waiting for GPS');
-      // Not once the position service looks switched off: the no-location card takes over then.
-      reloadLater(() => !dataCache.looksLikeLocationDisabled && stillOnThisCard());
+      // Until a fix arrives, and not once the position service looks switched off (the
+      // no-location card takes over then). Every fix sets that flag too, so a fix that has
+      // arrived in the meantime reloads the card all the same.
+      reloadLater(() => stillOnThisCard() && (!!dataCache.position || !dataCache.looksLikeLocationDisabled));
       return;
     }
     const map = drawMap('findAPark', 'map', { latitude: position.coords.latitude, longitude: position.coords.longitude }, FIND_ZOOM);
