@@ -112,23 +112,32 @@ async function printFromOtherPhone(parkId: string): Promise<void> {
   expect(counted.status).toBe(200);
 }
 
+const countOf = async (park: BackendObject) => (await storedPark(park.id)).get('checkinsCount');
+
+/** A new park (no count yet) with the signed-in user's print left through the app. */
+async function printedPark(): Promise<BackendObject> {
+  const park = await storePark({ Location: offset(freshCentre(), 0) });
+  expect(park.has('checkinsCount')).toBe(false);
+  park.visitors = [];
+  parseAdapter.leavePawPrintAtPark(park);
+  await vi.waitFor(async () => expect(await countOf(park)).toBe(1));
+  return park;
+}
+
 describe('leavePawPrintAtPark', () => {
   it('stores 1 for the first print; a second owner\'s print stores 2 and verifies the park', async () => {
     await signUpNewUser('first');
-    const park = await storePark({ Location: offset(freshCentre(), 0) });
-    park.visitors = [];
-    parseAdapter.leavePawPrintAtPark(park);
-    await vi.waitFor(async () => expect((await storedPark(park.id)).get('checkinsCount')).toBe(1));
+    const park = await printedPark();
     expect((await storedPark(park.id)).get('isVerified')).toBe(false);
     expect(state.cardId).toBe('parkDetails');
     expect(getParameterByName('parkId')).toBe(park.id);
-    expect(park.visitors.map((p) => p.get('userId'))).toEqual([BackendUser.current()?.id]);
+    expect(park.visitors?.map((p) => p.get('userId'))).toEqual([BackendUser.current()?.id]);
 
     await signUpNewUser('second');
     const seen = await storedPark(park.id);
     seen.visitors = [];
     parseAdapter.leavePawPrintAtPark(seen);
-    await vi.waitFor(async () => expect((await storedPark(park.id)).get('checkinsCount')).toBe(2));
+    await vi.waitFor(async () => expect(await countOf(park)).toBe(2));
     expect((await storedPark(park.id)).get('isVerified')).toBe(true);
     // The service's verdict reaches the cached copy.
     await vi.waitFor(() => expect(seen.get('isVerified')).toBe(true));
@@ -136,10 +145,7 @@ describe('leavePawPrintAtPark', () => {
 
   it('counts two owners printing at the same moment on the same count', async () => {
     await signUpNewUser('nominator');
-    const park = await storePark({ Location: offset(freshCentre(), 0) });
-    park.visitors = [];
-    parseAdapter.leavePawPrintAtPark(park);
-    await vi.waitFor(async () => expect((await storedPark(park.id)).get('checkinsCount')).toBe(1));
+    const park = await printedPark();
 
     await signUpNewUser('same-moment');
     const copy = await storedPark(park.id);
@@ -147,16 +153,13 @@ describe('leavePawPrintAtPark', () => {
     expect(copy.get('checkinsCount')).toBe(1); // both phones hold a count of 1
     await printFromOtherPhone(park.id as string); // the other phone is first by a moment
     parseAdapter.leavePawPrintAtPark(copy);
-    await vi.waitFor(async () => expect((await storedPark(park.id)).get('checkinsCount')).toBe(3));
+    await vi.waitFor(async () => expect(await countOf(park)).toBe(3));
     expect((await storedPark(park.id)).get('isVerified')).toBe(true);
   });
 
   it('leaves no second print: not from the loaded visitors, nor when the service already holds one', async () => {
     const user = await signUpNewUser('twice');
-    const park = await storePark({ Location: offset(freshCentre(), 0) });
-    park.visitors = [];
-    parseAdapter.leavePawPrintAtPark(park);
-    await vi.waitFor(async () => expect((await storedPark(park.id)).get('checkinsCount')).toBe(1));
+    const park = await printedPark();
     const queries = vi.spyOn(BackendObject.prototype, 'save');
     parseAdapter.leavePawPrintAtPark(park); // the print is among the visitors: nothing is sent
     expect(queries).not.toHaveBeenCalled();
@@ -170,7 +173,7 @@ describe('leavePawPrintAtPark', () => {
     expect(document.querySelector('dialog[open]')).toBeNull();
     const prints = await new Query('ParkCheckin').equalTo('parkId', park.id).find();
     expect(prints?.map((p) => p.get('userId'))).toEqual([user.id]);
-    expect((await storedPark(park.id)).get('checkinsCount')).toBe(1);
+    expect(await countOf(park)).toBe(1);
   });
 });
 

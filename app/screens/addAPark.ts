@@ -2,7 +2,7 @@
 // address the reverse geocoder finds there, and the park's name, on-leash times, fenced and
 // poo-bag icons. Saving stores the park unverified with the user's paw print on it and shows
 // "Saved!" over the new park's details card.
-import { BackendObject, BackendUser, GeoPoint } from '../backend/client/index.js';
+import { BackendObject, GeoPoint } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { mapsFacility, type PlaceResult } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -11,6 +11,7 @@ import { showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { config, dataCache, globals } from '../shell/state.js';
 import { openParkHoursDialog, openParkNameDialog, showNominateHints } from './parkDialogs.js';
+import { showHintOnce } from './hintOnce.js';
 import { parkForm } from './parkForm.js';
 import { drawMap } from './parkMapArea.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -24,15 +25,6 @@ export function lookedUpAddress(results: readonly PlaceResult[]): string | undef
   if (results.length < 2) return undefined;
   const address = results[1].formattedAddress;
   return address.endsWith(AUSTRALIA_ENDING) ? address.slice(0, -AUSTRALIA_ENDING.length) : address;
-}
-
-/** The hints, once per user: shown, then remembered on the user record. */
-function showHintsOnce(): void {
-  const user = BackendUser.current();
-  if (!user || user.get('hasSeenNominateTip') === true) return;
-  showNominateHints();
-  user.set('hasSeenNominateTip', true);
-  void user.save();
 }
 
 /** A new park from the form; the app checks none of its fields. */
@@ -82,7 +74,7 @@ export const card: CardBehaviour = {
       const address = status === 'ok' ? lookedUpAddress(results) : undefined;
       if (address !== undefined) parkForm.setAddress(address);
     });
-    showHintsOnce();
+    showHintOnce('hasSeenNominateTip', showNominateHints);
   },
   events(): void {
     onTap(`${CARD} .fenced-icon, ${CARD} .poo-bags-icon`, (icon) => parkForm.toggle(icon));
