@@ -106,7 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
-  mapsRoutes(app);
+  mapsRoutes(app, config);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
   app.addHook('preClose', async () => {

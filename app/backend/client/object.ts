@@ -3,6 +3,7 @@
 // The record's own state is kept apart from the object so that the app's in-memory properties
 // (dog, explicit_friendship, ...) never meet it.
 
+import type { MapPin } from '../../../common/maps.js';
 import type { ClassName } from '../../../common/schema.js';
 import type { WireRecord } from '../../../common/wire.js';
 import { type Callbacks, complete } from './callbacks.js';
@@ -149,8 +150,10 @@ export class BackendObject {
   coverPhoto?: string;
   /** On a `Park`: its recent visitors. */
   visitors?: BackendObject[];
-  /** On a `Park`: its marker on a map. */
-  marker?: unknown;
+  /** On a `Park`: its pin on a map (the pin carries the park as `park`). */
+  marker?: MapPin;
+  /** On a `ParkCheckin`: the visitor's `UserProfile`, where one was found. */
+  profile?: BackendObject;
 
   constructor(className: ClassName, attributes?: Record<string, unknown>) {
     this.className = className;
