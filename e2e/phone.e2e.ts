@@ -230,7 +230,9 @@ async function markersOffTheWalls(page: Page, screen: PhoneScreen): Promise<stri
       const faults: string[] = [];
       const test = (what: string, points: DOMPoint[]) => {
         for (const p of points) {
-          const hit = obstacles.find(([, shapes]) => shapes.some((s) => inside(s, p)))?.[0] ?? (wall[0].isPointInFill(p) ? null : 'the sky');
+          const hit =
+            obstacles.find(([, shapes]) => shapes.some((s) => inside(s, p)))?.[0] ??
+            (wall[0].isPointInStroke(p) ? "the wall's outline" : wall[0].isPointInFill(p) ? null : 'the sky');
           if (hit) {
             faults.push(`${what} reaches ${hit} at (${p.x.toFixed(0)}, ${p.y.toFixed(0)}) of the picture`);
             return;
