@@ -58,7 +58,7 @@ export function confirmDialog(): void {
 }
 
 /** Runs on a close button: the dialog goes, and the action set for it with it. */
-export function dismissDialog(): void {
+function dismissDialog(): void {
   globals.pendingDialogAction = undefined;
   closeDialog();
 }
