@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { RESULTS_DIR, withHarness, type Harness } from './harness.js';
 import { checkOnPhones, NOTCHED_PHONE, PHONE_SCREENS, pinchZooms, settle, type PhoneScreen } from './phoneChecks.js';
+import { storeProfileInPage, updateUserInPage } from './apiInPage.js';
+import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
 import { check, test } from './runner.js';
-import { signUpInPage, storeProfileInPage, type SignedUp } from './signUp.js';
+import { signUpInPage } from './signedInPage.js';
 
-const VISIBLE = { state: 'visible', timeout: 15_000 } as const;
-const card = (page: Page, id: string) => page.locator(`.active_card > [data-card-id="${id}"]`);
-const dialog = (page: Page) => page.locator('dialog[open]');
 const uniqueAddress = (tag: string) => `${tag}.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.com`;
 
 /** Loads the app at a card's address and waits until that card is shown. */
@@ -37,11 +36,6 @@ async function openDialog(page: Page, trigger: string, title: string): Promise<v
 
 function report(faults: string[]): void {
   check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
-}
-
-function noPageErrors(h: Harness, page: Page): void {
-  const errors = h.pageErrors(page);
-  check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
 }
 
 test('signed out on three phones: the login card, its error dialog and the register card', async () => {
@@ -75,7 +69,7 @@ test('signed out on three phones: the login card, its error dialog and the regis
 test('signed in on three phones: terms, menu, log-out dialog and the two notice cards', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true }));
-    await signUpInPage(page, uniqueAddress('phone'), { hasSeenEditTip: true });
+    await signUpInPage(page, uniqueAddress('phone'));
     const faults = [
       ...(await checkOnPhones(h, page, 'phone-terms', async () => {
         // The terms come with the settings: the card is opened from the menu once they are in.
@@ -120,7 +114,8 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
     );
 
     // The kennel of a new dog (every marker faded) and its dialogs.
-    await signUpInPage(page, uniqueAddress('new-dog'), { hasSeenEditTip: true });
+    await signUpInPage(page, uniqueAddress('new-dog'));
+    await updateUserInPage(page, { hasSeenEditTip: true });
     faults.push(...(await checkOnPhones(h, page, 'phone-kennel-new', () => openKennel(h, page))));
     const kennelDialogs: [string, string, string, (() => Promise<void>)?][] = [
       ['phone-kennel-name-dialog', '.active_card .kennel-name', 'Name and breed:'],
@@ -148,8 +143,9 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
     }
 
     // A dog with everything filled in: the lit markers, a name and a breed.
-    const owner: SignedUp = await signUpInPage(page, uniqueAddress('biscuit'), { hasSeenEditTip: true });
-    await storeProfileInPage(page, owner, {
+    await signUpInPage(page, uniqueAddress('biscuit'));
+    await updateUserInPage(page, { hasSeenEditTip: true });
+    await storeProfileInPage(page, {
       name: 'Biscuit',
       breed: 'Staffordshire Bull Terrier',
       sex: true,
