@@ -118,7 +118,8 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
     await updateUserInPage(page, { hasSeenEditTip: true });
     faults.push(...(await checkOnPhones(h, page, 'phone-kennel-new', () => openKennel(h, page))));
     const kennelDialogs: [string, string, string, (() => Promise<void>)?][] = [
-      ['phone-kennel-name-dialog', '.active_card .kennel-name', 'Name and breed:'],
+      // The breed line opens the name dialog as the name does.
+      ['phone-kennel-name-dialog', '.active_card .kennel-breed', 'Name and breed:'],
       ['phone-kennel-photo-dialog', '.active_card .kennel-doorway', 'Photo location'],
       ['phone-kennel-gallery', '.active_card .kennel-album', 'Photo gallery'],
       [
