@@ -125,7 +125,8 @@ export const card: CardBehaviour = {
       openDateOfBirthDialog();
       snoutly.saveMyProfile();
     });
-    onTap(`${CARD} .kennel-name`, () => {
+    // The whole sign, the breed line too, opens the name and breed dialog.
+    onTap(`${CARD} .kennel-sign`, () => {
       openNameDialog();
       snoutly.saveMyProfile();
     });
