@@ -2,6 +2,7 @@
 // platform set-up. The boot module starts the app once the document (and, on a phone, the
 // shell) is ready.
 import { platform } from './platform/index.js';
+import { registerServiceWorker } from './platform/serviceWorker.js';
 import { app } from './shell/app.js';
 import './shell/stylesheetPreloader.js';
 import './shell/templates.js';
@@ -16,6 +17,7 @@ import './screens/snoutly.js';
 import { scheduleBoot } from './shell/boot.js';
 
 platform.install();
+registerServiceWorker();
 attachPopStateHandler();
 scheduleBoot();
 app.initialize();

@@ -11,6 +11,9 @@ export interface ErrorSpec {
 
 const e = (code: number, status: number, message: string): ErrorSpec => ({ code, status, message });
 
+/** How many problem reports one account may send within an hour. */
+export const REPORTS_PER_HOUR = 5;
+
 export const errors = {
   // general
   internal: e(1, 500, 'Something went wrong on our side. Please try again.'),
@@ -37,6 +40,7 @@ export const errors = {
   unknownFunction: e(141, 404, 'There is no server function with that name.'),
   invalidParameters: e(142, 400, 'The parameters are not valid.'),
   functionFailed: e(143, 500, 'The server function failed. Please try again.'),
+  reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
   // accounts
   usernameMissing: e(200, 400, 'A username is required.'),
@@ -52,6 +56,8 @@ export const errors = {
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
   channelForbidden: e(232, 403, 'This device may not join that channel.'),
   pushForbidden: e(233, 403, 'You may not send notifications to that channel.'),
+  // storage
+  storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorName = keyof typeof errors;

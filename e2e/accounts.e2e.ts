@@ -4,10 +4,11 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { withHarness, type Harness } from './harness.js';
+import { acceptTerms, card, dialog, dismissDialogIfShown, noPageErrors, registerThroughTheApp, shot, VISIBLE } from './appSteps.js';
 import { check, test } from './runner.js';
 
 const STORED_USER_KEY = 'snoutly.backend.currentUser';
-const VISIBLE = { state: 'visible', timeout: 15_000 } as const;
+
 
 /** Every card the page shows, in order, kept in window.__shownCards (set before the app runs). */
 async function recordShownCards(context: BrowserContext): Promise<void> {
@@ -26,8 +27,7 @@ async function recordShownCards(context: BrowserContext): Promise<void> {
 }
 
 const shownCards = (page: Page) => page.evaluate(() => (window as unknown as { __shownCards: string[] }).__shownCards.slice());
-const card = (page: Page, id: string) => page.locator(`.active_card > [data-card-id="${id}"]`);
-const dialog = (page: Page) => page.locator('dialog[open]');
+
 
 /** The signed-in user the page's backend client keeps, or null. */
 async function keptUser(page: Page): Promise<{ username: string; objectId: string } | null> {
@@ -35,49 +35,6 @@ async function keptUser(page: Page): Promise<{ username: string; objectId: strin
   return text ? (JSON.parse(text).user as { username: string; objectId: string }) : null;
 }
 
-async function registerThroughTheApp(page: Page, first: string, email: string, password: string, shots?: Harness): Promise<void> {
-  await card(page, 'login').waitFor(VISIBLE);
-  await page.locator('.login-register').click();
-  await card(page, 'register').waitFor(VISIBLE);
-  await page.fill('#register-first-name', first);
-  await page.fill('#register-last-name', 'Tester');
-  await page.fill('#register-email', email);
-  await page.fill('#register-password', password);
-  if (shots) await shot(shots, page, 'accounts-register');
-  await page.locator('.register-submit').click();
-  await dialog(page).filter({ hasText: 'Register successful!' }).waitFor(VISIBLE);
-  if (shots) await shot(shots, page, 'accounts-register-successful');
-  await dialog(page).locator('button.confirm', { hasText: 'OK' }).click();
-  await card(page, 'terms').waitFor(VISIBLE);
-}
-
-async function acceptTerms(page: Page): Promise<void> {
-  await page.locator('.terms-accept').click();
-  await card(page, 'myProfile').waitFor(VISIBLE);
-}
-
-/** A screenshot once the page's animations (a dialog fading in) have finished. */
-async function shot(h: Harness, page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
-    timeout: 5000,
-  });
-  await h.screenshot(page, name);
-}
-
-/** Closes a dialog that opens on its own (a card's first-time hint, the location dialog), if one comes. */
-async function dismissDialogIfShown(page: Page): Promise<void> {
-  const hint = dialog(page);
-  const came = await hint.waitFor({ state: 'visible', timeout: 3000 }).then(
-    () => true,
-    () => false,
-  );
-  if (came) await hint.locator('button.confirm').click();
-}
-
-function noPageErrors(h: Harness, page: Page): void {
-  const errors = h.pageErrors(page);
-  check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
-}
 
 const uniqueAddress = (tag: string) => `${tag}.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.com`;
 

@@ -56,6 +56,8 @@ export interface Harness {
   openApp(context: BrowserContext, path?: string): Promise<Page>;
   /** Everything the page logged to its console so far. */
   consoleLines(page: Page): string[];
+  /** Stops the service (the browser stays), as when a phone loses its connection to it. */
+  stopService(): Promise<void>;
   /** Uncaught errors of the page so far. */
   pageErrors(page: Page): string[];
   /** Waits until the page logged a line containing `text` (`times` times, default once). */
@@ -178,13 +180,27 @@ export async function stopAllHarnesses(): Promise<void> {
   await Promise.all([...live].map((h) => h.stop()));
 }
 
-export async function startHarness(): Promise<Harness> {
+export interface HarnessOptions {
+  /** Further settings for the service and the command-line tool (SNOUTLY_SMTP_URL, ...). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   await buildApp();
   const executablePath = findChromium();
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'snoutly-e2e-'));
-  const env: NodeJS.ProcessEnv = { PORT: String(port), SNOUTLY_DATA_DIR: dataDir, SNOUTLY_DATABASE_URL: '' };
+  // Request lines in the log, so that a failed test can show what the service was asked.
+  const env: NodeJS.ProcessEnv = {
+    SNOUTLY_LOG_LEVEL: 'info',
+    // No tiles are reachable here (and no test reaches outside this machine): a closed local port.
+    SNOUTLY_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
+    ...options.env,
+    PORT: String(port),
+    SNOUTLY_DATA_DIR: dataDir,
+    SNOUTLY_DATABASE_URL: '',
+  };
 
   const logLines: string[] = [];
   const keep = (d: Buffer) => {
@@ -245,6 +261,7 @@ export async function startHarness(): Promise<Harness> {
     },
 
     consoleLines: (page) => [...(consoles.get(page) ?? [])],
+    stopService: () => stopChild(service),
     pageErrors: (page) => [...(errors.get(page) ?? [])],
 
     async waitForConsole(page, text, { times = 1, timeoutMs = 15_000 } = {}) {
@@ -287,8 +304,8 @@ export async function startHarness(): Promise<Harness> {
 const LOG_LINES_SHOWN = 40;
 
 /** Runs `body` with a fresh harness, stopped afterwards; a failure carries the service's log. */
-export async function withHarness(body: (h: Harness) => Promise<void>): Promise<void> {
-  const harness = await startHarness();
+export async function withHarness(body: (h: Harness) => Promise<void>, options?: HarnessOptions): Promise<void> {
+  const harness = await startHarness(options);
   try {
     await body(harness);
   } catch (err) {

@@ -5,13 +5,14 @@
 //   tsx server/cli.ts reports [--limit N]
 //   tsx server/cli.ts push <channel> <alert>
 
+import type { AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
-import { ConfigError, readEnvironment, resolveDeployment } from './config.js';
+import { ConfigError, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
 import { openService } from './http/service.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { openStore } from './store/index.js';
-import type { Store } from './store/store.js';
+import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
   serve                      run the service (PORT, SNOUTLY_DATA_DIR and the other settings from the environment)
@@ -21,6 +22,13 @@ const USAGE = `Usage:
   push <channel> <alert>     send a notification to a channel through the running service (on PORT)`;
 
 class UsageError extends Error {}
+
+/** The address to open: a service on every interface is reached on this machine as localhost. */
+function openAddress(address: string | AddressInfo | null, host: string): string {
+  const port = typeof address === 'object' && address !== null ? address.port : undefined;
+  const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
   const { dataDir, databaseUrl } = readEnvironment();
@@ -46,7 +54,26 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  await service.app.listen({ port, host });
+  try {
+    await service.app.listen({ port, host });
+  } catch (err) {
+    await service.close();
+    throw listenFailure(err, port);
+  }
+  // Whatever the log level, the one line someone starting Snoutly needs.
+  console.log(`Snoutly is running at ${openAddress(service.app.server.address(), host)}`);
+}
+
+/** Why the port could not be opened, in words; other failures as they are. */
+function listenFailure(err: unknown, port: number): unknown {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'EADDRINUSE':
+      return new Error(`port ${port} is in use by another program (set PORT to a free one)`);
+    case 'EACCES':
+      return new Error(`port ${port} may not be opened by this user (set PORT to one above 1023)`);
+    default:
+      return err;
+  }
 }
 
 async function setting(args: string[]): Promise<void> {
@@ -71,6 +98,16 @@ async function breeds(args: string[]): Promise<void> {
 /** Report texts come from users: control characters would steer the operator's terminal. */
 const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
 
+const iso = (time: number) => new Date(time).toISOString();
+
+/** Whether the operators got the report by mail, and when the service tries again if not. */
+function mailStatus(r: ProblemReport): string {
+  if (r.mailedAt !== null) return `mailed ${iso(r.mailedAt)}`;
+  if (r.mailAttempts === 0) return 'not mailed';
+  const tries = r.mailAttempts === 1 ? '1 try' : `${r.mailAttempts} tries`;
+  return `not mailed (${tries}; next try after ${iso(r.nextMailAttemptAt ?? Date.now())})`;
+}
+
 async function reports(args: string[]): Promise<void> {
   let limit = 20;
   if (args.length > 0) {
@@ -80,8 +117,7 @@ async function reports(args: string[]): Promise<void> {
   const list = await withStore((store) => store.listReports(limit));
   if (list.length === 0) console.log('No problem reports.');
   for (const r of list) {
-    const mailed = r.mailedAt === null ? 'not mailed' : `mailed ${new Date(r.mailedAt).toISOString()}`;
-    console.log(printable(`#${r.id} ${new Date(r.createdAt).toISOString()} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailed}`));
+    console.log(printable(`#${r.id} ${iso(r.createdAt)} [${r.problemType}] from ${r.email} (user ${r.userId ?? '-'}), ${mailStatus(r)}`));
     console.log(`    ${printable(r.problemText).replace(/\n/g, '\n    ')}`);
   }
 }
@@ -130,11 +166,28 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+/** A failure as one line that says what went wrong; the stack only when debugging. */
+function reportFailure(command: string | undefined, err: unknown): void {
+  const message = err instanceof Error ? err.message : String(err);
+  const prefix = command === 'serve' ? 'Snoutly could not start: ' : err instanceof ConfigError ? 'Configuration: ' : '';
+  console.error(prefix + message.split('\n')[0]);
+  if (debugging() && err instanceof Error && err.stack) console.error(err.stack);
+}
+
+function debugging(): boolean {
+  try {
+    return ['debug', 'trace'].includes(readLogLevel());
+  } catch {
+    return false;
+  }
+}
+
+const argv = process.argv.slice(2);
+main(argv).catch((err: unknown) => {
   if (err instanceof UsageError) {
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error(err instanceof ConfigError ? `Configuration: ${err.message}` : err);
+  reportFailure(argv[0], err);
   process.exit(1);
 });

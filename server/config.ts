@@ -2,9 +2,10 @@
 // settings the store keeps (generated on first start where the environment gives none),
 // checked once, then frozen. Nothing else reads the environment.
 
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomLettersAndDigits } from '../common/alphabet.js';
 import type { Store } from './store/store.js';
 
 export interface DeploymentSettings {
@@ -18,6 +19,12 @@ export interface DeploymentSettings {
   mapsHost: string;
   /** Empty: the page's own address followed by "?card=". */
   cardBaseUrl: string;
+  /** The Web Push key pair (P-256, base64url) that signs this service's pushes; only the public
+   *  key is handed to the app. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom a push service may contact about our pushes: a mailto: or https: address. */
+  vapidSubject: string;
 }
 
 export interface Limits {
@@ -31,6 +38,9 @@ export interface Limits {
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
   keepAliveMs: number;
+  /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
+  reportMailRetryMs: number;
+  reportMailRetryMaxMs: number;
 }
 
 export interface ServiceConfig {
@@ -38,11 +48,20 @@ export interface ServiceConfig {
   host: string;
   dataDir: string;
   distDir: string;
+  /** How much the service logs: request lines from `info` on (SNOUTLY_LOG_LEVEL). */
+  logLevel: LogLevel;
+  /** Whether the app's source map is served (SNOUTLY_SERVE_SOURCE_MAP). */
+  serveSourceMap: boolean;
   deployment: DeploymentSettings;
   mail: { smtpUrl: string | null; reportsTo: string | null };
+  /** Map tiles: the address pattern ({z}/{x}/{y}, optionally {s}) and the text credited on the map. */
   tiles: { url: string; attribution: string };
+  /** A Nominatim-compatible reverse geocoder's address; none: the embedded place list answers. */
+  geocoder: { nominatimUrl: string | null };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
+  /** Push services speak https; plain http endpoints are taken only where a test says so. */
+  webPush: { allowHttpEndpoints: boolean };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -53,7 +72,15 @@ export const DEFAULT_LIMITS: Limits = {
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
+  reportMailRetryMs: 60_000,
+  reportMailRetryMaxMs: 60 * 60_000,
 };
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** Quiet for someone starting Snoutly on a laptop; operators set `info` for one line per request. */
+export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
+
 
 /** The app's build, beside the server folder. */
 const DEFAULT_DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -66,11 +93,14 @@ export class ConfigError extends Error {
 export interface EnvironmentSettings {
   port: number;
   dataDir: string;
+  logLevel: LogLevel;
+  serveSourceMap: boolean;
   /** PostgreSQL's address; none: the embedded SQLite store in the data folder. */
   databaseUrl: string | null;
   deployment: Partial<DeploymentSettings>;
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
+  geocoder: ServiceConfig['geocoder'];
 }
 
 const KEY_PATTERN = /^[A-Za-z0-9]+$/;
@@ -84,20 +114,33 @@ const ENV_NAMES: Record<keyof DeploymentSettings, string> = {
   mapsKey: 'SNOUTLY_MAPS_KEY',
   mapsHost: 'SNOUTLY_MAPS_HOST',
   cardBaseUrl: 'SNOUTLY_CARD_BASE_URL',
+  vapidPublicKey: 'SNOUTLY_VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'SNOUTLY_VAPID_PRIVATE_KEY',
+  vapidSubject: 'SNOUTLY_VAPID_SUBJECT',
 };
 
-const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Used until an operator names a contact of their own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:snoutly@localhost';
+const VAPID_PUBLIC_PATTERN = /^[A-Za-z0-9_-]{87}$/;
+const VAPID_PRIVATE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-/** Random letters and digits from the secure random source, every letter equally likely. */
+/** OpenStreetMap's standard tiles: fit for light use only; an operator points SNOUTLY_TILE_URL at their own. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
+/** A new Web Push key pair: the uncompressed public point and the private scalar, base64url. */
+export function generateVapidKeys(): { publicKey: string; privateKey: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  // The private scalar may come shorter than 32 bytes; the key is always 32.
+  const scalar = ecdh.getPrivateKey();
+  const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url');
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey };
+}
+
+/** Random letters and digits from the secure random source. */
 export function randomKey(length: number): string {
-  const bound = 256 - (256 % LETTERS_AND_DIGITS.length);
-  let key = '';
-  while (key.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < bound && key.length < length) key += LETTERS_AND_DIGITS[byte % LETTERS_AND_DIGITS.length];
-    }
-  }
-  return key;
+  return randomLettersAndDigits(length, randomBytes);
 }
 
 const given = (env: NodeJS.ProcessEnv, name: string): string | undefined => {
@@ -112,6 +155,20 @@ function isHttpUrl(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** SNOUTLY_LOG_LEVEL, also for the command-line tool's own failure messages. */
+export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
+  const level = given(env, 'SNOUTLY_LOG_LEVEL')?.toLowerCase() ?? DEFAULT_LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new ConfigError(`SNOUTLY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level as LogLevel;
+}
+
+function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = given(env, name)?.toLowerCase() ?? 'false';
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be true or false`);
 }
 
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): EnvironmentSettings {
@@ -131,18 +188,25 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
   if (smtpUrl !== null && reportsTo === null) throw new ConfigError('SNOUTLY_SMTP_URL needs SNOUTLY_REPORTS_TO: where reports are mailed');
   if (reportsTo !== null && !/^[^\s@]+@[^\s@]+$/.test(reportsTo)) throw new ConfigError('SNOUTLY_REPORTS_TO must be an e-mail address');
 
-  const tileUrl = given(env, 'SNOUTLY_TILE_URL') ?? '';
-  if (tileUrl !== '' && !isHttpUrl(tileUrl.replace(/\{[a-z]\}/g, '0'))) {
+  const tileUrl = given(env, 'SNOUTLY_TILE_URL') ?? DEFAULT_TILE_URL;
+  if (!isHttpUrl(tileUrl.replace(/\{[a-z]\}/g, '0'))) {
     throw new ConfigError('SNOUTLY_TILE_URL must be an http(s) address such as https://tiles.example/{z}/{x}/{y}.png');
+  }
+  const nominatimUrl = given(env, 'SNOUTLY_GEOCODER_URL') ?? null;
+  if (nominatimUrl !== null && !isHttpUrl(nominatimUrl)) {
+    throw new ConfigError('SNOUTLY_GEOCODER_URL must be the http(s) address of a Nominatim-compatible service');
   }
 
   return {
     port,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
+    logLevel: readLogLevel(env),
+    serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
     databaseUrl: given(env, 'SNOUTLY_DATABASE_URL') ?? null,
     deployment,
     mail: { smtpUrl, reportsTo },
-    tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? '' },
+    tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION },
+    geocoder: { nominatimUrl },
   };
 }
 
@@ -167,7 +231,31 @@ export async function resolveDeployment(store: Store, fromEnv: Partial<Deploymen
     }
     keys[field] = kept;
   }
-  return { ...keys, mapsHost: fromEnv.mapsHost ?? '', cardBaseUrl: fromEnv.cardBaseUrl ?? '' };
+  return {
+    ...keys,
+    ...(await resolveVapidKeys(store, fromEnv)),
+    mapsHost: fromEnv.mapsHost ?? '',
+    cardBaseUrl: fromEnv.cardBaseUrl ?? '',
+    vapidSubject: fromEnv.vapidSubject ?? DEFAULT_VAPID_SUBJECT,
+  };
+}
+
+/** The Web Push key pair: both from the environment, else the kept pair, else a new one (kept). */
+async function resolveVapidKeys(store: Store, fromEnv: Partial<DeploymentSettings>): Promise<{ vapidPublicKey: string; vapidPrivateKey: string }> {
+  const { vapidPublicKey, vapidPrivateKey } = fromEnv;
+  if (vapidPublicKey !== undefined || vapidPrivateKey !== undefined) {
+    if (vapidPublicKey === undefined || vapidPrivateKey === undefined) {
+      throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY and SNOUTLY_VAPID_PRIVATE_KEY are set together or not at all');
+    }
+    return { vapidPublicKey, vapidPrivateKey };
+  }
+  const keptPublic = await store.getSetting('deployment.vapidPublicKey');
+  const keptPrivate = await store.getSetting('deployment.vapidPrivateKey');
+  if (keptPublic !== undefined && keptPrivate !== undefined) return { vapidPublicKey: keptPublic, vapidPrivateKey: keptPrivate };
+  const { publicKey, privateKey } = generateVapidKeys();
+  await store.setSetting('deployment.vapidPrivateKey', privateKey);
+  await store.setSetting('deployment.vapidPublicKey', publicKey);
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
 function checkDeployment(d: DeploymentSettings): void {
@@ -180,6 +268,11 @@ function checkDeployment(d: DeploymentSettings): void {
     throw new ConfigError('SNOUTLY_MAPS_HOST must be a host name, optionally with scheme and port');
   }
   if (d.cardBaseUrl !== '' && !isHttpUrl(d.cardBaseUrl)) throw new ConfigError('SNOUTLY_CARD_BASE_URL must be an http(s) address');
+  if (!VAPID_PUBLIC_PATTERN.test(d.vapidPublicKey)) throw new ConfigError('SNOUTLY_VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters)');
+  if (!VAPID_PRIVATE_PATTERN.test(d.vapidPrivateKey)) throw new ConfigError('SNOUTLY_VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters)');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(d.vapidSubject)) {
+    throw new ConfigError('SNOUTLY_VAPID_SUBJECT must be a mailto: or https: address');
+  }
 }
 
 function checkLimits(limits: Limits): void {
@@ -187,6 +280,9 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
+    throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
+  }
 }
 
 function deepFreeze<T>(value: T): T {
@@ -203,6 +299,8 @@ export interface ConfigParts {
   host?: string;
   distDir?: string;
   limits?: Partial<Limits>;
+  /** Tests with a local stand-in for a push service. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -214,11 +312,15 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     host: parts.host ?? '0.0.0.0',
     dataDir: parts.environment.dataDir,
     distDir: resolve(parts.distDir ?? DEFAULT_DIST_DIR),
+    logLevel: parts.environment.logLevel,
+    serveSourceMap: parts.environment.serveSourceMap,
     deployment: { ...parts.deployment },
     mail: { ...parts.environment.mail },
     tiles: { ...parts.environment.tiles },
+    geocoder: { ...parts.environment.geocoder },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
+    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
   };
   return deepFreeze(config);
 }

@@ -6,6 +6,7 @@ import * as friendships from './friendships.js';
 import * as likes from './likes.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
 import * as settings from './settings.js';
@@ -20,6 +21,7 @@ const composed = {
   ...parks,
   ...profile,
   ...pushChannels,
+  ...problemReports,
   saveLocation,
 };
 

@@ -42,16 +42,19 @@ describe('push channels against the service', () => {
     installation?.close();
     installation = undefined;
     vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
   const channels = async () => (await installation!.info()).channels.slice().sort();
 
   it('without a push bridge, joins nothing and never lists channels', async () => {
+    vi.useFakeTimers();
     const run = vi.spyOn(Backend.Cloud, 'run');
     const listed = vi.fn();
     parseAdapter.subscribe('aadevice');
     parseAdapter.getChannels(listed);
-    await new Promise((r) => setTimeout(r, 50));
+    // Whatever was put off until later runs now.
+    await vi.runAllTimersAsync();
     expect(run).not.toHaveBeenCalled();
     expect(listed).not.toHaveBeenCalled();
     expect(globals.installationID).toBeNull();

@@ -50,7 +50,12 @@ export function getChannels(callback: (channels: string[] | string) => void): vo
   bridge.getSubscriptions(callback, () => undefined);
 }
 
-/** Asks the backend to set this installation's badge count to 0 (also when no id is known yet). */
+/**
+ * Asks the backend to set this installation's badge count to 0. Without an id yet there is
+ * nothing to reset (the service would refuse the call): the push bridge set-up resets the
+ * badge once the installation is registered.
+ */
 export function resetBadgeToZero(installationId: string | null): void {
-  void Backend.Cloud.run('resetBadgeForInstallation', { installationId: installationId as string });
+  if (!installationId) return;
+  void Backend.Cloud.run('resetBadgeForInstallation', { installationId });
 }

@@ -36,6 +36,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   restore();
+  vi.restoreAllMocks();
   vi.clearAllTimers();
   vi.useRealTimers();
 });
@@ -55,12 +56,21 @@ describe('settings loader', () => {
   it('keeps asking every 2000 ms while the service cannot be reached, and changes nothing', async () => {
     openAt(`http://127.0.0.1:${await closedPort()}/`);
     window.SNOUTLY_CONFIG = { applicationId: service.appId, scriptKey: service.scriptKey };
+    // The page's requests, passed on unchanged; counted once each has failed.
+    let failed = 0;
+    const pageFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((...args) =>
+      pageFetch(...args).catch((err: unknown) => {
+        failed += 1;
+        throw err;
+      }),
+    );
     parseAdapter.init();
-    for (let tick = 0; tick < 3; tick++) {
-      await new Promise((resolve) => setTimeout(resolve, 50)); // let the failed request answer
-      vi.advanceTimersByTime(2000);
+    for (let load = 1; load <= 4; load++) {
+      await vi.waitFor(() => expect(failed).toBe(load), { timeout: 5000 });
+      expect(snoutly.dynamicConfig).toEqual({});
+      if (load < 4) vi.advanceTimersByTime(2000);
     }
     expect(log).toHaveLength(4);
-    expect(snoutly.dynamicConfig).toEqual({});
   });
 });

@@ -9,6 +9,7 @@ import {
   HEADER_INSTALLATION_KEY,
   type InstallationCreated,
   type InstallationInfo,
+  type WebPushSubscriptionBody,
 } from '../../common/wire.js';
 import { BackendError } from '../backend/client/index.js';
 
@@ -91,4 +92,18 @@ export async function fetchInstallation(
     channels: body.channels.filter((c): c is string => typeof c === 'string'),
     badge: typeof body.badge === 'number' ? body.badge : 0,
   };
+}
+
+/** Points the installation's pushes, while it has no open stream, at a browser's push service. */
+export async function saveWebPushSubscription(
+  target: InstallationTarget,
+  installationId: string,
+  installationKey: string,
+  subscription: WebPushSubscriptionBody,
+): Promise<void> {
+  await call(installationUrl(target, installationId, '/web-push'), {
+    method: 'PUT',
+    headers: { ...installationHeaders(target, installationKey), 'content-type': 'application/json' },
+    body: JSON.stringify(subscription),
+  });
 }

@@ -2,7 +2,7 @@
 // keeps its event stream open and hands every push that arrives to `onNotification`.
 
 import { errors } from '../../common/errors.js';
-import type { PushEvent } from '../../common/wire.js';
+import type { PushEvent, WebPushSubscriptionBody } from '../../common/wire.js';
 import { Backend, BackendError } from '../backend/client/index.js';
 import { createEventStream } from './pushEventStream.js';
 import type { StreamEvent } from './eventStreamParser.js';
@@ -11,6 +11,7 @@ import {
   installationHeaders,
   installationUrl,
   registerInstallation,
+  saveWebPushSubscription,
   type InstallationTarget,
 } from './installationApi.js';
 import { forgetInstallation, loadInstallation, saveInstallation, type StoredInstallation } from './installationStorage.js';
@@ -27,6 +28,9 @@ export interface PushBridge {
   initialize(applicationId: string, clientKey: string, success: () => void, error: (e: unknown) => void): void;
   getInstallationId(success: (id: string) => void, error: (e: unknown) => void): void;
   getSubscriptions(success: (channels: string[] | string) => void, error: (e: unknown) => void): void;
+  /** Hands the browser's push subscription to this installation; fails before initialise.
+   *  Absent where pushes come from a phone's own push service. */
+  setWebPushSubscription?(subscription: WebPushSubscriptionBody): Promise<void>;
   /** Where every push that arrives is handed. */
   onNotification: ((n: PushNotification) => void) | null;
   /** Closes the event stream and forgets the set-up of this page (the stored installation stays). */
@@ -180,6 +184,13 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
       ready
         .then((found) => fetchInstallation(t, found.installationId, found.installationKey))
         .then((info) => success(info.channels), error);
+    },
+
+    async setWebPushSubscription(subscription) {
+      if (!ready || !target) throw notInitialized();
+      const t = target;
+      const found = await ready;
+      await saveWebPushSubscription(t, found.installationId, found.installationKey, subscription);
     },
 
     close() {

@@ -2,7 +2,7 @@
 // small HTTP fixture plays the failing network: each request gets the next answer of a script.
 
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEventStream, type EventStream } from './pushEventStream.js';
 import type { StreamEvent } from './eventStreamParser.js';
 
@@ -48,6 +48,7 @@ async function fixture(script: Answer[]): Promise<Fixture> {
 const streams: EventStream[] = [];
 const fixtures: Fixture[] = [];
 afterEach(async () => {
+  vi.useRealTimers();
   streams.splice(0).forEach((s) => s.stop());
   await Promise.all(fixtures.splice(0).map((f) => f.close()));
 });
@@ -105,26 +106,34 @@ describe('push event stream reconnection', () => {
     expect(requests.map((h) => h['last-event-id'])).toEqual([undefined, '9', undefined]);
   });
 
-  it('stops for good: no attempt follows a stop made while waiting to retry', async () => {
-    const server = await fixture([{ status: 500 }]);
-    fixtures.push(server);
-    let stopped!: () => void;
-    const waiting = new Promise<void>((resolve) => (stopped = resolve));
+  // No fixture: without a target every attempt fails at once, and the waits run on fake timers.
+  // A stop cancels the retry it finds pending; a retry that fires after a stop does nothing.
+  type Moment = 'in the attempt' | 'at the failure' | 'while waiting';
+  const stops: [string, Moment, number][] = [
+    ['while an attempt is under way', 'in the attempt', 0],
+    ['as the failed attempt is logged', 'at the failure', 1],
+    ['while waiting to retry', 'while waiting', 0],
+  ];
+  it.each(stops)('stops for good: no attempt follows a stop made %s', async (_name, when, retriesPending) => {
+    vi.useFakeTimers();
+    let attempts = 0;
     const stream: EventStream = createEventStream({
       baseDelayMs: 10,
-      request: () => ({ url: server.url + '/events', headers: {} }),
+      request: () => {
+        attempts += 1;
+        if (when === 'in the attempt') stream.stop();
+        return undefined;
+      },
       onEvent: () => undefined,
       log: (line) => {
-        if (line.includes('trying again')) {
-          stream.stop();
-          stopped();
-        }
+        if (when === 'at the failure' && line.includes('trying again')) stream.stop();
       },
     });
     stream.start();
-    await waiting;
-    await new Promise((r) => setTimeout(r, 100));
-    expect(server.requests.length).toBe(1);
-    expect(stream.isRunning()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    if (when === 'while waiting') stream.stop();
+    expect([attempts, vi.getTimerCount()]).toEqual([1, retriesPending]);
+    await vi.runAllTimersAsync();
+    expect([attempts, vi.getTimerCount(), stream.isRunning()]).toEqual([1, 0, false]);
   });
 });

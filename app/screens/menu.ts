@@ -1,5 +1,5 @@
-// The menu card (`menu`), reached from every settings cog: one button per card, and the log-out
-// with its "Are you sure?" dialog.
+// The menu card (`menu`), reached from every settings cog: one button per card, notifications
+// for a closed app, and the log-out with its "Are you sure?" dialog.
 import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -7,6 +7,7 @@ import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { kennelView } from './kennelView.js';
+import { NOTIFICATIONS_BUTTON, onNotificationsTapped, showNotificationsButton } from './notificationsSetting.js';
 
 function askToLogOut(): void {
   showDialog({
@@ -29,7 +30,11 @@ function logOut(): void {
 }
 
 export const card: CardBehaviour = {
+  afterShow(): void {
+    void showNotificationsButton();
+  },
   events(): void {
+    onTap(NOTIFICATIONS_BUTTON, () => void onNotificationsTapped());
     onTap('.menu-item[data-menu-card]', (button) => loadCard(button.dataset.menuCard));
     onTap('.menu-logout', () => askToLogOut());
     onTap('.yes-logout', () => logOut());

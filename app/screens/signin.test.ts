@@ -1,47 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendUser } from '../backend/client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
-import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
+import { rawRequest, signUpNewUser } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
-import { useServiceSettings } from '../backend/testing/pushInstallation.js';
-import { platform } from '../platform/index.js';
-import { closeDialog, confirmDialog, openDialog } from '../shell/dialog.js';
+import { confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
+import { loadCard } from '../shell/router.js';
 import { globals, state } from '../shell/state.js';
-import { installPage, openAt, recordCalls } from '../shell/testing/page.js';
+import { recordCalls } from '../shell/testing/page.js';
 import './cards.js';
 import { kennelView } from './kennelView.js';
 import { snoutly } from './snoutly.js';
+import { useScreenTestPage } from './testing/screenTestPage.js';
 
-let service: TestService;
-const bridgeOfThePage = platform.pushBridge;
-const positionOfThePage = platform.position;
-
-beforeAll(async () => {
-  service = await startServiceForClient();
-  platform.pushBridge = undefined;
-  platform.position = undefined;
-  installPage();
-  snoutly.registerUIEvents(); // handlers live on the document: registered once, as at start-up
-});
-afterAll(async () => {
-  platform.pushBridge = bridgeOfThePage;
-  platform.position = positionOfThePage;
-  await BackendUser.logOut();
-  await service?.close();
-});
-beforeEach(async () => {
-  await BackendUser.logOut();
-  installPage();
-  useServiceSettings(service);
-  openAt('/');
-  applyCardBaseUrl();
-  closeDialog();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const screens = useScreenTestPage();
 
 const shownCardId = () => (page.activeCardHolder()?.firstElementChild as HTMLElement | null)?.dataset.cardId;
 const el = <T extends HTMLElement = HTMLElement>(selector: string) => {
@@ -226,7 +198,7 @@ describe('terms card', () => {
   it('a failed save shows the service message and stays on the card', async () => {
     await signUpNewUser('ended');
     const token = JSON.parse(localStorage.getItem('snoutly.backend.currentUser')!).sessionToken;
-    await rawRequest(service, 'POST', '/api/logout', { [HEADER_SESSION]: token }); // behind the app's back
+    await rawRequest(screens.service(), 'POST', '/api/logout', { [HEADER_SESSION]: token }); // behind the app's back
     snoutly.dynamicConfig = { termsConditionsVersion: '3' };
     loadCard('terms');
     tap('.terms-accept');
@@ -274,7 +246,7 @@ describe('menu card', () => {
     expect(shownCardId()).toBe('login');
     // The session ends on the service too.
     await vi.waitFor(async () =>
-      expect((await rawRequest(service, 'GET', '/api/users/me', { [HEADER_SESSION]: token })).status).toBe(401),
+      expect((await rawRequest(screens.service(), 'GET', '/api/users/me', { [HEADER_SESSION]: token })).status).toBe(401),
     );
   });
 

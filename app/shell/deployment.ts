@@ -17,6 +17,7 @@ const EMPTY: AppConfig = {
   cardBaseUrl: '',
   parkPinVerified: '',
   parkPinNotVerified: '',
+  vapidPublicKey: '',
 };
 
 /** The settings of this deployment; every missing one is the empty text. */

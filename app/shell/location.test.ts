@@ -17,12 +17,28 @@ import { installPage, openAt } from './testing/page.js';
 class StandInPosition implements PositionService {
   answers: Array<PositionFix | PositionError | 'throw'> = [];
   requests: Array<PositionOptions | undefined> = [];
+  private answering: Promise<void>[] = [];
   getCurrentPosition(success: (fix: PositionFix) => void, error: (err: PositionError) => void, options?: PositionOptions) {
     this.requests.push(options);
     const answer = this.answers.shift();
     if (answer === 'throw') throw new Error('position service switched off');
     if (!answer) return; // never answers
-    setTimeout(() => ('coords' in answer ? success(answer) : error(answer)), 0);
+    this.answering.push(
+      new Promise((resolve) =>
+        setTimeout(() => {
+          try {
+            if ('coords' in answer) success(answer);
+            else error(answer);
+          } finally {
+            resolve();
+          }
+        }, 0),
+      ),
+    );
+  }
+  /** Settles once every answer given so far has been handed to its callback. */
+  async answered(): Promise<void> {
+    await Promise.all(this.answering);
   }
 }
 
@@ -32,7 +48,6 @@ const unavailable: PositionError = { code: 2, message: 'Position unavailable' };
 const timedOut: PositionError = { code: 3, message: 'Timeout expired' };
 
 const shownCardId = () => (page.activeCardHolder()?.firstElementChild as HTMLElement | null)?.dataset.cardId;
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 let service: TestService;
 let position: StandInPosition;
@@ -60,7 +75,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Asks for a fix and answers what the callback got once the service has answered. */
+/** Asks for a fix and answers what the callback got once the position service has answered. */
 async function askForFix(): Promise<PositionFix[]> {
   const got: PositionFix[] = [];
   snoutly.tryGetLocation((f) => {
@@ -68,7 +83,7 @@ async function askForFix(): Promise<PositionFix[]> {
     expect(dataCache.position).toBe(f);
     got.push(f);
   });
-  await settle();
+  await position.answered();
   return got;
 }
 

@@ -3,6 +3,7 @@
 // installation id is known.
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
+import { refreshSubscription } from '../platform/webPush.js';
 import { deploymentSettings } from './deployment.js';
 import { onNotificationAPN } from './notifications.js';
 import { globals } from './state.js';
@@ -21,6 +22,9 @@ export function pushBridgeSetup(): void {
           globals.installationID = id;
           parseAdapter.resetBadgeToZero(id);
           parseAdapter.subscribe('aadevice');
+          // A browser that had notifications on hands its subscription to this installation.
+          const save = bridge.setWebPushSubscription?.bind(bridge);
+          if (save) void refreshSubscription(save).catch(() => undefined);
         },
         () => undefined, // no id: the app goes on without one
       );

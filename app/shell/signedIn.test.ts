@@ -122,13 +122,18 @@ describe('start-up, signed in', () => {
   it('a user with a notification id and the new friend list keeps both', async () => {
     const user = await signUpNewUser('kept');
     await user.save({ notification_id: 'abcDEF1234', hasNewFriendList: true });
+    const savedAt = user.updatedAt;
 
     onDeviceReadyBoot();
     await vi.waitFor(() => expect(names()).toContain('getActivitySince'), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 200)); // room for a save that must not come
+    // A user's saves and fetches run one after another: once a fetch asked for now has been
+    // answered, a save begun when the fresh record arrived has been answered as well.
+    const current = BackendUser.current()!;
+    expect(current).toBe(user);
+    await current.fetch();
     expect(names()).not.toContain('createExplicitFriendsFromOldFormat');
     expect(log.filter((c) => c.name === 'subscribe')).toEqual([]);
-    expect((await new Query('User').get(user.id as string))?.get('notification_id')).toBe('abcDEF1234');
+    expect([current.get('notification_id'), current.updatedAt]).toEqual(['abcDEF1234', savedAt]);
   });
 
   it('an address that names a card shows that card at its plain address', async () => {

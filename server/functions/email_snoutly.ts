@@ -1,29 +1,30 @@
-// emailSnoutly: a problem report from a signed-in user. It is stored first; success means
-// it is stored. Mailing to the operators follows when SMTP is configured.
+// emailSnoutly: a problem report from a signed-in user. It is stored first, and success means
+// it is stored; mailing it to the operators follows when SMTP is configured. One account
+// sends at most REPORTS_PER_HOUR reports within an hour, so no one can flood the operators.
 
+import { REPORTS_PER_HOUR } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
+import type { FunctionParams } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
+import { fail } from '../errors.js';
 import type { ServerFunction } from './function_types.js';
 import { textParams } from './params.js';
 
-export const emailSnoutly: ServerFunction = {
-  async run(ctx, params) {
+const HOUR_MS = 60 * 60_000;
+
+export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
+  params: textParams({ problem_type: 200, problem_text: 20_000, email: 320 }),
+  async run(ctx, { problem_type, problem_text }) {
     const userId = requireUserId(ctx.actor);
-    const { problem_type, problem_text, email } = textParams(params, {
-      problem_type: 200,
-      problem_text: 20_000,
-      email: 320,
-    });
-    // The account's own address is the one to answer; the parameter is only a fallback.
+    // Replies go to the account's own address, never to one the request names.
     const user = await ctx.store.get(USER_CLASS, userId);
-    const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : email;
-    const report = await ctx.store.addReport({
-      userId,
-      problemType: problem_type,
-      problemText: problem_text,
-      email: accountEmail,
-      createdAt: Date.now(),
-    });
+    const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
+    const now = Date.now();
+    const report = await ctx.store.addReportWithinLimit(
+      { userId, problemType: problem_type, problemText: problem_text, email: accountEmail, createdAt: now },
+      { max: REPORTS_PER_HOUR, since: now - HOUR_MS },
+    );
+    if (!report) fail('reportLimitReached');
     ctx.mailer.deliver(report);
     return { reportId: report.id };
   },

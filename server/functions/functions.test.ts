@@ -1,77 +1,12 @@
-// The server functions over HTTP: problem reports (stored first, then mailed when SMTP is
-// configured), the badge reset, and joining and leaving channels under the channel rules.
+// The server functions over HTTP: the badge reset, and joining and leaving channels under the
+// channel rules (problem reports: email_snoutly.test.ts).
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errors, type ErrorName } from '../../common/errors.js';
+import type { ErrorName } from '../../common/errors.js';
 import type { InstallationCreated } from '../../common/wire.js';
-import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
-import { startSmtpSink, type SmtpSink } from '../testing/smtp_sink.js';
-import { catalogueBody } from '../testing/catalogue_errors.js';
+import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { expectCatalogueError } from '../testing/catalogue_errors.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
-
-const expectError = (answer: Answer, name: ErrorName) =>
-  expect({ status: answer.status, body: answer.body }).toEqual({
-    status: errors[name].status,
-    body: catalogueBody(name),
-  });
-
-const report = { problem_type: 'Bug', problem_text: 'The map\nis blank', email: 'ignored@example.com' };
-
-describe('emailSnoutly', () => {
-  let sink: SmtpSink;
-  let service: TestService;
-  let api: ApiClient;
-  beforeAll(async () => {
-    sink = await startSmtpSink();
-    service = await startTestService({ env: { SNOUTLY_SMTP_URL: sink.url, SNOUTLY_REPORTS_TO: 'ops@snoutly.example' } });
-    api = apiClient(service);
-  });
-  afterAll(async () => {
-    await service?.close();
-    await sink?.close();
-  });
-
-  it('stores the report with the account\'s address, then mails it to the operators', async () => {
-    const user = await api.signUp();
-    ok(await api.callFunction('emailSnoutly', report, { token: user.token }));
-    const [stored] = await service.store.listReports(10);
-    expect(stored).toMatchObject({ userId: user.id, problemType: 'Bug', problemText: 'The map\nis blank', email: user.email });
-    await sink.sessionsEnded(1);
-    expect(sink.messages[0]).toMatch(/To: ops@snoutly\.example/);
-    expect(sink.messages[0]).toMatch(/The map/);
-    const [mailed] = await service.store.listReports(10);
-    expect(mailed.mailedAt).not.toBeNull();
-  });
-
-  it.each([
-    ['nobody signed in', () => api.callFunction('emailSnoutly', report), 'sessionMissing'],
-    ['a parameter missing', async () => api.callFunction('emailSnoutly', { problem_type: 'Bug' }, { token: (await api.signUp()).token }), 'invalidParameters'],
-    ['an unknown function', async () => api.callFunction('emailEveryone', report, { token: (await api.signUp()).token }), 'unknownFunction'],
-  ] as const)('refuses %s and stores nothing', async (_name, call, reason) => {
-    const before = await service.store.listReports(100);
-    expectError(await call(), reason);
-    expect(await service.store.listReports(100)).toEqual(before);
-  });
-});
-
-describe('emailSnoutly when the mail server refuses', () => {
-  it('succeeds once the report is stored and keeps it unmailed', async () => {
-    const sink = await startSmtpSink({ refuse: true });
-    const service = await startTestService({ env: { SNOUTLY_SMTP_URL: sink.url, SNOUTLY_REPORTS_TO: 'ops@snoutly.example' } });
-    try {
-      const api = apiClient(service);
-      const user = await api.signUp();
-      ok(await api.callFunction('emailSnoutly', report, { token: user.token }));
-      await sink.sessionsEnded(1);
-      expect(sink.messages).toEqual([]);
-      const [stored] = await service.store.listReports(10);
-      expect([stored.userId, stored.mailedAt]).toEqual([user.id, null]);
-    } finally {
-      await service.close();
-      await sink.close();
-    }
-  });
-});
 
 describe('installations and channels', () => {
   let service: TestService;
@@ -116,22 +51,22 @@ describe('installations and channels', () => {
       ok(answer);
       expect(await channelsOf()).toContain(channel());
     } else {
-      expectError(answer, expected);
+      expectCatalogueError(answer, expected);
       expect(await channelsOf()).not.toContain(channel());
     }
   });
 
   it('refuses a wrong installation key, an unknown installation and a missing id', async () => {
     const other = await api.registerInstallation();
-    expectError(await join('chan_aadevice', undefined, { ...inst, installationKey: other.installationKey }), 'installationKeyWrong');
-    expectError(await join('chan_aadevice', undefined, { installationId: 'no-such-installation', installationKey: 'k' }), 'installationNotFound');
-    expectError(await api.callFunction('resetBadgeForInstallation', {}, { installationKey: inst.installationKey }), 'invalidParameters');
-    expectError(await api.request('GET', `/api/installations/${inst.installationId}`, { installationKey: other.installationKey }), 'installationKeyWrong');
+    expectCatalogueError(await join('chan_aadevice', undefined, { ...inst, installationKey: other.installationKey }), 'installationKeyWrong');
+    expectCatalogueError(await join('chan_aadevice', undefined, { installationId: 'no-such-installation', installationKey: 'k' }), 'installationNotFound');
+    expectCatalogueError(await api.callFunction('resetBadgeForInstallation', {}, { installationKey: inst.installationKey }), 'invalidParameters');
+    expectCatalogueError(await api.request('GET', `/api/installations/${inst.installationId}`, { installationKey: other.installationKey }), 'installationKeyWrong');
   });
 
   it('joins a new notification channel only once its id has been saved on the user', async () => {
     const own = await api.registerInstallation();
-    expectError(await join('chan_n_Fresh12345', user.token, own), 'channelForbidden');
+    expectCatalogueError(await join('chan_n_Fresh12345', user.token, own), 'channelForbidden');
     ok(await api.update(user.token, 'User', user.id, { set: { notification_id: 'Fresh12345' } }));
     ok(await join('chan_n_Fresh12345', user.token, own));
     expect(await channelsOf(own)).toEqual(['chan_n_Fresh12345']);

@@ -127,4 +127,16 @@ describe('rate limit', () => {
     expect(tries.slice(0, 3).map((t) => t.body.code)).toEqual([205, 205, 205]);
     expectError(tries[3], 'rateLimited');
   });
+
+  it('refuses sign-ups beyond the limit, and makes no account for them', async () => {
+    const client = apiClient(limited);
+    const tries = [];
+    for (let i = 0; i < 4; i++) {
+      const email = `limit${i}@example.com`;
+      tries.push(await client.request('POST', '/api/users', { body: { username: email, email, password: 'pw' } }));
+    }
+    expect(tries.slice(0, 3).map((t) => t.status)).toEqual([201, 201, 201]);
+    expectError(tries[3], 'rateLimited');
+    expect(await limited.store.count(USER_CLASS, { field: 'email', op: 'eq', value: 'limit3@example.com' })).toBe(0);
+  });
 });

@@ -1,13 +1,14 @@
 // The service as a Fastify app, built from its parts and not yet listening: `serve` listens
 // on the configured port, tests on a free one.
 
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
 import { join } from 'node:path';
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
 import { ApiError } from '../errors.js';
-import type { ServiceConfig } from '../config.js';
+import type { LogLevel, ServiceConfig } from '../config.js';
 import { createReportMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createPush } from '../push/index.js';
@@ -22,42 +23,55 @@ import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
 import { installationRoutes } from './installations_routes.js';
+import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
 import { recordRoutes } from './records_routes.js';
+import { securityHeaderSetter } from './security_headers.js';
 import type { ServiceDeps } from './service_deps.js';
 import { staticRoutes } from './static_routes.js';
+import { wireRoute } from './wire_route.js';
+
+/** The log: JSON lines at `level` and above, to standard output unless a stream is given. */
+export interface LogOptions {
+  level: LogLevel;
+  stream?: FastifyLoggerOptions['stream'];
+}
 
 export interface BuildOptions {
   config: Readonly<ServiceConfig>;
   store: Store;
-  /** Fastify's logger setting; off by default. */
-  logger?: FastifyServerOptions['logger'];
-}
-
-/** Request lines in the log without secrets that may travel in the query (event streams). */
-function redactedUrl(url: string): string {
-  return url.replace(/([?&](?:key|applicationId)=)[^&]*/g, '$1[redacted]');
+  /** Off by default. */
+  logger?: LogOptions;
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
+  const setSecurityHeaders = securityHeaderSetter(config);
   const app = Fastify({
-    logger:
-      options.logger === true
-        ? {
-            serializers: {
-              req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactedUrl(req.url), ip: req.ip }),
-            },
-          }
-        : (options.logger ?? false),
+    logger: options.logger && {
+      ...options.logger,
+      // A request line shows neither headers (session tokens, keys) nor query secrets.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactedUrl(req.url), ip: req.ip }),
+      },
+    },
     bodyLimit: config.limits.bodyLimitBytes,
     forceCloseConnections: true,
-    frameworkErrors: answerFrameworkError,
+    // Requests refused before routing pass no hook.
+    frameworkErrors: (err, request, reply) => {
+      setSecurityHeaders(reply);
+      answerFrameworkError(err, request, reply);
+    },
   });
+  app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });
-  const push = createPush(store, access.relations);
-  const mailer = createReportMailer(config.mail, store, app.log);
+  const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
+  const push = createPush(store, access.relations, {
+    webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
+    log: (message, err) => app.log.warn({ err }, message),
+  });
+  const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const deps: ServiceDeps = {
     config,
     store,
@@ -69,6 +83,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const streams = createEventStreams();
 
   installErrorHandling(app);
+  // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
+  // the routes: it attaches itself to each route as it is added.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError('rateLimited'),
@@ -77,7 +94,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      api.get('/health', async () => ({ ok: true }));
+      wireRoute(api, 'health', {}, async () => ({ ok: true }));
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
@@ -89,14 +106,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
-  mapsRoutes(app);
-  await staticRoutes(app, config.distDir);
+  mapsRoutes(app, config);
+  await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
   app.addHook('preClose', async () => {
     streams.endAll();
   });
   app.addHook('onClose', async () => {
-    await mailer.idle();
+    await mailer.close();
+    await push.webPush?.idle();
     await push.fanout.close();
   });
   return app;

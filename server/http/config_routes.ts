@@ -17,6 +17,7 @@ export function appConfig(deps: ServiceDeps): AppConfig {
     cardBaseUrl: deployment.cardBaseUrl,
     parkPinVerified: parkPins.verified,
     parkPinNotVerified: parkPins.notVerified,
+    vapidPublicKey: deployment.vapidPublicKey,
   };
 }
 

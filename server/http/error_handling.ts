@@ -1,7 +1,8 @@
 // Every error answer is `{code, error}` from the shared catalogue. Refusals are answered as
 // they are; the framework's own refusals (bad JSON, oversized bodies, malformed addresses, a
 // static file path that leaves the app's folder) are mapped onto the catalogue and logged as
-// refusals; anything else is an internal fault: logged with its cause, answered without it.
+// refusals; a full disk has an answer of its own; anything else is an internal fault: logged
+// with its cause, answered without it.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorName } from '../../common/errors.js';
@@ -42,7 +43,8 @@ export function toApiError(err: unknown): ApiError {
 
 function answer(err: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const refusal = toApiError(err);
-  if (refusal.reason === 'internal') request.log.error({ err }, 'request failed');
+  // Faults and a full disk are the operator's business; refusals only at the info level.
+  if (refusal.status >= 500) request.log.error({ err, reason: refusal.reason }, 'request failed');
   else request.log.info({ reason: refusal.reason, detail: refusal.message }, 'request refused');
   if (reply.sent || reply.raw.headersSent) return;
   void reply.status(refusal.status).send(refusal.toWire());

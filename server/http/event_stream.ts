@@ -41,10 +41,13 @@ export async function openEventStream(
 ): Promise<void> {
   const res = reply.raw;
   reply.hijack();
+  // No chunked framing: the stream ends with its connection, and each event goes to the socket
+  // as one write (a push reaches many streams at once, so every write saved counts).
+  res.useChunkedEncodingByDefault = false;
+  res.shouldKeepAlive = false;
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
-    connection: 'keep-alive',
     'x-accel-buffering': 'no',
   });
   res.write(`retry: ${RETRY_MS}\n: connected\n\n`);

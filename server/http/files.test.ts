@@ -1,11 +1,17 @@
 // Uploading and serving pictures: JPEG only (by content), at most 5 MB, stored under new
-// names, served with the right headers, and never from outside the files folder.
+// names, served with the right headers, and never from outside the files folder; a failed or
+// interrupted upload leaves nothing behind.
 
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import { FILE_MAX_BYTES, type WireFile } from '../../common/wire.js';
 import { type ApiClient, apiClient, ok, type TestUser } from '../testing/api_client.js';
+import { startServiceProcess } from '../testing/service_process.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
+import { openService } from './service.js';
 
 let service: TestService;
 let api: ApiClient;
@@ -79,5 +85,45 @@ describe('files', () => {
     const answer = await fetch(service.url + path);
     expect(answer.status).toBe(status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+  });
+});
+
+describe('uploads that fail', () => {
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'snoutly-files-'));
+  });
+  afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('leave no partial file when writing fails, and later uploads still work', async () => {
+    // The operating system refuses files over 4.5 MiB (room for the store's write-ahead log),
+    // so the write of a 5 MiB picture fails midway.
+    const appId = 'F'.repeat(40);
+    const service = startServiceProcess({ env: { PORT: '0', SNOUTLY_DATA_DIR: dataDir, SNOUTLY_APP_ID: appId }, fileSizeLimitKiB: 4608 });
+    try {
+      const remote = apiClient({ url: await service.started, appId });
+      const owner = await remote.signUp();
+      const send = (bytes: Buffer) =>
+        remote.request<WireFile>('POST', '/api/files', { token: owner.token, body: { name: 'dog.jpg', base64: bytes.toString('base64') } });
+      expectError(await send(jpeg(FILE_MAX_BYTES)), 'internal');
+      expect(await readdir(join(dataDir, 'files'))).toEqual([]);
+      const stored = ok(await send(jpeg(1024)));
+      expect(await readdir(join(dataDir, 'files'))).toEqual([stored.name]);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  it('leave no partial file after a crash once the service has started again', async () => {
+    const files = join(dataDir, 'crashed', 'files');
+    await mkdir(files, { recursive: true });
+    const kept = 'aaaaaaaaaaaaaaaa-kept.jpg';
+    await Promise.all([kept, '.upload-0123456789abcdef', '.upload-fedcba9876543210'].map((name) => writeFile(join(files, name), jpeg(64))));
+    const restarted = await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } });
+    try {
+      expect(await readdir(files)).toEqual([kept]);
+    } finally {
+      await restarted.close();
+    }
   });
 });

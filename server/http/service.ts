@@ -1,12 +1,13 @@
 // The whole service from its settings: the store opened (and seeded on first start), the
 // deployment settings completed, the app built. `serve` and the tests start it this way.
 
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildConfig, readEnvironment, resolveDeployment, type Limits, type ServiceConfig } from '../config.js';
 import { seedStore } from '../seed/index.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/store.js';
-import { buildServer } from './build_server.js';
+import { ensureWritableFolder } from '../tools/writable_folder.js';
+import { buildServer, type LogOptions } from './build_server.js';
 
 export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
@@ -15,7 +16,10 @@ export interface ServiceOptions {
   distDir?: string;
   host?: string;
   limits?: Partial<Limits>;
-  logger?: FastifyServerOptions['logger'];
+  /** `true`: to standard output at the configured level (SNOUTLY_LOG_LEVEL); off by default. */
+  logger?: LogOptions | boolean;
+  /** Lets a test stand in for a push service on plain http. */
+  allowHttpPushEndpoints?: boolean;
 }
 
 export interface Service {
@@ -28,7 +32,12 @@ export interface Service {
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
-  const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl });
+  ensureWritableFolder(environment.dataDir, 'data folder');
+  const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl }).catch((err: unknown) => {
+    // A database file of another owner opens but cannot be written: named with its folder.
+    if (environment.databaseUrl) throw err;
+    throw new Error(`the store in ${environment.dataDir} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+  });
   try {
     await seedStore(store);
     const deployment = await resolveDeployment(store, environment.deployment);
@@ -38,8 +47,10 @@ export async function openService(options: ServiceOptions = {}): Promise<Service
       host: options.host,
       distDir: options.distDir,
       limits: options.limits,
+      allowHttpPushEndpoints: options.allowHttpPushEndpoints,
     });
-    const app = await buildServer({ config, store, logger: options.logger });
+    const logger = options.logger === true ? { level: config.logLevel } : options.logger || undefined;
+    const app = await buildServer({ config, store, logger });
     return {
       app,
       store,

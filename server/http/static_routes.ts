@@ -1,7 +1,9 @@
 // The app's build in dist/, served at "/"; until there is a build, a small page that says so.
+// The page is asked for again on every load, so it always names the current assets; the
+// assets it names by version are kept for a year.
 
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -16,18 +18,47 @@ const PLACEHOLDER = `<!doctype html>
 </html>
 `;
 
-export async function staticRoutes(app: FastifyInstance, distDir: string): Promise<void> {
-  if (existsSync(join(distDir, 'index.html'))) {
+/** A year: versioned assets never change under their address. */
+const VERSIONED = 'public, max-age=31536000, immutable';
+const PICTURES = 'public, max-age=3600';
+/** Kept, but asked again each time (answered 304 while unchanged). */
+const REVALIDATED = 'no-cache';
+
+/** The versions the page names its assets with (`app.js?v=…`), by file name. */
+function assetVersions(page: string): Map<string, string> {
+  const versions = new Map<string, string>();
+  for (const [, file, version] of page.matchAll(/(?:href|src)="([^"?#]+)\?v=([^"&#]+)"/g)) versions.set(file, version);
+  return versions;
+}
+
+/** How long a browser may keep a file of the build, asked for with the `v` the address carries. */
+function cacheControlFor(file: string, askedVersion: unknown, versions: ReadonlyMap<string, string>): string {
+  const current = versions.get(file);
+  // Only the current build's address is kept for good: a page of an older build that asks
+  // with its own version gets today's file, which must not stay under the old address.
+  if (current !== undefined) return askedVersion === current ? VERSIONED : REVALIDATED;
+  if (/\.(svg|png|jpe?g|gif|webp|woff2?)$/.test(file)) return PICTURES;
+  return REVALIDATED;
+}
+
+export interface StaticOptions {
+  /** Whether the bundle's source map is served (SNOUTLY_SERVE_SOURCE_MAP). */
+  serveSourceMap: boolean;
+}
+
+export async function staticRoutes(app: FastifyInstance, distDir: string, options: StaticOptions): Promise<void> {
+  const pagePath = join(distDir, 'index.html');
+  if (existsSync(pagePath)) {
+    const versions = assetVersions(readFileSync(pagePath, 'utf8'));
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       index: ['index.html'],
-      // The page and its bundle change with each build; pictures may be kept a while.
-      cacheControl: true,
-      maxAge: 0,
+      cacheControl: false,
+      allowedPath: (path) => options.serveSourceMap || !path.endsWith('.map'),
       setHeaders(reply, path) {
-        if (/\.(svg|png|jpe?g|gif|webp|woff2?)$/.test(path)) reply.header('cache-control', 'public, max-age=3600');
-        else reply.header('cache-control', 'no-cache');
+        const file = relative(distDir, path).split(sep).join('/');
+        reply.header('cache-control', cacheControlFor(file, (reply.request.query as { v?: unknown }).v, versions));
       },
     });
     return;

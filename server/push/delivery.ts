@@ -1,26 +1,29 @@
 // Sending a push: each channel must belong to a user who likes the sender; the receiving
 // installations are those on the channel that belong to that user (checked again here, so an
 // installation that changed hands gets nothing). Badges are raised, the pushes stored for
-// replay and handed to the live streams.
+// replay and handed to the live streams, and those of installations without an open stream
+// to Web Push.
 
 import { USER_CLASS } from '../../common/schema.js';
-import type { PushBody, PushEvent } from '../../common/wire.js';
+import type { PushBody, PushEvent, PushResult } from '../../common/wire.js';
 import { type Actor, requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
 import type { Relations } from '../access/relations.js';
-import type { Installation, Store, StoredPush } from '../store/store.js';
+import type { Store, StoredPush } from '../store/store.js';
 import { parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
-import type { Installations } from './installations.js';
-import { parsePushBody } from './push_body.js';
+import type { WebPushDelivery } from './web_push_delivery.js';
 
+/** Pushes of the shape pushBodySchema checks; a channel named twice is sent to once. */
 export interface PushDelivery {
-  send(actor: Actor, body: unknown): Promise<{ delivered: number }>;
+  send(actor: Actor, body: PushBody): Promise<PushResult>;
   /** An operator's push: every installation on the channels, with no sender to check. */
-  broadcast(body: unknown): Promise<{ delivered: number }>;
+  broadcast(body: PushBody): Promise<PushResult>;
 }
 
-type PushPayloadData = PushBody["data"];
+type PushPayloadData = PushBody['data'];
+
+const onceEach = (body: PushBody): PushBody => ({ channels: [...new Set(body.channels)], data: body.data });
 
 export function toPushEvent(push: StoredPush): PushEvent {
   return { id: push.id, channel: push.channel, ...push.payload };
@@ -29,8 +32,8 @@ export function toPushEvent(push: StoredPush): PushEvent {
 export function createPushDelivery(
   store: Store,
   relations: Relations,
-  installationsOf: Installations,
   fanout: PushFanout,
+  webPush?: WebPushDelivery,
 ): PushDelivery {
   /** The user a channel reaches (none or one: no two users hold the same notification id). */
   async function receiversOf(channel: string): Promise<string[]> {
@@ -47,35 +50,22 @@ export function createPushDelivery(
   }
 
   /** Raises badges, stores the pushes for replay and hands them to the live streams. */
-  async function deliver(channel: string, installations: Installation[], data: PushPayloadData): Promise<number> {
-    if (installations.length === 0) return 0;
-    const badges =
-      data.badge === undefined
-        ? undefined
-        : await installationsOf.changeBadges(
-            installations.map((i) => i.installationId),
-            data.badge,
-          );
-    const now = Date.now();
-    const stored = await store.addPushes(
-      installations.map((installation) => {
-        const payload: StoredPush['payload'] = {};
-        if (data.alert !== undefined) payload.alert = data.alert;
-        if (data.sound !== undefined) payload.sound = data.sound;
-        const badge = badges?.get(installation.installationId);
-        if (badge !== undefined) payload.badge = badge;
-        return { installationId: installation.installationId, channel, payload, createdAt: now };
-      }),
-    );
+  async function deliver(channel: string, installationIds: string[], data: PushPayloadData): Promise<number> {
+    if (installationIds.length === 0) return 0;
+    const payload: StoredPush['payload'] = {};
+    if (data.alert !== undefined) payload.alert = data.alert;
+    if (data.sound !== undefined) payload.sound = data.sound;
+    const stored = await store.addChannelPush({ installationIds, channel, payload, badge: data.badge, createdAt: Date.now() });
     fanout.publish(stored);
+    webPush?.deliverToClosed(stored);
     return stored.length;
   }
 
   return {
     async send(actor, body) {
       const sender = requireUserId(actor);
-      const { channels, data } = parsePushBody(body);
-      const receiving: { channel: string; installations: Installation[] }[] = [];
+      const { channels, data } = onceEach(body);
+      const receiving: { channel: string; installationIds: string[] }[] = [];
       // Every channel is checked before anything is sent.
       for (const channel of channels) {
         const receivers = await receiversOf(channel);
@@ -83,23 +73,25 @@ export function createPushDelivery(
         for (const receiver of receivers) {
           if (!(await relations.likes(receiver, sender))) fail('pushForbidden', 'receiver does not like the sender');
         }
-        const installations = (await store.installationsOnChannels([channel])).filter(
-          (i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId),
-        );
-        receiving.push({ channel, installations });
+        const installationIds = (await store.channelMembers(channel))
+          .filter((i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId))
+          .map((i) => i.installationId);
+        receiving.push({ channel, installationIds });
       }
       let delivered = 0;
-      for (const { channel, installations } of receiving) delivered += await deliver(channel, installations, data);
+      for (const { channel, installationIds } of receiving) delivered += await deliver(channel, installationIds, data);
       return { delivered };
     },
 
     async broadcast(body) {
-      const { channels, data } = parsePushBody(body);
+      const { channels, data } = onceEach(body);
       let delivered = 0;
       for (const channel of channels) {
         if (parseChannel(channel).kind === 'invalid') fail('invalidParameters', `${channel} is not a channel name`);
       }
-      for (const channel of channels) delivered += await deliver(channel, await store.installationsOnChannels([channel]), data);
+      for (const channel of channels) {
+        delivered += await deliver(channel, (await store.channelMembers(channel)).map((i) => i.installationId), data);
+      }
       return { delivered };
     },
   };

@@ -10,6 +10,8 @@ export interface PushFanout {
   publish(pushes: StoredPush[]): void;
   /** Answers the function that stops listening. */
   listen(installationId: string, listener: PushListener): () => void;
+  /** Whether a stream of the installation is open (pushes for the others go by Web Push). */
+  hasListener(installationId: string): boolean;
   close(): Promise<void>;
 }
 
@@ -29,6 +31,9 @@ export function createLocalFanout(): PushFanout {
         set.delete(listener);
         if (set.size === 0 && listeners.get(installationId) === set) listeners.delete(installationId);
       };
+    },
+    hasListener(installationId) {
+      return listeners.has(installationId);
     },
     async close() {
       listeners.clear();

@@ -6,29 +6,42 @@ import { createChannelRules, type ChannelRules } from './channel_rules.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
 import { createLocalFanout, type PushFanout } from './fanout.js';
 import { createInstallations, type Installations } from './installations.js';
+import { createWebPushSender, type WebPushKeys } from './web_push.js';
+import { createWebPushDelivery, type WebPushDelivery } from './web_push_delivery.js';
 
 export interface Push {
   installations: Installations;
   channels: ChannelRules;
   delivery: PushDelivery;
   fanout: PushFanout;
+  /** Absent when the service has no Web Push keys. */
+  webPush?: WebPushDelivery;
 }
 
 export interface PushOptions {
   fanout?: PushFanout;
+  /** The VAPID keys that sign Web Push requests. */
+  webPushKeys?: WebPushKeys;
+  log?: (message: string, err?: unknown) => void;
 }
 
 export function createPush(store: Store, relations: Relations, options: PushOptions = {}): Push {
   const fanout = options.fanout ?? createLocalFanout();
   const installations = createInstallations(store);
+  const log = options.log ?? (() => undefined);
+  const webPush = options.webPushKeys
+    ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys }), log)
+    : undefined;
   return {
     installations,
     channels: createChannelRules(store),
-    delivery: createPushDelivery(store, relations, installations, fanout),
+    delivery: createPushDelivery(store, relations, fanout, webPush),
     fanout,
+    webPush,
   };
 }
 
 export { DEVICE_CHANNEL } from './channel_names.js';
 export { toPushEvent } from './delivery.js';
+export { pushBodySchema } from './push_body.js';
 export { openPushFeed, type PushFeed } from './replay.js';

@@ -1,13 +1,14 @@
 // Push installations: one per app install. The secret key is handed out once and kept only
 // as a hash; listening to an installation and changing its channels need it. Every change of
-// one installation runs under its lock, so concurrent joins, leaves and badge changes (the app
-// sends several at once at sign-in) never overwrite each other.
+// one installation runs under its lock, so concurrent joins and leaves (the app sends several
+// at once at sign-in) never overwrite each other; a change writes only the fields it changed,
+// so a badge raised by a push meanwhile (an atomic increment in the store) is kept.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { InstallationCreated, InstallationInfo, PushPayload } from '../../common/wire.js';
+import type { InstallationCreated, InstallationInfo } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import { createKeyedLock } from '../tools/keyed_lock.js';
-import type { Installation, Store } from '../store/store.js';
+import type { Installation, InstallationChange, Store } from '../store/store.js';
 
 const KEY_BYTES = 32;
 
@@ -19,9 +20,15 @@ export interface Installations {
   authorize(installationId: unknown, key: string | undefined): Promise<Installation>;
   /** Authorises, then saves what `edit` makes of the installation. */
   change(installationId: unknown, key: string | undefined, edit: (i: Installation) => Installation): Promise<Installation>;
-  /** Raises ("Increment") or sets the badges of the installations; answers the new counts. */
-  changeBadges(installationIds: string[], badge: NonNullable<PushPayload['badge']>): Promise<Map<string, number>>;
   info(installation: Installation): InstallationInfo;
+}
+
+function changedFields(before: Installation, after: Installation): InstallationChange | undefined {
+  const change: InstallationChange = {};
+  if (after.ownerUserId !== before.ownerUserId) change.ownerUserId = after.ownerUserId;
+  if (after.badge !== before.badge) change.badge = after.badge;
+  if (after.channels.join('\n') !== before.channels.join('\n')) change.channels = after.channels;
+  return Object.keys(change).length > 0 ? change : undefined;
 }
 
 export function createInstallations(store: Store): Installations {
@@ -60,28 +67,10 @@ export function createInstallations(store: Store): Installations {
       return lock.run(String(installationId), async () => {
         const installation = await authorize(installationId, key);
         const edited = edit(installation);
-        if (edited !== installation) await store.saveInstallation(edited);
+        const changed = changedFields(installation, edited);
+        if (changed) await store.updateInstallation(installation.installationId, changed);
         return edited;
       });
-    },
-
-    async changeBadges(installationIds, badge) {
-      const counts = new Map<string, number>();
-      for (const id of installationIds) {
-        await lock.run(id, async () => {
-          if (badge === 'Increment') {
-            const raised = await store.incrementBadges([id]);
-            const count = raised.get(id);
-            if (count !== undefined) counts.set(id, count);
-            return;
-          }
-          const installation = await store.getInstallation(id);
-          if (!installation) return;
-          await store.saveInstallation({ ...installation, badge });
-          counts.set(id, badge);
-        });
-      }
-      return counts;
     },
 
     info: ({ installationId, channels, badge }) => ({ installationId, channels: [...channels], badge }),

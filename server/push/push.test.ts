@@ -3,8 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../../common/errors.js';
-import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated, type PushEvent } from '../../common/wire.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
+import { openEventStream } from '../testing/event_stream_client.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 
 let service: TestService;
@@ -27,45 +28,8 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-interface EventStream {
-  next(): Promise<PushEvent>;
-  close(): void;
-}
-
-/** Reads an installation's event stream; `url` may carry the key and last id in the query. */
-async function openStream(path: string, headers: Record<string, string>): Promise<EventStream> {
-  const controller = new AbortController();
-  const response = await fetch(service.url + path, { headers, signal: controller.signal });
-  expect(response.status).toBe(200);
-  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const queued: PushEvent[] = [];
-  return {
-    async next() {
-      while (queued.length === 0) {
-        const { value, done } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-        let at: number;
-        while ((at = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, at);
-          buffer = buffer.slice(at + 2);
-          const lines = block.split('\n');
-          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
-          const data = lines.find((l) => l.startsWith('data: '))?.slice(6);
-          if (data === undefined) continue;
-          const event = JSON.parse(data) as PushEvent;
-          expect(String(event.id)).toBe(id);
-          queued.push(event);
-        }
-      }
-      return queued.shift()!;
-    },
-    close: () => controller.abort(),
-  };
-}
+/** An installation's event stream on this file's service (or another one). */
+const openStream = (path: string, headers: Record<string, string>, origin = service.url) => openEventStream(origin + path, headers);
 
 const streamPath = `/api/installations/`;
 const headerStream = (lastEventId?: number) =>
@@ -74,6 +38,10 @@ const headerStream = (lastEventId?: number) =>
     [HEADER_INSTALLATION_KEY]: phone.installationKey,
     ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
   });
+
+/** The installation as the service keeps it (channels, badge). */
+const infoOf = async (device: InstallationCreated) =>
+  ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
 
 const push = (from: TestUser, channel: string, data: Record<string, unknown>) =>
   api.request('POST', '/api/push', { token: from.token, body: { channels: [channel], data } });
@@ -102,8 +70,7 @@ describe('push delivery', () => {
     expect((await viaQuery.next()).alert).toBe('while away');
     viaQuery.close();
 
-    const info = ok(await api.request('GET', `/api/installations/${phone.installationId}`, { installationKey: phone.installationKey }));
-    expect(info).toEqual({ installationId: phone.installationId, channels: ['chan_n_Recv123456'], badge: 3 });
+    expect(await infoOf(phone)).toEqual({ installationId: phone.installationId, channels: ['chan_n_Recv123456'], badge: 3 });
   });
 
   it('refuses a stream without the installation key', async () => {
@@ -153,6 +120,31 @@ describe('push delivery', () => {
     expect(ok(await push(sender, 'chan_n_Recv123456', { alert: 'only yours' }))).toEqual({ delivered: 1 });
   });
 
+  it('delivers a push on a notification channel to its id\'s holder only, not to a phone the former holder left on it', async () => {
+    const [former, holder] = await Promise.all([api.signUp(), api.signUp()]);
+    ok(await api.create(holder.token, 'Likes', { senderId: holder.id, receiverId: sender.id, sentiment: true }));
+    const takeId = (user: TestUser, id: string) => api.update(user.token, 'User', user.id, { set: { notification_id: id } });
+    const phoneOn = async (user: TestUser) => {
+      const device = await api.registerInstallation();
+      ok(await api.callFunction('subscribeToChannel', { installationId: device.installationId, channel: 'chan_n_Move123456' }, {
+        token: user.token,
+        installationKey: device.installationKey,
+      }));
+      return device;
+    };
+
+    ok(await takeId(former, 'Move123456'));
+    const formerPhone = await phoneOn(former);
+    // The former holder moves on; the id is free, and another user takes it.
+    ok(await takeId(former, 'Next123456'));
+    ok(await takeId(holder, 'Move123456'));
+    const holderPhone = await phoneOn(holder);
+    expect((await infoOf(formerPhone)).channels).toEqual(['chan_n_Move123456']);
+
+    expect(ok(await push(sender, 'chan_n_Move123456', { alert: 'for the holder', badge: 'Increment' }))).toEqual({ delivered: 1 });
+    expect([(await infoOf(holderPhone)).badge, (await infoOf(formerPhone)).badge]).toEqual([1, 0]);
+  });
+
   it('needs a signed-in sender', async () => {
     const answer = await api.request('POST', '/api/push', { body: { channels: [`chan_${receiver.id}`], data: { alert: 'hi' } } });
     expect(answer.body.code).toBe(errors.sessionMissing.code);
@@ -171,7 +163,64 @@ describe('push delivery', () => {
     const wrong = await operatorPush('x'.repeat(40));
     expect([wrong.status, wrong.body.code]).toEqual([403, errors.operationForbidden.code]);
     ok(await operatorPush(service.config.deployment.masterKey));
-    const info = ok(await api.request('GET', `/api/installations/${device.installationId}`, { installationKey: device.installationKey }));
-    expect(info.badge).toBe(1);
+    expect((await infoOf(device)).badge).toBe(1);
+  });
+});
+
+describe('push limits', () => {
+  let limited: TestService;
+  beforeAll(async () => {
+    limited = await startTestService({ limits: { replayLimit: 2 } });
+  });
+  afterAll(() => limited?.close());
+
+  it('replays at most the replay limit of missed pushes, the newest, then the live ones', async () => {
+    const client = apiClient(limited);
+    const device = await client.registerInstallation();
+    ok(await client.callFunction('subscribeToChannel', { installationId: device.installationId, channel: 'chan_aadevice' }, {
+      installationKey: device.installationKey,
+    }));
+    const operatorPush = (alert: string) =>
+      client.request('POST', '/api/push', {
+        headers: { [HEADER_MASTER_KEY]: limited.config.deployment.masterKey },
+        body: { channels: ['chan_aadevice'], data: { alert } },
+      });
+    const stream = (lastEventId?: number) =>
+      openStream(
+        `${streamPath}${device.installationId}/events`,
+        {
+          [HEADER_APP_ID]: limited.appId,
+          [HEADER_INSTALLATION_KEY]: device.installationKey,
+          ...(lastEventId === undefined ? {} : { 'last-event-id': String(lastEventId) }),
+        },
+        limited.url,
+      );
+
+    const first = await stream();
+    ok(await operatorPush('seen'));
+    const seen = await first.next();
+    first.close();
+    for (const alert of ['one', 'two', 'three']) ok(await operatorPush(alert));
+    const resumed = await stream(seen.id);
+    ok(await operatorPush('live'));
+    const alerts = [];
+    for (let i = 0; i < 3; i++) alerts.push((await resumed.next()).alert);
+    resumed.close();
+    expect(alerts).toEqual(['two', 'three', 'live']);
+  });
+
+  it('refuses registrations beyond 60 a minute from one address', async () => {
+    // A service of its own: every registration counts.
+    const fresh = await startTestService();
+    try {
+      const client = apiClient(fresh);
+      const statuses = [];
+      for (let i = 0; i < 60; i++) statuses.push((await client.request('POST', '/api/installations', { body: {} })).status);
+      expect(new Set(statuses)).toEqual(new Set([201]));
+      const refused = await client.request('POST', '/api/installations', { body: {} });
+      expect([refused.status, refused.body.code]).toEqual([errors.rateLimited.status, errors.rateLimited.code]);
+    } finally {
+      await fresh.close();
+    }
   });
 });

@@ -6,7 +6,7 @@ import type { ErrorName } from '../../common/errors.js';
 
 export type StoreErrorReason = Extract<
   ErrorName,
-  'invalidClassName' | 'invalidFieldName' | 'incorrectType' | 'invalidQuery' | 'invalidLimit' | 'duplicateValue'
+  'invalidClassName' | 'invalidFieldName' | 'incorrectType' | 'invalidQuery' | 'invalidLimit' | 'duplicateValue' | 'storageFull'
 >;
 
 export class StoreError extends Error {

@@ -63,12 +63,32 @@ export interface Installation {
   badge: number;
 }
 
+export type InstallationChange = Partial<Pick<Installation, 'ownerUserId' | 'channels' | 'badge'>>;
+
+/** Where a push service takes an installation's pushes while it has no open stream. */
+export interface WebPushSubscription {
+  endpoint: string;
+  /** The browser's P-256 public key and its auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
 export interface StoredPush {
   /** Strictly increasing over the store: the event id of the live stream. */
   id: number;
   installationId: string;
   channel: string;
   payload: { alert?: string; sound?: string; badge?: number };
+  createdAt: number;
+}
+
+/** One push to the installations of a channel, as the store keeps it: one stored push each. */
+export interface ChannelPush {
+  installationIds: string[];
+  channel: string;
+  payload: Omit<StoredPush['payload'], 'badge'>;
+  /** Raise each installation's badge by one, or set it; the new count goes into its push. */
+  badge?: 'Increment' | number;
   createdAt: number;
 }
 
@@ -80,6 +100,18 @@ export interface ProblemReport {
   email: string;
   createdAt: number;
   mailedAt: number | null;
+  /** Tries at mailing it so far. */
+  mailAttempts: number;
+  /** Not tried again before this time; null when never tried. */
+  nextMailAttemptAt: number | null;
+}
+
+export type NewProblemReport = Omit<ProblemReport, 'id' | 'mailedAt' | 'mailAttempts' | 'nextMailAttemptAt'>;
+
+/** At most `max` reports of one user created after `since`. */
+export interface ReportLimit {
+  max: number;
+  since: number;
 }
 
 export interface Store {
@@ -104,17 +136,39 @@ export interface Store {
   createInstallation(inst: Installation): Promise<void>;
   getInstallation(installationId: string): Promise<Installation | undefined>;
   saveInstallation(inst: Installation): Promise<void>;
-  /** Installations joined to any of the channels. */
-  installationsOnChannels(channels: string[]): Promise<Installation[]>;
+  /** Writes only the fields given; a badge raised meanwhile survives a change of channels. */
+  updateInstallation(installationId: string, change: InstallationChange): Promise<void>;
+  /** The installations joined to one channel and their owners (what a push needs), by id. */
+  channelMembers(channel: string): Promise<Pick<Installation, 'installationId' | 'ownerUserId'>[]>;
   /** Raise the badge of the installations by one (never above MAX_BADGE) and answer the new counts. */
   incrementBadges(installationIds: string[]): Promise<Map<string, number>>;
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;
+  /** Changes the badges and stores the pushes in one transaction; unknown installations get none. */
+  addChannelPush(push: ChannelPush): Promise<StoredPush[]>;
   /** Pushes for one installation with an id above `afterId`, oldest first, at most `limit`. */
   pushesSince(installationId: string, afterId: number, limit: number): Promise<StoredPush[]>;
+  /** Sets (or, with null, removes) the installation's Web Push subscription. */
+  setWebPushSubscription(installationId: string, subscription: WebPushSubscription | null): Promise<void>;
+  /** Removes the subscription only while it still goes to `endpoint` (a newer one is kept). */
+  dropWebPushSubscription(installationId: string, endpoint: string): Promise<void>;
+  /** The subscriptions of those installations that have one. */
+  webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
 
   // problem reports
-  addReport(r: Omit<ProblemReport, 'id' | 'mailedAt'>): Promise<ProblemReport>;
+  addReport(r: NewProblemReport): Promise<ProblemReport>;
+  /** Stores the report unless its user has reached the limit: then nothing, and undefined. */
+  addReportWithinLimit(r: NewProblemReport, limit: ReportLimit): Promise<ProblemReport | undefined>;
+  /**
+   * Takes one try at mailing a report: counts it and sets when the next try may come. False
+   * when the report has been mailed or another try has taken it since it was read with
+   * `seenAttempts`, so that two processes never mail the same report at once.
+   */
+  claimReportMailing(id: number, seenAttempts: number, nextAttemptAt: number): Promise<boolean>;
   markReportMailed(id: number, at: number): Promise<void>;
+  /** Unmailed reports whose next try has come by `now`, oldest first. */
+  reportsDueForMail(now: number, limit: number): Promise<ProblemReport[]>;
+  /** The earliest time an unmailed report may be tried again, if any waits. */
+  nextReportMailAttempt(): Promise<number | undefined>;
   listReports(limit: number): Promise<ProblemReport[]>;
 
   // deployment settings the service generated and keeps

@@ -6,7 +6,7 @@ import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
 import type { ClassName } from '../../common/schema.js';
 import { MAX_BADGE } from '../../common/wire.js';
 import { StoreError } from './errors.js';
-import type { Filter, GeoPoint, Store, StoredRecord, StoredValue } from './store.js';
+import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
@@ -443,9 +443,34 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
 
         await store.saveInstallation({ ...inst('i1', ['chan_aadevice', 'chan_u1', 'chan_u1'], 'u1'), badge: 3 });
         expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_aadevice', 'chan_u1'], 'u1'), badge: 3 });
-        expect((await store.installationsOnChannels(['chan_u1'])).map((i) => i.installationId)).toEqual(['i1']);
-        expect((await store.installationsOnChannels(['chan_aadevice', 'chan_u1'])).map((i) => i.installationId)).toEqual(['i1', 'i2']);
-        expect(await store.installationsOnChannels(['chan_n_abc'])).toEqual([]);
+        expect(await store.channelMembers('chan_u1')).toEqual([{ installationId: 'i1', ownerUserId: 'u1' }]);
+        expect(await store.channelMembers('chan_aadevice')).toEqual([
+          { installationId: 'i1', ownerUserId: 'u1' },
+          { installationId: 'i2', ownerUserId: null },
+        ]);
+        expect(await store.channelMembers('chan_n_abc')).toEqual([]);
+      });
+
+      it('changes only the given fields of an installation, keeping a badge raised meanwhile', async () => {
+        await store.createInstallation(inst('i1', ['chan_aadevice'], 'u1'));
+        await store.incrementBadges(['i1']);
+        await store.updateInstallation('i1', { channels: ['chan_aadevice', 'chan_u1'] });
+        expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_aadevice', 'chan_u1'], 'u1'), badge: 1 });
+        await store.updateInstallation('i1', { ownerUserId: 'u2', channels: [], badge: 0 });
+        expect(await store.getInstallation('i1')).toEqual(inst('i1', [], 'u2'));
+      });
+
+      it('keeps one Web Push subscription per installation, removed when gone only if unchanged', async () => {
+        await store.createInstallation(inst('i1', []));
+        await store.createInstallation(inst('i2', []));
+        const sub = (n: number) => ({ endpoint: `https://push.example/${n}`, p256dh: `key${n}`, auth: `auth${n}` });
+        await store.setWebPushSubscription('i1', sub(1));
+        await store.setWebPushSubscription('i1', sub(2));
+        expect(await store.webPushSubscriptions(['i1', 'i2'])).toEqual(new Map([['i1', sub(2)]]));
+        await store.dropWebPushSubscription('i1', sub(1).endpoint);
+        expect((await store.webPushSubscriptions(['i1'])).get('i1')).toEqual(sub(2));
+        await store.dropWebPushSubscription('i1', sub(2).endpoint);
+        expect((await store.webPushSubscriptions(['i1'])).size).toBe(0);
       });
 
       it('raises badges by one each', async () => {
@@ -461,6 +486,28 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
         expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
         expect((await store.getInstallation('i1'))!.badge).toBe(MAX_BADGE);
+      });
+
+      it.each([
+        ['no badge', undefined, [undefined, undefined]],
+        ['a raised badge', 'Increment' as const, [1, 5]],
+        ['a badge set', 0, [0, 0]],
+      ])('stores a channel push with %s, for known installations only', async (_name, badge, badges) => {
+        await store.createInstallation(inst('i1', ['chan_u1']));
+        await store.createInstallation({ ...inst('i2', ['chan_u1']), badge: 4 });
+        const stored = await store.addChannelPush({
+          installationIds: ['i1', 'i2', 'gone'],
+          channel: 'chan_u1',
+          payload: { alert: 'Rex: hi' },
+          badge,
+          createdAt: 1000,
+        });
+        expect(stored.map((p) => [p.installationId, p.payload.badge])).toEqual([['i1', badges[0]], ['i2', badges[1]]]);
+        expect(stored[1].id).toBeGreaterThan(stored[0].id);
+        expect((await store.pushesSince('i2', 0, 10)).map((p) => p.payload)).toEqual([
+          badges[1] === undefined ? { alert: 'Rex: hi' } : { alert: 'Rex: hi', badge: badges[1] },
+        ]);
+        expect((await store.getInstallation('i2'))!.badge).toBe(badges[1] ?? 4);
       });
 
       it('keeps pushes per installation for replay, in order', async () => {
@@ -486,13 +533,67 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
     });
 
     describe('problem reports and settings', () => {
+      const report = (userId: string | null, createdAt: number, problemText = 'It broke') =>
+        ({ userId, problemType: 'Bug', problemText, email: 'a@b.c', createdAt });
+      const added = async (r: ReturnType<typeof report>, limit?: ReportLimit) => {
+        const stored = limit ? await store.addReportWithinLimit(r, limit) : await store.addReport(r);
+        if (!stored) throw new Error('the report was not stored');
+        return stored;
+      };
+
       it('keeps reports, newest first, and marks them mailed', async () => {
-        const r1 = await store.addReport({ userId: 'u1', problemType: 'Bug', problemText: 'It broke', email: 'a@b.c', createdAt: 1 });
-        const r2 = await store.addReport({ userId: null, problemType: 'Other', problemText: "'; --", email: 'd@e.f', createdAt: 2 });
-        expect(r1).toMatchObject({ problemType: 'Bug', mailedAt: null });
+        const r1 = await added(report('u1', 1));
+        const r2 = await added({ ...report(null, 2, "'; --"), problemType: 'Other' });
+        expect(r1).toMatchObject({ problemType: 'Bug', mailedAt: null, mailAttempts: 0, nextMailAttemptAt: null });
         await store.markReportMailed(r1.id, 1234);
         expect(await store.listReports(10)).toEqual([r2, { ...r1, mailedAt: 1234 }]);
         expect(await store.listReports(1)).toEqual([r2]);
+      });
+
+      it('stores a report only while its user is under the limit since the given time', async () => {
+        const limit = { max: 2, since: 100 };
+        await added(report('u1', 100)); // at `since`: outside the window
+        await added(report('u1', 150), limit);
+        await added(report('u2', 160), limit);
+        await added(report('u1', 170), limit);
+        expect(await store.addReportWithinLimit(report('u1', 180), limit)).toBeUndefined();
+        expect(await store.addReportWithinLimit(report('u1', 190), { max: 3, since: 99 })).toBeUndefined();
+        expect((await store.listReports(10)).map((r) => [r.userId, r.createdAt])).toEqual([
+          ['u1', 170],
+          ['u2', 160],
+          ['u1', 150],
+          ['u1', 100],
+        ]);
+      });
+
+      it('hands each try at mailing to one taker and keeps the times of the next tries', async () => {
+        const first = await added(report('u1', 10));
+        const second = await added(report('u2', 20));
+        expect(await store.nextReportMailAttempt()).toBe(10);
+        expect((await store.reportsDueForMail(0, 10)).map((r) => r.id)).toEqual([first.id, second.id]);
+
+        expect(await store.claimReportMailing(first.id, 0, 500)).toBe(true);
+        // A second taker that read the report before the first try was counted gets nothing.
+        expect(await store.claimReportMailing(first.id, 0, 500)).toBe(false);
+        expect(await store.nextReportMailAttempt()).toBe(20);
+        expect((await store.reportsDueForMail(499, 10)).map((r) => r.id)).toEqual([second.id]);
+        const [due] = await store.reportsDueForMail(500, 1);
+        expect(due).toMatchObject({ id: first.id, mailAttempts: 1, nextMailAttemptAt: 500 });
+        expect(await store.claimReportMailing(first.id, 1, 900)).toBe(true);
+
+        await store.markReportMailed(second.id, 30);
+        expect(await store.claimReportMailing(second.id, 0, 600)).toBe(false);
+        expect(await store.nextReportMailAttempt()).toBe(900);
+        expect((await store.reportsDueForMail(10_000, 10)).map((r) => r.id)).toEqual([first.id]);
+        expect(await store.claimReportMailing(999_999, 0, 600)).toBe(false);
+
+        await store.markReportMailed(first.id, 950);
+        expect(await store.nextReportMailAttempt()).toBeUndefined();
+        expect(await store.reportsDueForMail(10_000, 10)).toEqual([]);
+        expect((await store.listReports(10)).map((r) => [r.mailAttempts, r.mailedAt])).toEqual([
+          [0, 30],
+          [2, 950],
+        ]);
       });
 
       it('keeps settings by key', async () => {

@@ -12,3 +12,8 @@ export function catalogueBody(name: ErrorName): { code: number; error: unknown }
   const stem = escaped(message.replace(/\.$/, ''));
   return { code, error: expect.stringMatching(new RegExp(`^${stem}(\\.|: .+\\.)$`)) };
 }
+
+/** Expects an answer with the status and body of the catalogue error `name`. */
+export function expectCatalogueError(answer: { status: number; body: unknown }, name: ErrorName): void {
+  expect({ status: answer.status, body: answer.body }).toEqual({ status: errors[name].status, body: catalogueBody(name) });
+}

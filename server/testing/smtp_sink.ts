@@ -9,18 +9,34 @@ export interface SmtpSink {
   messages: string[];
   /** Resolves once `count` sessions have ended (delivered or refused). */
   sessionsEnded(count: number): Promise<void>;
+  /** Resolves once `count` messages have been received. */
+  received(count: number): Promise<void>;
+  /** From now on refuse every sender, or take mail again. */
+  setRefusing(refuse: boolean): void;
   close(): Promise<void>;
 }
 
-export async function startSmtpSink(options: { refuse?: boolean } = {}): Promise<SmtpSink> {
-  const messages: string[] = [];
-  let ended = 0;
+/** Counts something and resolves the promises waiting for a given count. */
+function counter() {
+  let value = 0;
   const waiters: { count: number; resolve: () => void }[] = [];
-  const sockets = new Set<Socket>();
-  const sessionEnded = () => {
-    ended++;
-    for (const w of waiters.filter((w) => ended >= w.count)) w.resolve();
+  return {
+    add() {
+      value++;
+      for (const w of waiters.filter((w) => value >= w.count)) w.resolve();
+    },
+    reached: (count: number) =>
+      value >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
   };
+}
+
+export async function startSmtpSink(options: { refuse?: boolean; port?: number } = {}): Promise<SmtpSink> {
+  const messages: string[] = [];
+  let refusing = options.refuse ?? false;
+  const ended = counter();
+  const delivered = counter();
+  const sockets = new Set<Socket>();
+  const sessionEnded = () => ended.add();
 
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -44,14 +60,15 @@ export async function startSmtpSink(options: { refuse?: boolean } = {}): Promise
           if (line === '.') {
             inData = false;
             messages.push(message);
+            delivered.add();
             message = '';
             reply('250 queued');
-          } else message += `${line}\n`;
+          } else message += `${line.startsWith('.') ? line.slice(1) : line}\n`; // undo dot-stuffing
           continue;
         }
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') reply('250 sink');
-        else if (verb === 'MAIL') reply(options.refuse ? '554 no mail accepted here' : '250 ok');
+        else if (verb === 'MAIL') reply(refusing ? '554 no mail accepted here' : '250 ok');
         else if (verb === 'RCPT' || verb === 'RSET' || verb === 'NOOP') reply('250 ok');
         else if (verb === 'DATA') {
           inData = true;
@@ -63,14 +80,20 @@ export async function startSmtpSink(options: { refuse?: boolean } = {}): Promise
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('sink did not listen');
   return {
     url: `smtp://127.0.0.1:${address.port}`,
     messages,
-    sessionsEnded: (count) =>
-      ended >= count ? Promise.resolve() : new Promise((resolve) => waiters.push({ count, resolve })),
+    sessionsEnded: ended.reached,
+    received: delivered.reached,
+    setRefusing: (refuse) => {
+      refusing = refuse;
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

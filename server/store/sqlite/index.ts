@@ -8,6 +8,7 @@ import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
+import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
@@ -38,7 +39,7 @@ function bind<F extends (ctx: SqliteContext, ...rest: never[]) => unknown>(ctx: 
     try {
       return Promise.resolve(op(ctx, ...args));
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(translateDriverError(err));
     }
   }) as DropContext<F>;
 }
@@ -66,13 +67,22 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       createInstallation: bind(ctx, push.createInstallation),
       getInstallation: bind(ctx, push.getInstallation),
       saveInstallation: bind(ctx, push.saveInstallation),
-      installationsOnChannels: bind(ctx, push.installationsOnChannels),
+      updateInstallation: bind(ctx, push.updateInstallation),
+      channelMembers: bind(ctx, push.channelMembers),
       incrementBadges: bind(ctx, push.incrementBadges),
       addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
+      addChannelPush: bind(ctx, (c, p: Parameters<typeof push.addChannelPush>[1]) => push.addChannelPush(c, p)),
       pushesSince: bind(ctx, push.pushesSince),
+      setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
+      dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
+      webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
 
       addReport: bind(ctx, reports.addReport),
+      addReportWithinLimit: bind(ctx, reports.addReportWithinLimit),
+      claimReportMailing: bind(ctx, reports.claimReportMailing),
       markReportMailed: bind(ctx, reports.markReportMailed),
+      reportsDueForMail: bind(ctx, reports.reportsDueForMail),
+      nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
       getSetting: bind(ctx, settings.getSetting),

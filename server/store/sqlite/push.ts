@@ -2,7 +2,7 @@
 // each installation, kept for replay to a phone that reconnects.
 
 import { MAX_BADGE } from '../../../common/wire.js';
-import type { Installation, StoredPush } from '../store.js';
+import type { ChannelPush, Installation, InstallationChange, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
 import { inWriteTransaction } from './transactions.js';
@@ -37,10 +37,12 @@ function writeChannels(ctx: SqliteContext, installationId: string, channels: str
   [...new Set(channels)].forEach((channel, position) => insert.run(installationId, channel, position));
 }
 
+const NEXT_SEQ = '(SELECT coalesce(max(seq), 0) + 1 FROM push_installations)';
+
 export function createInstallation(ctx: SqliteContext, inst: Installation): void {
   inWriteTransaction(ctx, () => {
     ctx
-      .statement('INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)')
+      .statement(`INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge, seq) VALUES (?, ?, ?, ?, ${NEXT_SEQ})`)
       .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
     writeChannels(ctx, inst.installationId, inst.channels);
   });
@@ -56,7 +58,7 @@ export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
   inWriteTransaction(ctx, () => {
     ctx
       .statement(
-        `INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)
+        `INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge, seq) VALUES (?, ?, ?, ?, ${NEXT_SEQ})
          ON CONFLICT(installation_id) DO UPDATE SET key_hash = excluded.key_hash, owner_user_id = excluded.owner_user_id, badge = excluded.badge`,
       )
       .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
@@ -64,30 +66,29 @@ export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
   });
 }
 
-export function installationsOnChannels(ctx: SqliteContext, channels: string[]): Installation[] {
-  if (channels.length === 0) return [];
-  const rows = ctx
-    .statement(
-      `SELECT * FROM push_installations WHERE installation_id IN
-         (SELECT installation_id FROM push_channels WHERE channel IN (${channels.map(() => '?').join(', ')}))
-       ORDER BY installation_id`,
-    )
-    .all(...channels) as InstallationRow[];
-  return rows.map((row) => toInstallation(ctx, row));
+export function updateInstallation(ctx: SqliteContext, installationId: string, change: InstallationChange): void {
+  inWriteTransaction(ctx, () => {
+    if (change.ownerUserId !== undefined) {
+      ctx.statement('UPDATE push_installations SET owner_user_id = ? WHERE installation_id = ?').run(change.ownerUserId, installationId);
+    }
+    if (change.badge !== undefined) {
+      ctx.statement('UPDATE push_installations SET badge = ? WHERE installation_id = ?').run(change.badge, installationId);
+    }
+    if (change.channels !== undefined) writeChannels(ctx, installationId, change.channels);
+  });
 }
 
 export function incrementBadges(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
   const counts = new Map<string, number>();
   if (installationIds.length === 0) return counts;
-  inWriteTransaction(ctx, () => {
-    const raise = ctx
-      .statement('UPDATE push_installations SET badge = MIN(badge + 1, ?) WHERE installation_id = ? RETURNING badge')
-      .pluck();
-    for (const id of new Set(installationIds)) {
-      const badge = raise.get(MAX_BADGE, id) as number | undefined;
-      if (badge !== undefined) counts.set(id, badge);
-    }
-  });
+  const rows = ctx
+    .statement(
+      `UPDATE push_installations SET badge = MIN(badge + 1, ?)
+       WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
+    )
+    .raw(true)
+    .all(MAX_BADGE, JSON.stringify(installationIds)) as [string, number][];
+  for (const [id, badge] of rows) counts.set(id, badge);
   return counts;
 }
 
@@ -109,19 +110,120 @@ function toPush(row: PushRow): StoredPush {
   };
 }
 
+/** Stores the pushes in one statement; they get their ids in the order given. */
 export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], now = Date.now()): StoredPush[] {
+  if (pushes.length === 0) return [];
   return inWriteTransaction(ctx, () => {
-    ctx.statement('DELETE FROM push_messages WHERE created_at < ?').run(now - PUSH_KEEP_MS);
-    const insert = ctx.statement(
-      'INSERT INTO push_messages (installation_id, channel, payload, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    );
-    return pushes.map((p) => toPush(insert.get(p.installationId, p.channel, JSON.stringify(p.payload), p.createdAt) as PushRow));
+    const seqs = seqsOf(ctx, pushes.map((p) => p.installationId));
+    const rows = pushes.map((p) => {
+      const seq = seqs.get(p.installationId);
+      if (seq === undefined) throw new Error(`no installation ${p.installationId}`);
+      return [seq, p.channel, JSON.stringify(p.payload), p.createdAt];
+    });
+    ctx.statement('DELETE FROM push_events WHERE created_at < ?').run(now - PUSH_KEEP_MS);
+    const ids = ctx
+      .statement(
+        `INSERT INTO push_events (installation_seq, channel, payload, created_at)
+         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key RETURNING id`,
+      )
+      .pluck(true)
+      .all(JSON.stringify(rows)) as number[];
+    // RETURNING gives no order; the ids were handed out in the order of the rows.
+    ids.sort((a, b) => a - b);
+    return pushes.map((p, i) => ({ ...p, id: ids[i] }));
   });
+}
+
+export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date.now()): StoredPush[] {
+  const ids = JSON.stringify(push.installationIds);
+  return inWriteTransaction(ctx, () => {
+    const badges = new Map<string, number>();
+    if (push.badge !== undefined) {
+      const change = push.badge === 'Increment' ? `MIN(badge + 1, ${MAX_BADGE})` : '?';
+      const rows = ctx
+        .statement(
+          `UPDATE push_installations SET badge = ${change}
+           WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
+        )
+        .raw(true)
+        .all(...(push.badge === 'Increment' ? [ids] : [push.badge, ids])) as [string, number][];
+      for (const [id, badge] of rows) badges.set(id, badge);
+    }
+    const known = push.badge === undefined ? knownInstallations(ctx, ids) : new Set(badges.keys());
+    const pushes = push.installationIds
+      .filter((id) => known.has(id))
+      .map((installationId) => {
+        const badge = badges.get(installationId);
+        const payload = badge === undefined ? push.payload : { ...push.payload, badge };
+        return { installationId, channel: push.channel, payload, createdAt: push.createdAt };
+      });
+    return addPushes(ctx, pushes, now);
+  });
+}
+
+function knownInstallations(ctx: SqliteContext, ids: string): Set<string> {
+  const found = ctx
+    .statement('SELECT installation_id FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .pluck(true)
+    .all(ids) as string[];
+  return new Set(found);
+}
+
+/** The short numbers of the installations, by id. */
+function seqsOf(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
+  const rows = ctx
+    .statement('SELECT installation_id, seq FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .raw(true)
+    .all(JSON.stringify(installationIds)) as [string, number][];
+  return new Map(rows);
+}
+
+/** The installations joined to a channel, with their owners: all a delivery needs to know. */
+export function channelMembers(ctx: SqliteContext, channel: string): { installationId: string; ownerUserId: string | null }[] {
+  const rows = ctx
+    .statement(
+      `SELECT i.installation_id, i.owner_user_id FROM push_channels c
+       JOIN push_installations i ON i.installation_id = c.installation_id WHERE c.channel = ? ORDER BY i.installation_id`,
+    )
+    .raw(true)
+    .all(channel) as [string, string | null][];
+  return rows.map(([installationId, ownerUserId]) => ({ installationId, ownerUserId }));
 }
 
 export function pushesSince(ctx: SqliteContext, installationId: string, afterId: number, limit: number): StoredPush[] {
   const rows = ctx
-    .statement(`SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id ${limitSql(limit)}`)
+    .statement(
+      `SELECT e.id, i.installation_id, e.channel, e.payload, e.created_at FROM push_installations i
+       JOIN push_events e ON e.installation_seq = i.seq
+       WHERE i.installation_id = ? AND e.id > ? ORDER BY e.id ${limitSql(limit)}`,
+    )
     .all(installationId, afterId) as PushRow[];
   return rows.map(toPush);
+}
+
+export function setWebPushSubscription(ctx: SqliteContext, installationId: string, sub: WebPushSubscription | null): void {
+  if (sub === null) {
+    ctx.statement('DELETE FROM push_web_subscriptions WHERE installation_id = ?').run(installationId);
+    return;
+  }
+  ctx
+    .statement(
+      `INSERT INTO push_web_subscriptions (installation_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?)
+       ON CONFLICT(installation_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+    )
+    .run(installationId, sub.endpoint, sub.p256dh, sub.auth);
+}
+
+export function dropWebPushSubscription(ctx: SqliteContext, installationId: string, endpoint: string): void {
+  ctx.statement('DELETE FROM push_web_subscriptions WHERE installation_id = ? AND endpoint = ?').run(installationId, endpoint);
+}
+
+export function webPushSubscriptions(ctx: SqliteContext, installationIds: string[]): Map<string, WebPushSubscription> {
+  const found = new Map<string, WebPushSubscription>();
+  if (installationIds.length === 0) return found;
+  const rows = ctx
+    .statement('SELECT installation_id, endpoint, p256dh, auth FROM push_web_subscriptions WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .all(JSON.stringify(installationIds)) as { installation_id: string; endpoint: string; p256dh: string; auth: string }[];
+  for (const row of rows) found.set(row.installation_id, { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth });
+  return found;
 }

@@ -1,7 +1,9 @@
-// Problem reports sent from the app, kept until the operators have read them.
+// Problem reports sent from the app, kept until the operators have read them, and the tries
+// at mailing each (kept in a table of their own, one row once a report has been tried).
 
-import type { ProblemReport } from '../store.js';
+import type { NewProblemReport, ProblemReport, ReportLimit } from '../store.js';
 import type { SqliteContext } from './context.js';
+import { inWriteTransaction } from './transactions.js';
 
 interface ReportRow {
   id: number;
@@ -11,7 +13,12 @@ interface ReportRow {
   email: string;
   created_at: number;
   mailed_at: number | null;
+  attempts: number | null;
+  next_attempt_at: number | null;
 }
+
+const FROM_REPORTS = 'FROM problem_reports r LEFT JOIN problem_report_mailing m ON m.report_id = r.id';
+const SELECT_REPORTS = `SELECT r.*, m.attempts, m.next_attempt_at ${FROM_REPORTS}`;
 
 function toReport(row: ReportRow): ProblemReport {
   return {
@@ -22,21 +29,67 @@ function toReport(row: ReportRow): ProblemReport {
     email: row.email,
     createdAt: row.created_at,
     mailedAt: row.mailed_at,
+    mailAttempts: row.attempts ?? 0,
+    nextMailAttemptAt: row.next_attempt_at,
   };
 }
 
-export function addReport(ctx: SqliteContext, r: Omit<ProblemReport, 'id' | 'mailedAt'>): ProblemReport {
+const fromRow = (row: unknown) => toReport({ ...(row as ReportRow), attempts: null, next_attempt_at: null });
+
+export function addReport(ctx: SqliteContext, r: NewProblemReport): ProblemReport {
+  return fromRow(
+    ctx
+      .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
+      .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt),
+  );
+}
+
+/** One statement, so the count and the insert cannot be split by another writer. */
+export function addReportWithinLimit(ctx: SqliteContext, r: NewProblemReport, limit: ReportLimit): ProblemReport | undefined {
   const row = ctx
-    .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-    .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt) as ReportRow;
-  return toReport(row);
+    .statement(
+      `INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at)
+       SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM problem_reports WHERE user_id = ? AND created_at > ?) < ?
+       RETURNING *`,
+    )
+    .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.userId, limit.since, limit.max);
+  return row === undefined ? undefined : fromRow(row);
+}
+
+export function claimReportMailing(ctx: SqliteContext, id: number, seenAttempts: number, nextAttemptAt: number): boolean {
+  return inWriteTransaction(ctx, () => {
+    const row = ctx.statement(`${SELECT_REPORTS} WHERE r.id = ?`).get(id) as ReportRow | undefined;
+    if (!row || row.mailed_at !== null || (row.attempts ?? 0) !== seenAttempts) return false;
+    ctx
+      .statement(
+        `INSERT INTO problem_report_mailing (report_id, attempts, next_attempt_at) VALUES (?, ?, ?)
+         ON CONFLICT (report_id) DO UPDATE SET attempts = excluded.attempts, next_attempt_at = excluded.next_attempt_at`,
+      )
+      .run(id, seenAttempts + 1, nextAttemptAt);
+    return true;
+  });
 }
 
 export function markReportMailed(ctx: SqliteContext, id: number, at: number): void {
   ctx.statement('UPDATE problem_reports SET mailed_at = ? WHERE id = ?').run(at, id);
 }
 
+export function reportsDueForMail(ctx: SqliteContext, now: number, limit: number): ProblemReport[] {
+  const rows = ctx
+    .statement(`${SELECT_REPORTS} WHERE r.mailed_at IS NULL AND (m.next_attempt_at IS NULL OR m.next_attempt_at <= ?) ORDER BY r.id LIMIT ?`)
+    .all(now, limit) as ReportRow[];
+  return rows.map(toReport);
+}
+
+export function nextReportMailAttempt(ctx: SqliteContext): number | undefined {
+  const next = ctx
+    .statement(`SELECT MIN(COALESCE(m.next_attempt_at, r.created_at)) ${FROM_REPORTS} WHERE r.mailed_at IS NULL`)
+    .pluck(true)
+    .get() as number | null;
+  return next ?? undefined;
+}
+
 /** The newest reports first. */
 export function listReports(ctx: SqliteContext, limit: number): ProblemReport[] {
-  return (ctx.statement('SELECT * FROM problem_reports ORDER BY id DESC LIMIT ?').all(limit) as ReportRow[]).map(toReport);
+  return (ctx.statement(`${SELECT_REPORTS} ORDER BY r.id DESC LIMIT ?`).all(limit) as ReportRow[]).map(toReport);
 }

@@ -1,0 +1,138 @@
+// `serve` as someone starting Snoutly meets it: one line with the address and nothing more by
+// default, request lines at the info level, and a start that cannot succeed stops with one line
+// that says why.
+
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HEADER_APP_ID } from '../common/wire.js';
+import { startServiceProcess, type ServiceProcessOptions } from './testing/service_process.js';
+
+const NOBODY = 65534;
+const APP_ID = 'A'.repeat(40);
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'snoutly-cli-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+const lines = (text: string) => text.split('\n').filter((line) => line !== '');
+
+/** A port held by another program. */
+function holdPort(): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '0.0.0.0', () => resolve(server));
+  });
+}
+
+async function served(env: NodeJS.ProcessEnv, visit: (url: string) => Promise<void>) {
+  const service = startServiceProcess({ env: { PORT: '0', SNOUTLY_APP_ID: APP_ID, ...env } });
+  try {
+    const url = await service.started;
+    await visit(url);
+  } finally {
+    await service.stop();
+  }
+  return service.exited;
+}
+
+async function someRequests(url: string): Promise<void> {
+  expect((await fetch(url + '/config.js')).status).toBe(200);
+  const breeds = await fetch(url + '/api/query/Breed', {
+    method: 'POST',
+    headers: { [HEADER_APP_ID]: APP_ID, 'content-type': 'application/json' },
+    body: JSON.stringify({ limit: 1 }),
+  });
+  expect(breeds.status).toBe(200);
+  expect((await fetch(url + '/api/nowhere')).status).toBe(404);
+}
+
+describe('serve', () => {
+  it('prints one line with the address to open, and nothing for the requests that follow', async () => {
+    const dataDir = join(dir, 'quiet');
+    let address = '';
+    const out = await served({ SNOUTLY_DATA_DIR: dataDir }, async (url) => {
+      address = url;
+      await someRequests(url);
+    });
+    const port = new URL(address).port;
+    expect({ code: out.code, stdout: lines(out.stdout), stderr: out.stderr }).toEqual({
+      code: 0,
+      stdout: [`Snoutly is running at http://localhost:${port}`],
+      stderr: '',
+    });
+  });
+
+  it('logs each request as a JSON line at the info level', async () => {
+    const out = await served({ SNOUTLY_DATA_DIR: join(dir, 'info'), SNOUTLY_LOG_LEVEL: 'info' }, someRequests);
+    const logged = lines(out.stdout)
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { msg: string; req?: { url: string } });
+    expect(logged.filter((l) => l.msg === 'incoming request').map((l) => l.req?.url)).toEqual(['/config.js', '/api/query/Breed', '/api/nowhere']);
+  });
+
+  interface StartFailure {
+    options: Partial<ServiceProcessOptions>;
+    line: string;
+    cleanUp?: () => void;
+  }
+  const startFailures: [string, () => Promise<StartFailure>][] = [
+    [
+      'a data folder it may not write',
+      async () => {
+        // As root every folder is writable: another user meets a folder of root's instead.
+        const dataDir = await mkdtemp(join(dir, 'owned-'));
+        const asRoot = process.getuid?.() === 0;
+        if (!asRoot) await chmod(dataDir, 0o555);
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: dataDir }, uid: asRoot ? NOBODY : undefined },
+          line: `the data folder ${dataDir} cannot be written: permission denied (check the owner and mode)`,
+        };
+      },
+    ],
+    [
+      'a file where the data folder should be',
+      async () => {
+        const file = join(dir, 'not-a-folder');
+        await writeFile(file, 'x');
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: file } },
+          line: `the data folder ${file} cannot be written: a file stands where a folder should be`,
+        };
+      },
+    ],
+    [
+      'a port another program holds',
+      async () => {
+        const holder = await holdPort();
+        const port = (holder.address() as { port: number }).port;
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'port'), PORT: String(port) } },
+          line: `port ${port} is in use by another program (set PORT to a free one)`,
+          cleanUp: () => holder.close(),
+        };
+      },
+    ],
+    [
+      'a malformed setting',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'setting'), SNOUTLY_LOG_LEVEL: 'loud' } },
+        line: 'SNOUTLY_LOG_LEVEL must be one of silent, fatal, error, warn, info, debug, trace',
+      }),
+    ],
+  ];
+
+  it.each(startFailures)('stops with one line for %s', async (_name, arrange) => {
+    const { options, line, cleanUp } = await arrange();
+    const out = await startServiceProcess({ env: { PORT: '0', ...options.env }, uid: options.uid }).exited.finally(cleanUp);
+    expect({ code: out.code, stdout: out.stdout, stderr: lines(out.stderr) }).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: [`Snoutly could not start: ${line}`],
+    });
+  });
+});
