@@ -238,7 +238,7 @@ describe('getActivitySince', () => {
 });
 
 describe('pollAndReloadFriendsList', () => {
-  it('reloads once at a time, keeps the list scroll offset and redraws the messages card', async () => {
+  it('reloads once at a time and keeps the list scroll offset; one that ends after the user left the card redraws nothing', async () => {
     const api = packApi(service());
     const me = await signInNewMember('polling');
     const [friend] = await newMembers(api, 1);
@@ -247,7 +247,7 @@ describe('pollAndReloadFriendsList', () => {
     list.className = 'friend-list';
     document.querySelector('[data-card-id="messages"]')!.appendChild(list);
     Object.defineProperty(list, 'scrollTop', { value: 120, configurable: true });
-    state.cardId = 'messages';
+    state.cardId = 'friends'; // left the messages card while the reload was under way
 
     useRelay();
     applyCardBaseUrl(proxy.url + '/?card=');
@@ -257,8 +257,8 @@ describe('pollAndReloadFriendsList', () => {
     await vi.waitFor(() => expect(dataCache.explicitFriends).toHaveLength(1));
     expect(proxy.count(queriesOfFriends) - before).toBe(1);
     expect(dataCache.scrollPos).toBe(120);
-    expect(new URL(location.href).searchParams.get('card')).toBe('messages');
-    // Until the messages card has been drawn by it, no further poll starts.
+    expect(new URL(location.href).searchParams.get('card')).not.toBe('messages');
+    // Until the messages card has been drawn again, no further poll starts.
     expect(state.alreadyFriendPolling).toBe(true);
   });
 });

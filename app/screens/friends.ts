@@ -5,6 +5,7 @@
 import { nothing, render } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import { isPhotoField, PHOTO_FIELDS, photoUrl } from '../backend/profileFields.js';
+import { stampViewed } from '../backend/viewedStamps.js';
 import { ageValue } from '../shell/age.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
@@ -88,18 +89,6 @@ export function loadFriend(sequenceInSet: number): void {
   if (count) count.textContent = friends.length > 1 ? `${sequenceInSet + 1} of ${friends.length}` : '';
 }
 
-/** Sets `lastViewedPack` and saves the user; a user record without one is fetched afresh first. */
-function recordVisit(): void {
-  const user = BackendUser.current();
-  if (!user) return;
-  const stamp = (fresh: BackendUser) => {
-    fresh.set('lastViewedPack', new Date());
-    void fresh.save();
-  };
-  if (user.get('lastViewedPack') instanceof Date) stamp(user);
-  else void user.fetch({ success: stamp });
-}
-
 function drawPack(sequenceInSet: string): void {
   const friends = dataCache.friends ?? [];
   state.alreadyProcessingSequence = true;
@@ -154,7 +143,7 @@ export const card: CardBehaviour = {
       if (index >= 0) loadCard('friends', { params: { sequenceInSet: index } });
       return;
     }
-    recordVisit();
+    stampViewed('lastViewedPack');
     if (friends.length === 0) {
       // No friend is left drawn from an earlier visit (or another user's).
       packView.clear();
