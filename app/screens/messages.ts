@@ -43,11 +43,14 @@ export const card: CardBehaviour = {
     void parseAdapter.getExplicitFriends();
     const area = listArea();
     const friends = dataCache.friends;
-    if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !friends) {
+    const redrawnByPoll = state.alreadyFriendPolling === true;
+    // The list was rebuilt before the card showed, so it is never absent here: an empty one while
+    // the dogs are still being looked for waits too. The poll goes on drawing the card meanwhile.
+    if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !friends?.length) {
       if (area) templates.draw('waitingForData', {}, area);
+      state.alreadyFriendPolling = false;
       return;
     }
-    const redrawnByPoll = state.alreadyFriendPolling === true;
     if (!friends?.length) {
       // No friend of an earlier drawing (or of another user) stays on the card. The hint is for
       // the user's own visit; the poll's redraws every two seconds show it no more.
