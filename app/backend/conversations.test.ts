@@ -269,7 +269,7 @@ describe('sending a message', () => {
 
   it('marks a message whose save failed, sends nothing after it, and sends it again once on a tap', async () => {
     await parseAdapter.loadConversation(silent.id);
-    const countBefore = (await theirRecord(silent)).friend1unread;
+    const countBefore = Number((await theirRecord(silent)).friend1unread);
     useService(OFFLINE);
     let message: BackendObject | undefined;
     await parseAdapter.addToConversation('Are you there?', silent.id, (m) => (message = m));
