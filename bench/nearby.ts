@@ -120,8 +120,8 @@ async function main(): Promise<void> {
 
       const scan = store.database.prepare(
         `SELECT objectId FROM rec_User
-         WHERE snoutly_distance_km(location__lat, location__lng, ?, ?) <= ? AND objectId NOT IN (?)
-         ORDER BY snoutly_distance_km(location__lat, location__lng, ?, ?), createdAt, objectId LIMIT ?`,
+         WHERE snoutly_cell_distance_km(location__cell, ?, ?) <= ? AND objectId NOT IN (?)
+         ORDER BY snoutly_cell_distance_km(location__cell, ?, ?), createdAt, objectId LIMIT ?`,
       );
       const scanned: number[] = [];
       let mismatches = 0;
