@@ -5,56 +5,17 @@
 
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { HEADER_APP_ID, type AppConfig, type SessionResult } from '../common/wire.js';
 import { REPO_ROOT, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
+import { confirmDialog, dialog, dialogScreenshot, dialogTitle, signUpInPage } from './steps.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
-const STORED_USER_KEY = 'snoutly.backend.currentUser';
 const KENNEL = '.active_card [data-card-id="myProfile"]';
 const MARKERS = ['gender', 'age', 'microchipped', 'trained', 'vaccinated', 'desexed'];
-
-/** Signs a new user up through the service and keeps the session where the app looks for it. */
-async function signUpInPage(page: Page, email: string): Promise<void> {
-  const stored = await page.evaluate(
-    async ({ email, header }) => {
-      const config = (window as unknown as { SNOUTLY_CONFIG: AppConfig }).SNOUTLY_CONFIG;
-      const response = await fetch('/api/users', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [header]: config.applicationId },
-        body: JSON.stringify({ username: email, email, password: 'a-good-password', firstName: 'Kennel' }),
-      });
-      if (!response.ok) return `sign-up failed: ${response.status} ${await response.text()}`;
-      const session = (await response.json()) as SessionResult;
-      return JSON.stringify({ sessionToken: session.sessionToken, user: session.user });
-    },
-    { email, header: HEADER_APP_ID },
-  );
-  check(stored.startsWith('{'), stored);
-  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: STORED_USER_KEY, value: stored });
-}
 
 async function openKennel(page: Page, h: Harness): Promise<void> {
   await page.goto(h.url + '/?card=myProfile', { waitUntil: 'load' });
   await page.locator(KENNEL).waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-const dialog = (page: Page) => page.locator('dialog[open]');
-
-/** A screenshot once the dialog's short opening animation has run. */
-async function dialogScreenshot(h: Harness, page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await h.screenshot(page, name);
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  return (await dialog(page).locator('.dialog-title').textContent()) ?? '';
-}
-
-async function confirmDialog(page: Page): Promise<void> {
-  await dialog(page).locator('button.confirm').click();
-  await dialog(page).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-  await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
 }
 
 async function markerValues(page: Page): Promise<Record<string, string | null>> {

@@ -2,10 +2,12 @@
 // bowl to like the dog and a poo bowl to dislike it, and swipes over the photo to step through
 // its photos. The card steps first through the dogs not voted on, then offers the dogs not
 // liked. Every dog shown is a card load of its own (`sequenceInSet`, `loadAlreadySniffed`).
+import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { PHOTO_FIELDS, isPhotoField, photoUrl } from '../backend/profileFields.js';
 import { ageValue } from '../shell/age.js';
+import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
@@ -240,6 +242,6 @@ export const controller = {
   /** The dialog of a match; its saves and push are the backend's. */
   showMatchDialog(): void {
     globals.pendingDialogAction = undefined;
-    showDialog(MATCH_TITLE, MATCH_TEXT);
+    showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
   },
 };

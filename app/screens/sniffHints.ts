@@ -17,7 +17,8 @@ export function showSwipeHintsOnce(): void {
   globals.pendingDialogAction = () => showDialogAfterClose({ title: BOWL_HINT_TITLE, text: BOWL_HINT_TEXT });
   showDialog({
     title: SWIPE_HINT_TITLE,
-    text: html`<img class="swipe-left" src=${blankImage} alt="" /><br />${SWIPE_HINT_TEXT}`,
+    // The picture is a block of its own: the text stands on the next line.
+    text: html`<img class="swipe-left" src=${blankImage} alt="" />${SWIPE_HINT_TEXT}`,
   });
   user.set('hasSeenSwipeTip', true);
   void user.save();
