@@ -11,7 +11,7 @@ import { cellCount, cellRangesWithin, cellsByDistance } from '../geo_cell.js';
 import type { Filter, StoreQuery, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { compileFilter, compileOrder, defaultOrder, distanceTo, sourceAndWhere, type CompiledFilter } from './query_compile.js';
-import { recordRows } from './record_rows.js';
+import { readRecords, recordRows } from './record_rows.js';
 import { checkLimit, limitSql } from './sql_limit.js';
 import type { ColumnValue } from './values.js';
 
@@ -67,19 +67,20 @@ function nearest(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredR
   }
 }
 
-/** Row ids of the records of one cell (or of several cells equally far), in the default order. */
+/** The records of one cell (or of several cells equally far), in the default order, as JSON texts. */
 function cellStatement(cf: CompiledFilter, cells: number[], limit: number): Statement {
   const cell = cf.driver!.field.cell!;
   const match = cells.length === 1 ? `${cell.ref} = ?` : `${cell.ref} IN (${cells.map(() => '?').join(', ')})`;
   return {
-    sql: `SELECT t.rid FROM ${cf.layout.source} WHERE ${match} AND ${cf.rest.sql} ORDER BY ${defaultOrder().join(', ')} ${limitSql(limit)}`,
+    sql: `SELECT ${recordRows(cf.layout).select} FROM ${cf.layout.source} WHERE ${match} AND ${cf.rest.sql} ORDER BY ${defaultOrder().join(', ')} ${limitSql(limit)}`,
     params: [...cells, ...cf.rest.params],
   };
 }
 
 function nearestByCell(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredRecord[] {
   const { point, km } = cf.driver!;
-  const rids: number[] = [];
+  const single = ctx.statement(cellStatement(cf, [0], limit).sql).pluck(true);
+  const texts: string[] = [];
   let walkedKm = -1;
   for (let radius = Math.min(km, FIRST_CELL_CIRCLE_KM); ; radius = Math.min(km, radius * 2)) {
     const ranges = cellRangesWithin(point, radius);
@@ -88,14 +89,24 @@ function nearestByCell(ctx: SqliteContext, cf: CompiledFilter, limit: number): S
       return recordsByRid(ctx, cf, ctx.statement(st.sql).pluck().all(...st.params) as number[]);
     }
     const cells = cellsByDistance(point, ranges).filter((c) => c.km > walkedKm);
-    for (let i = 0; i < cells.length && rids.length < limit; ) {
+    for (let i = 0; i < cells.length && texts.length < limit; ) {
       let j = i + 1;
       while (j < cells.length && cells[j].km === cells[i].km) j++;
-      const st = cellStatement(cf, cells.slice(i, j).map((c) => c.cell), limit);
-      rids.push(...(ctx.statement(st.sql).pluck().all(...st.params) as number[]));
+      // One statement serves every single cell of the query; only the records still wanted are read out.
+      const rows =
+        j === i + 1
+          ? single.iterate(cells[i].cell, ...cf.rest.params)
+          : ctx.statement(cellStatement(cf, cells.slice(i, j).map((c) => c.cell), limit).sql).pluck(true).iterate(
+              ...cells.slice(i, j).map((c) => c.cell),
+              ...cf.rest.params,
+            );
+      for (const text of rows as IterableIterator<string>) {
+        texts.push(text);
+        if (texts.length >= limit) break;
+      }
       i = j;
     }
-    if (rids.length >= limit || radius >= km) return recordsByRid(ctx, cf, rids.slice(0, limit));
+    if (texts.length >= limit || radius >= km) return readRecords(recordRows(cf.layout), texts);
     walkedKm = radius;
   }
 }

@@ -1,0 +1,59 @@
+// Users spread like a city, for the benchmarks: fourteen neighbourhoods of normally spread
+// users (1 to 5 km) holding 80 % of them, plus a uniform sprinkle over a 70 km × 70 km metro
+// area. Repeatable: the same seed gives the same city. Also the figures the benchmarks report.
+
+import { EARTH_RADIUS_METRES } from '../common/geo.js';
+import type { GeoPoint } from '../server/store/store.js';
+
+// A metro area of about 70 km by 70 km.
+const METRO = { latitude: -33.87, longitude: 151.0 };
+const METRO_HALF_SPAN_KM = 35;
+const CLUSTERS = 14;
+const SPRINKLE_SHARE = 0.2;
+
+let seed = 20240601;
+export function random(): number {
+  // Mulberry32: fast, repeatable.
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+function gaussian(): number {
+  return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
+}
+
+const KM_PER_DEGREE_LAT = (EARTH_RADIUS_METRES / 1000) * (Math.PI / 180);
+function offset(p: GeoPoint, northKm: number, eastKm: number): GeoPoint {
+  return {
+    latitude: p.latitude + northKm / KM_PER_DEGREE_LAT,
+    longitude: p.longitude + eastKm / (KM_PER_DEGREE_LAT * Math.cos((p.latitude * Math.PI) / 180)),
+  };
+}
+
+const clusters = Array.from({ length: CLUSTERS }, () => ({
+  centre: offset(METRO, (random() * 2 - 1) * METRO_HALF_SPAN_KM * 0.8, (random() * 2 - 1) * METRO_HALF_SPAN_KM * 0.8),
+  spreadKm: 1 + random() * 4,
+  weight: 0.5 + random(),
+}));
+const totalWeight = clusters.reduce((s, c) => s + c.weight, 0);
+
+/** Where the next user of the city lives. */
+export function userLocation(): GeoPoint {
+  if (random() < SPRINKLE_SHARE) {
+    return offset(METRO, (random() * 2 - 1) * METRO_HALF_SPAN_KM, (random() * 2 - 1) * METRO_HALF_SPAN_KM);
+  }
+  let pick = random() * totalWeight;
+  const cluster = clusters.find((c) => (pick -= c.weight) <= 0) ?? clusters[clusters.length - 1];
+  return offset(cluster.centre, gaussian() * cluster.spreadKm, gaussian() * cluster.spreadKm);
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export function summary(times: number[]): { median: number; p99: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
