@@ -118,8 +118,17 @@ async function sniffAtWidth(h: Harness, page: Page, width: number, name: string)
   await page.locator(`${SNIFF} .sniff-profile`).waitFor(VISIBLE);
   await page.waitForFunction((sel) => (document.querySelector<HTMLImageElement>(sel)?.naturalWidth ?? 0) > 0, `${SNIFF} img.dog-photo`);
   await page.waitForTimeout(450); // the photo is centred 200 ms after the card is drawn
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-  check(overflow <= 0, `the sniff card is ${overflow} px too wide at ${width} px`);
+  const overflow = await page.evaluate(() => ({
+    x: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    y: document.documentElement.scrollHeight - document.documentElement.clientHeight,
+  }));
+  check(overflow.x <= 0 && overflow.y <= 0, `the sniff card overflows by ${JSON.stringify(overflow)} at ${width} px`);
+  const bowls = await page.locator(`${SNIFF} .sniff-bowl`).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+  const iconBarTop = (await page.locator('#icon-bar').boundingBox())!.y;
+  check(
+    bowls.every((b) => b.width >= 44 && b.height >= 44 && b.bottom <= iconBarTop),
+    `the bowls at ${width} px: ${JSON.stringify(bowls)}, icon bar at ${iconBarTop}`,
+  );
   await h.screenshot(page, name);
 }
 
