@@ -32,6 +32,7 @@ import type { SqliteStore } from '../server/store/sqlite/index.js';
 import type { GeoPoint, StoredValue } from '../server/store/store.js';
 import { isoFromMillis } from '../server/tools/iso_time.js';
 import { random, summary, userLocation } from './city.js';
+import { ask, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
 
 const RADIUS_KM = 8;
 const CALLERS = 200;
@@ -42,12 +43,6 @@ const HAND_WRITTEN = '/bench/hand-written';
 const TARGET = 0.95;
 const BATCH = 50_000;
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
 
 interface Caller {
   id: string;
@@ -224,10 +219,6 @@ function handWritten(db: Database.Database) {
   return { signedIn, nearby, profiles };
 }
 
-interface Usage {
-  elu: ReturnType<typeof performance.eventLoopUtilization>;
-  cpu: NodeJS.CpuUsage;
-}
 
 /**
  * The child: on "start", the service and, beside it, the hand-written route; on "usage", its
@@ -238,7 +229,7 @@ function serveChild(dataDir: string): void {
   let db: Database.Database | undefined;
   process.on('message', async (message: 'start' | 'usage' | 'stop') => {
     if (message === 'usage') {
-      process.send!({ elu: performance.eventLoopUtilization(), cpu: process.cpuUsage() } satisfies Usage);
+      reportUsage();
     } else if (message === 'start') {
       service = await openService({ env: { SNOUTLY_DATA_DIR: dataDir }, host: '127.0.0.1', distDir: join(dataDir, 'no-dist') });
       db = new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
@@ -324,12 +315,6 @@ interface Result {
   cpuPerPair: number;
 }
 
-function ask<T>(child: ChildProcess, message: string): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (answer) => resolve(answer as T));
-    child.send(message);
-  });
-}
 
 async function measure(
   child: ChildProcess,
@@ -356,14 +341,14 @@ async function measure(
   const elapsed = (performance.now() - started) / 1000;
   const after = await ask<Usage>(child, 'usage');
   const times = parts.flatMap((p) => p.pairs);
-  const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+  const { busy, cpuMicros } = usageBetween(before, after);
   return {
     rate: times.length / elapsed,
     ...summary(times),
     pairs: times.length,
     failures: parts.reduce((n, p) => n + p.failures, 0),
-    busy: performance.eventLoopUtilization(after.elu, before.elu).utilization,
-    cpuPerPair: cpu / Math.max(1, times.length),
+    busy,
+    cpuPerPair: cpuMicros / Math.max(1, times.length),
   };
 }
 
@@ -390,16 +375,12 @@ async function compareAnswers(port: number, appId: string, callers: Caller[]): P
   return differ;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Below this share of busy time the service waited for the load generator. */
-const SATURATED = 0.9;
 
 function line(name: string, r: Result): string {
-  const limited = r.busy < SATURATED ? '  << service not saturated: this measures the load generator' : '';
   return (
     `${name.padEnd(26)} ${r.rate.toFixed(0).padStart(6)} pairs/s   median ${r.median.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ` +
-    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerPair.toFixed(0)} µs CPU/pair   (${r.pairs} pairs, ${r.failures} failed)${limited}`
+    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerPair.toFixed(0)} µs CPU/pair   (${r.pairs} pairs, ${r.failures} failed)${saturationNote(r.busy)}`
   );
 }
 
@@ -445,17 +426,9 @@ async function main(): Promise<void> {
         `target: at least ${TARGET * 100} %) ${ratio >= TARGET ? 'ok' : 'BELOW TARGET'}`,
     );
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopChild(child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') {
-  serveChild(process.argv[3]);
-} else {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runBench(main, serveChild);

@@ -15,8 +15,8 @@ import {
   describeDog,
   installationOn,
   recordsOf,
+  placeOfItsOwn,
   signUpOtherPhone,
-  SYDNEY,
   vote,
   type DogDescription,
   type OtherPhone,
@@ -24,9 +24,8 @@ import {
 
 let service: TestService;
 let me: BackendUser;
-/** Where the page's user is: a place of its own for every test, 40 km from the last. */
+/** Where the page's user is: a place of its own for every test. */
 let HERE: LatLng;
-let places = 0;
 
 beforeAll(async () => {
   service = await startServiceForClient();
@@ -38,7 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   installPage();
   me = await signUpNewUser('sniffer');
-  HERE = cellAt(SYDNEY, 0, 40 * places++);
+  HERE = placeOfItsOwn();
   snoutly.dynamicConfig = { profilesNearbyDistanceKm: '8' };
   dataCache.position = { coords: { latitude: HERE.latitude, longitude: HERE.longitude }, timestamp: Date.now() } as never;
 });

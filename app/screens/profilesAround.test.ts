@@ -7,7 +7,7 @@ import type { LatLng } from '../../common/geo.js';
 import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { cellAt, describeDog, signUpOtherPhone, SYDNEY, type DogDescription, type OtherPhone } from '../backend/testing/otherPhones.js';
+import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, type DogDescription, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { blankImage } from '../shell/blankImage.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
@@ -29,9 +29,8 @@ import { snoutly } from './snoutlyRecord.js';
 
 let service: TestService;
 let me: BackendUser;
-/** A place of its own for every test, 40 km from the last, so no test sees another's dogs. */
+/** Where the page's user is: a place of its own for every test. */
 let here: LatLng;
-let places = 0;
 
 beforeAll(async () => {
   service = await startServiceForClient();
@@ -41,7 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  here = cellAt(SYDNEY, 0, 40 * places++);
+  here = placeOfItsOwn();
   mountSniffPage(here);
   me = await signUpNewUser('sniffer');
   me.set('hasSeenSwipeTip', true); // the hints have a test of their own

@@ -31,6 +31,13 @@ export function cellAt(p: LatLng, kmNorth: number, kmEast = 0): LatLng {
   return cellCentre(cellOf({ latitude, longitude }));
 }
 
+let places = 0;
+
+/** A place of its own for every test, 40 km east of the last one, so that no test sees another's dogs. */
+export function placeOfItsOwn(): LatLng {
+  return cellAt(SYDNEY, 0, 40 * places++);
+}
+
 export interface OtherPhone {
   id: string;
   token: string;
