@@ -41,7 +41,7 @@ class AgeSpans {}
 const spans = AgeSpans.prototype as RelativeSpans;
 
 /** The span from `from` to `to` without a suffix ("10 days", "a year", "4 years"). */
-export function ageSpan(from: Date | string | number, to: Date | string | number): string {
+function ageSpan(from: Date | string | number, to: Date | string | number): string {
   return spans.fromToBase(dayjs(to), true, dayjs(from), false);
 }
 
