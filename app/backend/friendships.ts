@@ -6,3 +6,4 @@ export function getExplicitFriends(): void {}
 export function getActivitySince(displayMessagesBadge?: BadgeDrawer, displayFriendsBadge?: BadgeDrawer): void {}
 export function createExplicitFriendsFromOldFormat(): void {}
 export function pollAndReloadFriendsList(): void {}
+export function enumerateFriends(): void {}
