@@ -67,7 +67,7 @@ export function getLikesToMe(thenEnumerateFriends?: boolean): void {
       dataCache.LikesToMe = likes;
       state.loadingLikesToMe = false;
       dataCache.haveRetrievedLikesToMe = true;
-      if (thenEnumerateFriends === true) parseAdapter.enumerateFriends();
+      if (thenEnumerateFriends === true) snoutly.enumerateFriends();
       snoutly.loadProfilesAroundCardIfOnWaitingScreen();
     },
   });
@@ -119,7 +119,7 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
     parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => matchSteps(receiverId));
     parseAdapter.getLikesToMe();
   }
-  parseAdapter.enumerateFriends();
+  snoutly.enumerateFriends();
 }
 
 /**

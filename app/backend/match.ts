@@ -30,5 +30,5 @@ export function matchSteps(receiverId: string): void {
   void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
   void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
   void Backend.Push.send({ channels: [channel], data: { alert: MATCH_ALERT, badge: 'Increment' } });
-  parseAdapter.enumerateFriends();
+  snoutly.enumerateFriends();
 }

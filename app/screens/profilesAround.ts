@@ -230,7 +230,7 @@ export const controller = {
     state.alreadyLoadingProfilesAfterWaitingScreen = true;
     try {
       state.waitingForProfiles = false;
-      parseAdapter.enumerateFriends();
+      snoutly.enumerateFriends();
       const position = getParameterByName('sequenceInSet');
       if (state.cardId === 'profilesAround' && (position === null || position === '')) loadCard('profilesAround');
       if (state.cardId === 'messages') loadCard('messages', { isReload: true, params: { cameFromReloadingMessages: true } });

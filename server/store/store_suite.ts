@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
 import type { ClassName } from '../../common/schema.js';
+import { MAX_BADGE } from '../../common/wire.js';
 import { StoreError } from './errors.js';
 import { cellCentre, cellOf } from './geo_cell.js';
 import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
@@ -566,6 +567,13 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.incrementBadges(['i1', 'i2', 'unknown'])).toEqual(new Map([['i1', 1], ['i2', 5]]));
         await Promise.all([store.incrementBadges(['i1']), store.incrementBadges(['i1'])]);
         expect((await store.getInstallation('i1'))!.badge).toBe(3);
+      });
+
+      it('stops raising a badge at the largest count', async () => {
+        await store.createInstallation({ ...inst('i1', []), badge: MAX_BADGE - 1 });
+        expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
+        expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
+        expect((await store.getInstallation('i1'))!.badge).toBe(MAX_BADGE);
       });
 
       it.each([
