@@ -10,6 +10,7 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          setupFiles: ['testing/waitDefaults.ts'],
         },
       },
       {
@@ -18,6 +19,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           testTimeout: 20000,
+          setupFiles: ['testing/waitDefaults.ts'],
         },
       },
     ],

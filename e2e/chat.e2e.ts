@@ -10,7 +10,7 @@ import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkOnPhones, PHONE_SCREENS, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { asUser } from './testing/accounts.js';
+import { asUser } from './session.js';
 import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
 
 const LIST = '.active_card [data-card-id="messages"]';

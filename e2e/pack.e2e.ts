@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { QueryResult, WireRecord } from '../common/wire.js';
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
-import { asUser, type Session } from './testing/accounts.js';
+import { asUser, type SignedUp as Session } from './session.js';
 import { openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
 
 const PACK = '.active_card [data-card-id="friends"]';
@@ -72,7 +72,11 @@ async function friendshipRecords(h: Harness, reader: Session, a: string, b: stri
 
 test('two phones: a match fills both packs, the new friend is counted until the pack is opened, unfriending empties it', async () => {
   await withHarness(async (h) => {
-    const born = new Date(Date.now() - 3 * 365.25 * 86_400_000).toISOString();
+    // Three years and a day ago: three whole years completed.
+    const birth = new Date();
+    birth.setFullYear(birth.getFullYear() - 3);
+    birth.setDate(birth.getDate() - 1);
+    const born = birth.toISOString();
     const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true, dateOfBirth: born, trained: true, vaccinated: true }, 'dog.jpg');
     const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie', sex: false, microchipped: true }, 'dog2.jpg');
 

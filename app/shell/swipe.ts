@@ -1,37 +1,44 @@
-// Swipes, from pointer events (touch, pen and mouse alike), handled on the page as a whole so
-// that they also serve elements drawn later: a pointer pressed on a matching element and let go
-// at least SWIPE_MIN_PX further left or right than up or down is a swipe to that side.
-// The element should carry `touch-action: pan-y`, so that the browser leaves sideways moves to us.
+// Swipes, from pointer events (touch, pen or mouse): a quick, mainly horizontal stroke that
+// starts on an element. Listened for on the document, so elements drawn later are served too.
 
 export type SwipeDirection = 'left' | 'right';
 export type SwipeHandler = (direction: SwipeDirection, element: HTMLElement) => void;
 
+/** How far a stroke must travel sideways, at least, and how long it may take, at most. */
 export const SWIPE_MIN_PX = 40;
+export const SWIPE_MAX_MS = 1000;
 
-interface Press {
+interface Stroke {
   pointerId: number;
+  element: HTMLElement;
   x: number;
   y: number;
-  element: HTMLElement;
+  at: number;
 }
 
-/** Calls `handler` for every swipe that starts on an element matching `selector`. Answers the detach. */
+/**
+ * Calls `handler` for every left or right swipe that starts on an element matching
+ * `selector`. Such elements should have `touch-action: pan-y`, so that a sideways stroke is
+ * not taken for scrolling. Returns the operation that stops listening again.
+ */
 export function onSwipe(selector: string, handler: SwipeHandler): () => void {
-  let press: Press | undefined;
+  let stroke: Stroke | undefined;
   const down = (event: PointerEvent): void => {
     const element = event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
-    press = element ? { pointerId: event.pointerId, x: event.clientX, y: event.clientY, element } : undefined;
+    stroke = element ? { pointerId: event.pointerId, element, x: event.clientX, y: event.clientY, at: event.timeStamp } : undefined;
   };
   const up = (event: PointerEvent): void => {
-    if (!press || event.pointerId !== press.pointerId) return;
-    const { x, y, element } = press;
-    press = undefined;
+    if (!stroke || event.pointerId !== stroke.pointerId) return;
+    const { element, x, y, at } = stroke;
+    stroke = undefined;
     const dx = event.clientX - x;
     const dy = event.clientY - y;
-    if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > Math.abs(dy)) handler(dx < 0 ? 'left' : 'right', element);
+    if (Math.abs(dx) >= SWIPE_MIN_PX && Math.abs(dx) > 1.5 * Math.abs(dy) && event.timeStamp - at <= SWIPE_MAX_MS) {
+      handler(dx < 0 ? 'left' : 'right', element);
+    }
   };
   const cancel = (): void => {
-    press = undefined;
+    stroke = undefined;
   };
   document.addEventListener('pointerdown', down);
   document.addEventListener('pointerup', up);

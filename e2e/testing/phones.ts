@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WireFile } from '../../common/wire.js';
 import { REPO_ROOT, type Harness } from '../harness.js';
-import { asUser, signUpInPage, type Session } from './accounts.js';
+import { asUser, signUpInPage, type SignedUp as Session } from '../session.js';
 
 export interface Phone {
   context: BrowserContext;

@@ -59,17 +59,21 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
   }
 
   type Plan = Awaited<ReturnType<typeof planCreate>>;
-  const insert = (cls: ClassName, plan: Plan) =>
-    withDistinctValues(store, lock, cls, plan.fields, undefined, () => store.insert(cls, plan.fields));
+  const insert = (cls: ClassName, plan: Plan, write = () => store.insert(cls, plan.fields)) =>
+    withDistinctValues(store, lock, cls, plan.fields, undefined, write);
 
   async function insertUnique(cls: ClassName, plan: Plan) {
     const unique = plan.unique!;
     return lock.run(unique.lockKey, async () => {
-      const existing = await store.query(cls, { filter: unique.filter, limit: 1000 });
+      if (unique.onDuplicate === 'replace') {
+        // One store transaction: a crash between removing the pair's old record and writing
+        // the new one would otherwise lose an acknowledged record.
+        return { record: await insert(cls, plan, () => store.replace(cls, unique.filter, plan.fields)), created: true };
+      }
+      const existing = await store.query(cls, { filter: unique.filter, limit: 1 });
       if (existing.length > 0) {
         if (unique.onDuplicate === 'refuse') fail('duplicateValue');
-        if (unique.onDuplicate === 'returnExisting') return { record: existing[0], created: false };
-        for (const old of existing) await store.remove(cls, old.objectId);
+        return { record: existing[0], created: false };
       }
       return { record: await insert(cls, plan), created: true };
     });

@@ -80,7 +80,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     files: createFileStore(join(config.dataDir, 'files')),
     mailer,
   };
-  const streams = createEventStreams();
+  const streams = createEventStreams(config.limits.keepAliveMs);
 
   installErrorHandling(app);
   // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before

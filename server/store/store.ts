@@ -117,6 +117,11 @@ export interface ReportLimit {
 export interface Store {
   // records of the classes of the shared schema
   insert(cls: ClassName, fields: Record<string, StoredValue>): Promise<StoredRecord>;
+  /**
+   * Removes the records that `filter` matches and inserts the new one, in one transaction: a
+   * crash part-way leaves the old records, never neither.
+   */
+  replace(cls: ClassName, filter: Filter, fields: Record<string, StoredValue>): Promise<StoredRecord>;
   get(cls: ClassName, objectId: string): Promise<StoredRecord | undefined>;
   /** Undefined when the record does not exist. */
   update(cls: ClassName, objectId: string, change: RecordUpdate): Promise<StoredRecord | undefined>;

@@ -2,9 +2,10 @@
 
 import { newObjectId } from '../object_id.js';
 import { StoreError } from '../errors.js';
-import type { RecordUpdate, StoredRecord, StoredValue } from '../store.js';
+import type { Filter, RecordUpdate, StoredRecord, StoredValue } from '../store.js';
 import { nextTimestamps } from './clock.js';
 import type { SqliteContext } from './context.js';
+import { compileFilter, sourceAndWhere } from './query_compile.js';
 import { quoted, type ClassLayout } from './table_layout.js';
 import { inWriteTransaction } from './transactions.js';
 import { fieldLayout, toColumns, type ColumnValue } from './values.js';
@@ -119,4 +120,15 @@ export function updateRecord(ctx: SqliteContext, className: string, objectId: st
 export function removeRecord(ctx: SqliteContext, className: string, objectId: string): boolean {
   const layout = ctx.layoutOf(className);
   return ctx.statement(`DELETE FROM ${quoted(layout.table)} WHERE objectId = ?`).run(objectId).changes > 0;
+}
+
+/** Deletes the records the filter matches and inserts the new one; both or neither are kept. */
+export function replaceRecords(ctx: SqliteContext, className: string, filter: Filter, fields: Record<string, StoredValue>): StoredRecord {
+  const layout = ctx.layoutOf(className);
+  const from = sourceAndWhere(compileFilter(layout, filter));
+  const remove = `DELETE FROM ${quoted(layout.table)} WHERE rid IN (SELECT t.rid ${from.sql})`;
+  return inWriteTransaction(ctx, () => {
+    ctx.statement(remove).run(...from.params);
+    return insertRecord(ctx, className, fields);
+  });
 }
