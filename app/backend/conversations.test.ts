@@ -10,41 +10,31 @@ import { snoutly } from '../screens/snoutly.js';
 import { dataCache, state } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import { onNotificationAPN } from '../shell/notifications.js';
-import { Backend, BackendUser, Query, type BackendObject } from './client/index.js';
+import { BackendUser, Query, type BackendObject } from './client/index.js';
 import { conversationWith, LOADED_MESSAGES, POLL_PAGE_SIZE, POLL_RELEASE_MS } from './conversations.js';
 import { parseAdapter } from './parseAdapter.js';
 import { friendPhone, writeMessages, type FriendPhone } from './testing/chatFixture.js';
-import { startHoldingProxy, type HoldingProxy, type RelayedRequest } from './testing/holdingProxy.js';
+import type { RelayedRequest } from './testing/holdingProxy.js';
+import { useRelayedService } from './testing/relayedService.js';
 import { loadVotes } from './testing/likesCache.js';
 import { giveDog, match, newMembers, packApi, recordsOf, signInNewMember, type Member, useServiceForClient } from './testing/packFixture.js';
 
 const service = useServiceForClient();
 const api = () => packApi(service());
-let proxy: HoldingProxy;
+const relay = useRelayedService(service);
+const { useService, useRelay } = relay;
+/** Nothing listens there: every request fails. */
+const OFFLINE = 'http://127.0.0.1:9';
 
-beforeAll(async () => {
-  proxy = await startHoldingProxy(service().url);
-});
-afterAll(async () => {
-  await proxy?.close();
-});
 beforeEach(() => {
   installPage();
   useService();
 });
 afterEach(() => {
-  proxy.release();
+  relay.proxy.release();
   useService();
   vi.restoreAllMocks();
 });
-
-/** The app talks to the service directly, or through the relay, or to nothing at all. */
-function useService(origin = service().url): void {
-  openAt(origin + '/');
-  Backend.initialize(service().appId, service().scriptKey, origin);
-}
-const useRelay = () => useService(proxy.url);
-const OFFLINE = 'http://127.0.0.1:9';
 
 const pollsOfMessages = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/query/ConversationMessages';
 
@@ -146,10 +136,10 @@ describe('polling for the friend’s new messages', () => {
     const many = await writeMessages(api(), amy, me, 230, 'many');
     useRelay();
     chatShownWith(amy.id);
-    const asked = proxy.count(pollsOfMessages);
+    const asked = relay.proxy.count(pollsOfMessages);
     await parseAdapter.pollAndAddNewMessages();
     expect(entryTexts(amy.id)).toEqual([...before, ...many.map((m) => m.message)]);
-    expect(proxy.count(pollsOfMessages) - asked).toBe(Math.ceil((230 + 1) / POLL_PAGE_SIZE));
+    expect(relay.proxy.count(pollsOfMessages) - asked).toBe(Math.ceil((230 + 1) / POLL_PAGE_SIZE));
     await parseAdapter.pollAndAddNewMessages();
     expect(entryTexts(amy.id)).toHaveLength(before.length + 230);
   });
@@ -159,16 +149,16 @@ describe('polling for the friend’s new messages', () => {
     const before = entryTexts(amy.id);
     useRelay();
     chatShownWith(amy.id);
-    proxy.hold(pollsOfMessages);
+    relay.proxy.hold(pollsOfMessages);
     const first = parseAdapter.pollAndAddNewMessages();
-    await vi.waitFor(() => expect(proxy.held()).toBe(1));
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
     // A poll under way holds the next one back for 5 seconds, no longer.
     await parseAdapter.pollAndAddNewMessages();
-    expect(proxy.held()).toBe(1);
+    expect(relay.proxy.held()).toBe(1);
     state.pollingBegan = Date.now() - POLL_RELEASE_MS;
     const second = parseAdapter.pollAndAddNewMessages();
-    await vi.waitFor(() => expect(proxy.held()).toBe(2));
-    proxy.release();
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(2));
+    relay.proxy.release();
     await Promise.all([first, second]);
     expect(entryTexts(amy.id)).toEqual([...before, late.message]);
   });
@@ -249,13 +239,13 @@ describe('sending a message', () => {
 
   it('puts the friendship first and shows the message on the cached record before the records are read again', async () => {
     useRelay();
-    proxy.hold((r) => r.method === 'POST' && r.path === '/api/query/Friends');
+    relay.proxy.hold((r) => r.method === 'POST' && r.path === '/api/query/Friends');
     const sending = parseAdapter.addToConversation('Walk?', friend.id, () => undefined);
-    await vi.waitFor(() => expect(proxy.held()).toBe(1));
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
     const own = dataCache.explicitFriends!.find((r) => r.get('friend2') === friend.id)!;
     expect(own.get('lastMessage')).toBe('Walk?');
     expect(Date.now() - own.updatedAt!.getTime()).toBeLessThan(60_000);
-    proxy.release();
+    relay.proxy.release();
     await sending;
   });
 
@@ -312,12 +302,12 @@ describe('a message push while the chat is open', () => {
     const toast = vi.spyOn(platform, 'notificationAlert');
     useRelay();
     chatShownWith(friend.id);
-    const asked = proxy.count(pollsOfMessages);
+    const asked = relay.proxy.count(pollsOfMessages);
     onNotificationAPN({ alert: 'Friend2: hi' });
     state.cardId = 'friends';
     onNotificationAPN({ alert: 'Friend1: hi' });
     expect(toast.mock.calls.map(([alert]) => alert)).toEqual(['Friend2: hi', 'Friend1: hi']);
-    expect(proxy.count(pollsOfMessages)).toBe(asked);
+    expect(relay.proxy.count(pollsOfMessages)).toBe(asked);
     expect(other.id).not.toBe(friend.id);
   });
 
@@ -325,12 +315,12 @@ describe('a message push while the chat is open', () => {
     useRelay();
     chatShownWith(friend.id);
     // The poll has been answered (without the message) but its answer is still on the way.
-    proxy.holdAnswers(pollsOfMessages);
+    relay.proxy.holdAnswers(pollsOfMessages);
     const underWay = parseAdapter.pollAndAddNewMessages();
-    await vi.waitFor(() => expect(proxy.held()).toBe(1));
-    await writeMessages(packApi({ url: proxy.url, appId: service().appId }), friend, me, 1, 'meanwhile');
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
+    await writeMessages(packApi({ url: relay.proxy.url, appId: service().appId }), friend, me, 1, 'meanwhile');
     onNotificationAPN({ alert: 'Friend1: meanwhile 1' });
-    proxy.release();
+    relay.proxy.release();
     await underWay;
     expect(entryTexts(friend.id)).toContain('meanwhile 1');
   });

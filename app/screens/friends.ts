@@ -12,7 +12,6 @@ import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { distanceTextBetween } from '../shell/distance.js';
 import { preloadImage } from '../shell/imagePreload.js';
-import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { onSwipe, type SwipeDirection } from '../shell/swipe.js';
@@ -20,6 +19,7 @@ import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { setHeightKennel } from './cardSizing.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { showsSignedIn } from './signedInCard.js';
 import { sortPack } from './packOrder.js';
 import './packTemplate.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -115,15 +115,7 @@ function swipePack(direction: SwipeDirection): void {
 }
 
 export const card: CardBehaviour = {
-  beforeShow() {
-    // Signed out (log-out, then a history step back): nobody's pack is shown.
-    if (!BackendUser.current()) {
-      loadCard('login');
-      return false;
-    }
-    setActive('friends');
-    return true;
-  },
+  beforeShow: () => showsSignedIn('friends'),
   afterShow() {
     setHeightKennel();
     const sequenceInSet = getParameterByName('sequenceInSet');

@@ -3,18 +3,17 @@
 // friend opens the chat. While it is shown, the friend-list poll redraws it every two seconds
 // and it keeps the list's scroll offset across those redraws.
 import { nothing, render } from 'lit-html';
-import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour, LoadArgs } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { distanceTextBetween } from '../shell/distance.js';
-import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { setHeightKennel } from './cardSizing.js';
+import { showsSignedIn } from './signedInCard.js';
 import './messagesTemplate.js';
 import { sortPack } from './packOrder.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -28,13 +27,8 @@ const listArea = () => document.querySelector<HTMLElement>(`${CARD} .messages-li
 
 export const card: CardBehaviour = {
   beforeShow() {
-    // Signed out (log-out, then a history step back): nobody's friends are shown.
-    if (!BackendUser.current()) {
-      loadCard('login');
-      return false;
-    }
+    if (!showsSignedIn('messages')) return false;
     snoutly.enumerateFriends();
-    setActive('messages');
     return true;
   },
   afterShow(args: LoadArgs) {

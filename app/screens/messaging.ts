@@ -10,7 +10,6 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
@@ -20,6 +19,7 @@ import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { showsSignedIn } from './signedInCard.js';
 import { snoutly } from './snoutlyRecord.js';
 
 /** A name whose box is taller than this is set small. */
@@ -95,14 +95,8 @@ function bark(): void {
 }
 
 export const card: CardBehaviour = {
-  beforeShow() {
-    if (!BackendUser.current()) {
-      loadCard('login');
-      return false;
-    }
-    setActive('messaging');
-    return true;
-  },
+  // No icon bar item has the id messaging: none is marked (the bar is hidden here).
+  beforeShow: () => showsSignedIn('messaging'),
   afterShow() {
     stampViewed('lastViewedBark');
     const friendId = getParameterByName('conversationRecipient');
