@@ -5,7 +5,7 @@
 // sent again by a tap on its mark.
 import { nothing, render } from 'lit-html';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
-import { conversationWith, resetUnread } from '../backend/conversations.js';
+import { conversationWith } from '../backend/conversations.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -111,7 +111,7 @@ export const card: CardBehaviour = {
       loadCard('messages');
       return;
     }
-    resetUnread(friendId);
+    parseAdapter.resetUnread(friendId);
     if (state.loadingConversation === friendId) return;
     const view = chatView();
     if (!view) return;
