@@ -129,9 +129,10 @@ test('two phones bark: the friend is counted and listed, the reply comes by push
       return !!badge && !badge.hidden && badge.textContent === '1';
     }, null, { timeout: 15_000 });
     await openList(ben.page);
+    await dismissToasts(ben.page);
     const unread = await rowTexts(ben.page);
     check(unread.name === 'Biscuit' && unread.line === 'Woof?' && unread.unread === '1', `Ben's list shows ${JSON.stringify(unread)}`);
-    faults.push(...(await checkOnPhones(h, ben.page, 'chat-list-unread', () => openList(ben.page))));
+    faults.push(...(await checkOnPhones(h, ben.page, 'chat-list-unread', async () => dismissToasts(ben.page))));
 
     // Ben reads it and replies; Ann's timers stand still from before the reply is sent.
     await openChatFromList(ben.page);
