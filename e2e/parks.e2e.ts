@@ -447,7 +447,7 @@ test('nominating a park on three phones: the waiting card, the form, its dialogs
       ...(await checkOnPhones(h, page, 'phone-add-a-park-notch', fillIn, SCREEN_FILLED_NOTCHED)),
       ...(await checkOnPhones(h, page, 'phone-park-name-dialog', withDialog('.park-name-button', 'Park Name:'), SCREEN_FILLED)),
       ...(await checkOnPhones(h, page, 'phone-park-times-dialog', withDialog('.park-times-button', 'On-Leash Times:'), SCREEN_FILLED)),
-      // Each save nominates one more park at Bondi: by the second, two are nearby.
+      // Each save (one per size) nominates one more park at Bondi.
       ...(await checkOnPhones(h, page, 'phone-park-saved', async () => {
         await withDialog('.add-park-save', 'Saved!')();
         await waitForCard(page, 'parkDetails');
