@@ -12,12 +12,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type WireValue } from '../common/wire.js';
-import { changeRecordInPage, storeRecordInPage, updateUserInPage } from './apiInPage.js';
-import { drawBadges, friendWithUnreadMessages } from './badgesInPage.js';
 import { REPO_ROOT, RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { friendWithUnreadMessages, waitForCounts } from './iconBarCounts.js';
 import { checkOnPhones, PHONE_SCREENS, SCREEN_FILLED, SCREEN_FILLED_NOTCHED, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { giveDog, signUpInPage, type SignedUp } from './session.js';
+import { asUser, giveDog, signUpInPage, type SignedUp } from './session.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
 const BONDI = { latitude: -33.8915, longitude: 151.2767 };
@@ -257,13 +256,12 @@ function phoneFaultsFound(faults: string[]): void {
 }
 
 /** A park stored as a nomination, and a paw print on it by each of `visitors` (the second verifies it). */
-async function parkWithPrints(page: Page, visitors: SignedUp[], fields: Record<string, WireValue>): Promise<string> {
-  const parkId = await storeRecordInPage(page, 'Park', { isVerified: false, ...fields }, visitors[0]);
+async function parkWithPrints(h: Harness, visitors: SignedUp[], fields: Record<string, WireValue>): Promise<void> {
+  const park = await asUser(h, visitors[0], 'POST', '/api/classes/Park', { isVerified: false, ...fields });
   for (const visitor of visitors) {
-    await storeRecordInPage(page, 'ParkCheckin', { userId: visitor.id, parkId }, visitor);
-    await changeRecordInPage(page, 'Park', parkId, { increment: { checkinsCount: 1 } }, visitor);
+    await asUser(h, visitor, 'POST', '/api/classes/ParkCheckin', { userId: visitor.id, parkId: park.objectId });
+    await asUser(h, visitor, 'PUT', `/api/classes/Park/${park.objectId}`, { increment: { checkinsCount: 1 } });
   }
-  return parkId;
 }
 
 /**
@@ -271,7 +269,7 @@ async function parkWithPrints(page: Page, visitors: SignedUp[], fields: Record<s
  * Milo) and an unverified one without visitors. The signed-in user has a friend with unread
  * messages and has seen the add-a-park hints.
  */
-async function parksAroundBondi(page: Page): Promise<void> {
+async function parksAroundBondi(h: Harness, page: Page): Promise<void> {
   const owners: SignedUp[] = [];
   for (const [dog, photo] of VISITORS) {
     const owner = await signUpInPage(page, phoneAddress(dog.toLowerCase()));
@@ -280,9 +278,9 @@ async function parksAroundBondi(page: Page): Promise<void> {
   }
   const me = await signUpInPage(page, phoneAddress('milo'));
   await giveDog(page, me, 'Milo', join(FIXTURES, 'dog.jpg'));
-  await updateUserInPage(page, { hasSeenNominateTip: true });
-  await friendWithUnreadMessages(page, me, owners[0]);
-  await parkWithPrints(page, [...owners, me], {
+  await asUser(h, me, 'PUT', `/api/classes/User/${me.id}`, { set: { hasSeenNominateTip: true } });
+  await friendWithUnreadMessages(h, me, owners[0]);
+  await parkWithPrints(h, [...owners, me], {
     Name: 'Bondi Dog Beach',
     Address: 'Park Drive',
     Location: DOG_BEACH,
@@ -290,7 +288,7 @@ async function parksAroundBondi(page: Page): Promise<void> {
     Fenced: false,
     PooBags: true,
   });
-  await storeRecordInPage(page, 'Park', { Name: 'Marks Park Off-Leash Area', Address: 'Marks Lane', Location: MARKS_PARK, isVerified: false });
+  await asUser(h, me, 'POST', '/api/classes/Park', { Name: 'Marks Park Off-Leash Area', Address: 'Marks Lane', Location: MARKS_PARK, isVerified: false });
 }
 
 async function openParkCard(h: Harness, page: Page, address: string, cardId: string): Promise<void> {
@@ -304,7 +302,7 @@ async function openParkMap(h: Harness, page: Page, pins: number): Promise<void> 
   await page.waitForFunction((n) => document.querySelectorAll(`.active_card [data-card-id="findAPark"] .snoutly-pin-picture`).length === n, pins, {
     timeout: 15_000,
   });
-  await drawBadges(page);
+  await waitForCounts(page);
 }
 
 /** Taps the nominate control until its dialog comes (it does nothing until the nearby parks are in). */
@@ -354,7 +352,7 @@ async function fillInAPark(h: Harness, page: Page): Promise<void> {
   await dialog(page).locator('.park-leash-end').fill('09:30');
   await confirmDialog(page);
   await page.locator(`${shown('addAPark')} .fenced-icon`).click();
-  await drawBadges(page);
+  await waitForCounts(page);
 }
 
 /**
@@ -382,7 +380,7 @@ async function badgesInTheirButtons(page: Page, screen: PhoneScreen): Promise<st
 test('the park map and park details on three phones, with the icon bar and its counts', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
-    await parksAroundBondi(page);
+    await parksAroundBondi(h, page);
     const openMap = () => openParkMap(h, page, 2);
     const faults = [
       ...(await checkOnPhones(h, page, 'phone-find-a-park', openMap, SCREEN_FILLED)),
@@ -406,7 +404,7 @@ test('the park map and park details on three phones, with the icon bar and its c
       ...(await checkOnPhones(h, page, 'phone-find-a-park-no-map', async () => {
         await openParkCard(h, page, 'findAPark', 'findAPark');
         await page.locator(`${shown('findAPark')} .map-waiting`, { hasText: 'Waiting for Map' }).waitFor({ timeout: 15_000 });
-        await drawBadges(page);
+        await waitForCounts(page);
       }, SCREEN_FILLED)),
     );
     phoneFaultsFound(faults);
@@ -418,14 +416,14 @@ test('the park map and park details on three phones, with the icon bar and its c
 test('nominating a park on three phones: the waiting card, the form, its dialogs and hints', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
-    await parksAroundBondi(page);
+    await parksAroundBondi(h, page);
     const faults: string[] = [];
 
     // The waiting card stays while the maps facility has not come.
     await page.route(MAPS_SCRIPT, (route) => route.abort('internetdisconnected'));
     const openWaiting = async () => {
       await openParkCard(h, page, 'addAParkLoading', 'addAParkLoading');
-      await drawBadges(page);
+      await waitForCounts(page);
     };
     faults.push(...(await checkOnPhones(h, page, 'phone-add-a-park-loading', openWaiting, SCREEN_FILLED)));
     faults.push(...(await checkOnPhones(h, page, 'phone-add-a-park-loading-notch', openWaiting, SCREEN_FILLED_NOTCHED)));
@@ -441,7 +439,7 @@ test('nominating a park on three phones: the waiting card, the form, its dialogs
       // The form as it first comes, its prompts in dashed boxes.
       ...(await checkOnPhones(h, page, 'phone-add-a-park-new', async () => {
         await openAddAPark(h, page);
-        await drawBadges(page);
+        await waitForCounts(page);
       }, SCREEN_FILLED)),
       ...(await checkOnPhones(h, page, 'phone-add-a-park', fillIn, SCREEN_FILLED)),
       ...(await checkOnPhones(h, page, 'phone-add-a-park-notch', fillIn, SCREEN_FILLED_NOTCHED)),

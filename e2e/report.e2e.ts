@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { startSmtpSink } from '../server/testing/smtp_sink.js';
 import { withHarness, type Harness } from './harness.js';
-import { drawBadges, friendWithUnreadMessages } from './badgesInPage.js';
+import { friendWithUnreadMessages, waitForCounts } from './iconBarCounts.js';
 import { checkOnPhones, SCREEN_FILLED, SCREEN_FILLED_NOTCHED } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { signUpInPage } from './session.js';
@@ -170,21 +170,21 @@ test('a report that could not be sent says so and keeps the form for another try
 });
 
 /** A new reporter, signed in on the page, with a friend whose messages wait on the icon bar. */
-async function reporterWithAFriend(page: Page): Promise<void> {
+async function reporterWithAFriend(h: Harness, page: Page): Promise<void> {
   const friend = await signUpInPage(page, uniqueAddress('friend'));
   const reporter = await signUpInPage(page, uniqueAddress('phone-report'));
-  await friendWithUnreadMessages(page, reporter, friend);
+  await friendWithUnreadMessages(h, reporter, friend);
 }
 
 test('the report card and its dialogs on three phones, with the icon bar and its counts', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true }));
-    await reporterWithAFriend(page);
+    await reporterWithAFriend(h, page);
     const open = async () => {
       await page.goto(h.url + '/?card=report-a-problem', { waitUntil: 'load' });
       await page.locator(CARD).waitFor(VISIBLE);
       await page.locator(`${CARD} .rap-categories .rap-category`).first().waitFor({ state: 'attached', timeout: 15_000 });
-      await drawBadges(page);
+      await waitForCounts(page);
     };
     const openWithDialog = (prepare: () => Promise<void>, title: string) => async () => {
       await open();
@@ -224,7 +224,7 @@ test('the report card and its dialogs on three phones, with the icon bar and its
       // Once sent, "Submit" stays disabled under the filled-in form (a second reporter: one
       // account may send only a few reports an hour).
       ...(await checkOnPhones(h, page, 'phone-report-sent', async () => {
-        await reporterWithAFriend(page);
+        await reporterWithAFriend(h, page);
         await openWithDialog(fill, 'Report submitted!')();
         await closeDialog(page);
       }, SCREEN_FILLED)),
