@@ -80,6 +80,13 @@ export const schema = {
       toUserId: f('string'),
     },
   },
+  /** One user's block of another: neither then finds, likes, befriends, messages or pushes to the other. */
+  Blocks: {
+    fields: {
+      blockerId: f('string'),
+      blockedId: f('string'),
+    },
+  },
   Park: {
     fields: {
       Name: f('string'),

@@ -27,6 +27,7 @@ beforeAll(async () => {
   mine.Likes = (await api.query(owner.token, 'Likes', { where: [{ field: 'receiverId', op: 'eq', value: friend.id }, { field: 'senderId', op: 'eq', value: owner.id }] })).body.results[0];
   mine.Friends = ok(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id }));
   mine.ConversationMessages = ok(await api.create(owner.token, 'ConversationMessages', { fromUserId: owner.id, toUserId: friend.id, message: 'hi' }));
+  mine.Blocks = await blockNewUser();
   mine.Park = ok(await api.create(owner.token, 'Park', { Name: 'Bark Park', Location: { latitude: -33.9, longitude: 151.2 } }));
   mine.ParkCheckin = ok(await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: mine.Park!.objectId }));
   mine.Breed = (await api.query(undefined, 'Breed', { limit: 1 })).body.results[0];
@@ -54,6 +55,11 @@ const removeFresh = (cls: ClassName, make: () => Promise<WireRecord>) => async (
   path: `/api/classes/${cls}/${(await make()).objectId}`,
 });
 const removeMine = (cls: ClassName) => async (): Promise<Req> => ({ method: 'DELETE', path: `/api/classes/${cls}/${mine[cls]!.objectId}` });
+
+/** The owner's block of a user of its own, so that no other row meets a block. */
+async function blockNewUser(): Promise<WireRecord> {
+  return ok(await api.create(owner.token, 'Blocks', { blockerId: owner.id, blockedId: (await api.signUp()).id }));
+}
 
 /** For creates whose success would clash with the fixture: a user of their own, named "owner". */
 let freshOwner: TestUser | undefined;
@@ -91,6 +97,12 @@ const requests: Record<ClassName, Record<Op, (who: Who) => Promise<Req>>> = {
     create: create('ConversationMessages', () => ({ fromUserId: owner.id, toUserId: friend.id, message: 'woof' })),
     change: change('ConversationMessages', { set: { message: 'changed' } }),
     delete: removeMine('ConversationMessages'),
+  },
+  Blocks: {
+    read: read('Blocks'),
+    create: async () => ({ method: 'POST', path: '/api/classes/Blocks', body: { blockerId: owner.id, blockedId: (await api.signUp()).id } }),
+    change: async () => ({ method: 'PUT', path: `/api/classes/Blocks/${mine.Blocks!.objectId}`, body: { set: { blockedId: third.id } } }),
+    delete: removeFresh('Blocks', blockNewUser),
   },
   Park: {
     read: read('Park'),
@@ -144,6 +156,10 @@ const table: [ClassName, Op, Expected, Expected, Expected][] = [
   ['ConversationMessages', 'create', 201, 'operationForbidden', 'sessionMissing'],
   ['ConversationMessages', 'change', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
   ['ConversationMessages', 'delete', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
+  ['Blocks', 'read', 200, 'objectNotFound', 'sessionMissing'],
+  ['Blocks', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['Blocks', 'change', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
+  ['Blocks', 'delete', 200, 'objectNotFound', 'sessionMissing'],
   ['Park', 'read', 200, 200, 200],
   ['Park', 'create', 201, 201, 'sessionMissing'],
   // The owner has left a paw print on the park, the other user has not.

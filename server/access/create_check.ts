@@ -1,11 +1,12 @@
 // Applies a class's create rule to the fields of a new record: who may create, which fields
 // must (or must not) name the creator, the fields it may be given, the records it refers to,
-// the values a new record must have, the relation that must hold, and the one-record-per-key
-// constraint the record service then enforces.
+// the values a new record must have, the relation that must hold, no block between the users it
+// names, and the one-record-per-key constraint the record service then enforces.
 
 import type { ClassName } from '../../common/schema.js';
 import type { Filter, Store, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
+import { checkApart } from './block_check.js';
 import { fail } from '../errors.js';
 import type { Relations } from './relations.js';
 import type { CreateRule, Relation } from './rule_types.js';
@@ -94,6 +95,7 @@ export async function planCreate(
   }
   await checkReferences(store, rule.references, fields);
   if (rule.requires) await checkRelation(relations, rule.requires, self, fields);
+  await checkApart(relations, cls, fields);
 
   if (!rule.unique) return { fields };
   const values = rule.unique.fields.map((field) => fields[field]);

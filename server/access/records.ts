@@ -5,6 +5,7 @@
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
+import { checkApart, withoutBlockedNearby } from './block_check.js';
 import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
@@ -95,6 +96,7 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
         const record = await readable(actor, cls, objectId);
         const planned = planChange(cls, actor, record, change);
         if (changesNothing(record, planned)) return record;
+        await checkApart(relations, cls, { ...record.fields, ...planned.set });
         await checkCountedBy(store, cls, requireUserId(actor), record, planned);
         const result = await withDistinctValues(store, lock, cls, planned.set ?? {}, objectId, () =>
           store.update(cls, objectId, planned),
@@ -115,14 +117,14 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
 
     async query(actor, cls, query) {
       checkQueryable(cls, query.filter, query.order);
-      const filter = withReadFilter(cls, actor, query.filter);
+      const filter = withReadFilter(cls, actor, await withoutBlockedNearby(relations, cls, actor, query.filter));
       if (query.limit === 0) return [];
       return present(actor, cls, await store.query(cls, { ...query, filter }));
     },
 
     async count(actor, cls, filter) {
       checkQueryable(cls, filter, undefined);
-      return store.count(cls, withReadFilter(cls, actor, filter));
+      return store.count(cls, withReadFilter(cls, actor, await withoutBlockedNearby(relations, cls, actor, filter)));
     },
   };
 }

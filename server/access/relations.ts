@@ -1,12 +1,14 @@
 // Likes between users, as the access rules and the push rules ask about them. A like is a
 // `Likes` record with `sentiment` true; two users are friends when each likes the other.
+// Blocks between users are asked about here too (blocks.ts).
 
 import type { Filter, Store } from '../store/store.js';
+import { type BlockRelations, createBlockRelations } from './blocks.js';
 
 /** The largest `in` list sent to the store in one query. */
 const CHUNK = 1000;
 
-export interface Relations {
+export interface Relations extends BlockRelations {
   likes(senderId: string, receiverId: string): Promise<boolean>;
   areFriends(a: string, b: string): Promise<boolean>;
   /** Those of `receivers` that `senderId` likes. */
@@ -52,6 +54,7 @@ export function createRelations(store: Store): Relations {
   }
 
   return {
+    ...createBlockRelations(store),
     likes,
     async areFriends(a, b) {
       return a !== b && (await likes(a, b)) && (await likes(b, a));

@@ -113,4 +113,12 @@ export interface ClassRules {
   counts?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */
   keptOutsideTheApp?: string[];
+  /**
+   * Two fields that name two users: while a block stands between them (either way round), a
+   * record naming both is neither created nor changed. Deleting stays open, so that a block
+   * can end what was between them.
+   */
+  apart?: [string, string];
+  /** A distance query leaves out the records whose field of this name is a user in a block with the asker. */
+  unseenNearbyWhenBlocked?: string;
 }

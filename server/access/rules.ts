@@ -32,6 +32,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     // A notification id names one user's channel: a copied one would take over that user's pushes.
     formats: { notification_id: { pattern: /^[A-Za-z0-9]{10}$/, says: 'must be 10 letters and digits' } },
     distinct: ['notification_id'],
+    unseenNearbyWhenBlocked: 'objectId',
   },
   UserProfile: {
     read: { who: 'signedIn' },
@@ -51,6 +52,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['senderId'] },
+    apart: ['senderId', 'receiverId'],
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -74,6 +76,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
     counts: ['friend1unread'],
+    apart: ['friend1', 'friend2'],
   },
   ConversationMessages: {
     read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },
@@ -85,6 +88,22 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: NOBODY,
+    apart: ['fromUserId', 'toUserId'],
+  },
+  Blocks: {
+    // Only the blocker knows of a block: the blocked user is never told.
+    read: { who: 'signedIn', selfIn: ['blockerId'] },
+    create: {
+      who: 'signedIn',
+      selfField: 'blockerId',
+      required: ['blockedId'],
+      notSelf: ['blockedId'],
+      references: { blockedId: USER_CLASS },
+      // Blocking again gives back the block that stands.
+      unique: { fields: ['blockerId', 'blockedId'], onDuplicate: 'returnExisting' },
+    },
+    change: NOBODY_CHANGES,
+    delete: { who: 'signedIn', selfIn: ['blockerId'] },
   },
   Park: {
     read: { who: 'anyone' },

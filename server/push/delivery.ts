@@ -2,7 +2,7 @@
 // installations are those on the channel that belong to that user (checked again here, so an
 // installation that changed hands gets nothing). Badges are raised, the pushes stored for
 // replay and handed to the live streams, and those of installations without an open stream
-// to Web Push.
+// to Web Push. No push passes between two users in a block, whichever of them blocked.
 
 import { USER_CLASS } from '../../common/schema.js';
 import type { PushBody, PushEvent, PushResult } from '../../common/wire.js';
@@ -72,6 +72,7 @@ export function createPushDelivery(
         if (receivers.length === 0) fail('pushForbidden', `no user behind ${channel}`);
         for (const receiver of receivers) {
           if (!(await relations.likes(receiver, sender))) fail('pushForbidden', 'receiver does not like the sender');
+          if (await relations.blockedBetween(receiver, sender)) fail('pushForbidden', 'a block stands between sender and receiver');
         }
         const installationIds = (await store.channelMembers(channel))
           .filter((i) => i.ownerUserId !== null && receivers.includes(i.ownerUserId))

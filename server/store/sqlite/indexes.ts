@@ -23,6 +23,9 @@ export const INDEXES: IndexSpec[] = [
   // A conversation: the messages between two users (either way round), in order, and the open
   // chat's poll for the friend's messages to the user after a time, read in order off the index.
   { className: 'ConversationMessages', fields: ['toUserId', 'fromUserId', 'createdAt', 'objectId'] },
+  // One block per blocker and blocked user; a user's blocks, either way round, in order.
+  { className: 'Blocks', fields: ['blockerId', 'blockedId'], unique: true },
+  { className: 'Blocks', fields: ['blockedId', 'createdAt'] },
   { className: 'ParkCheckin', fields: ['parkId', 'createdAt'] },
   { className: 'ParkCheckin', fields: ['userId', 'parkId'] },
   { className: 'Breed', fields: ['breedName'] },
