@@ -22,6 +22,7 @@ export const PAGE_CARD_ORDER = [
   'addAPark',
   'messages',
   'messaging',
+  'blockedDogs',
 ] as const;
 
 const CARDS_MARK = '<!-- cards -->';

@@ -1,6 +1,7 @@
 // `parseAdapter`: the one record of backend operations, composed from one module per concern.
 // Every caller looks operations up on it at call time, so a module can be replaced by name.
 import * as accounts from './accounts.js';
+import * as blocks from './blocks.js';
 import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
 import * as likes from './likes.js';
@@ -11,6 +12,7 @@ import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
 import * as settings from './settings.js';
+import * as userReports from './userReports.js';
 import { saveLocation } from '../shell/location.js';
 
 const composed = {
@@ -24,6 +26,8 @@ const composed = {
   ...profile,
   ...pushChannels,
   ...problemReports,
+  ...blocks,
+  ...userReports,
   saveLocation,
 };
 

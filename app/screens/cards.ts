@@ -1,10 +1,11 @@
-// The sixteen card records, in registration order: id, title and icon bar here; each card's
-// beforeShow, afterShow and events come from its screen module.
+// The sixteen card records, and the blocked dogs card, in registration order: id, title and icon
+// bar here; each card's beforeShow, afterShow and events come from its screen module.
 import type { CardBehaviour, CardRecord } from '../shell/cardRecord.js';
 import { applyCardBaseUrl } from '../shell/router.js';
 import { cards, config } from '../shell/state.js';
 import * as addAPark from './addAPark.js';
 import * as addAParkLoading from './addAParkLoading.js';
+import * as blockedDogs from './blockedDogs.js';
 import * as findAPark from './findAPark.js';
 import * as friends from './friends.js';
 import * as friendsUpgrading from './friendsUpgrading.js';
@@ -39,6 +40,7 @@ const cardTable: CardEntry[] = [
   ['addAParkLoading', 'Add A Park', true, addAParkLoading],
   ['messages', 'Messages', true, messages],
   ['messaging', 'Messaging', false, messaging],
+  ['blockedDogs', 'Blocked Dogs', false, blockedDogs],
 ];
 
 function registerCards(): void {

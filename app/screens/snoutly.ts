@@ -10,6 +10,8 @@ import { shellEvents } from '../shell/shellEvents.js';
 import * as addAPark from './addAPark.js';
 import * as addAParkLoading from './addAParkLoading.js';
 import * as badges from './badges.js';
+import * as blockedDogs from './blockedDogs.js';
+import * as dogOverflow from './dogOverflow.js';
 import * as findAPark from './findAPark.js';
 import * as friendList from './friendList.js';
 import * as friends from './friends.js';
@@ -55,6 +57,8 @@ const composed = {
   ...addAParkLoading.controller,
   ...messages.controller,
   ...messaging.controller,
+  ...blockedDogs.controller,
+  ...dogOverflow.controller,
 };
 
 export type Snoutly = typeof composed;

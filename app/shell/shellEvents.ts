@@ -45,6 +45,7 @@ export const shellEvents = {
     shellEvents.registerIconBar();
     shellEvents.registerSettingsCogs();
     snoutly.registerParkNominationHandlers();
+    snoutly.registerBlockHandlers();
     for (const card of cards) card.events();
   },
 };

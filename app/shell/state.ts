@@ -24,6 +24,12 @@ export interface ConversationEntry {
   lastSpokeTimestamp?: Date | null;
 }
 
+/** One of the user's blocks, with the blocked user's dog (none when they have not described one). */
+export interface BlockedDog {
+  block: BackendObject;
+  dog?: BackendObject;
+}
+
 export interface AppState {
   /** The card most recently asked for by loadCard: the current card. */
   cardId: string | null;
@@ -71,6 +77,8 @@ export interface DataCache {
   explicitFriends?: BackendObject[];
   conversations: ConversationEntry[];
   scrollPos?: number | null;
+  /** The user's blocks, newest first; absent until loaded, and again once a block is added. */
+  blockedDogs?: BlockedDog[];
   parksNearby?: BackendObject[];
   parksTooClose?: BackendObject[];
   lastLat?: number;
