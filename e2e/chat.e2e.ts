@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
-import { checkOnPhones, PHONE_SCREENS, type PhoneScreen } from './phoneChecks.js';
+import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
 import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
@@ -132,7 +132,12 @@ test('two phones bark: the friend is counted and listed, the reply comes by push
     await dismissToasts(ben.page);
     const unread = await rowTexts(ben.page);
     check(unread.name === 'Biscuit' && unread.line === 'Woof?' && unread.unread === '1', `Ben's list shows ${JSON.stringify(unread)}`);
-    faults.push(...(await checkOnPhones(h, ben.page, 'chat-list-unread', async () => dismissToasts(ben.page))));
+    faults.push(
+      ...(await checkOnPhones(h, ben.page, 'chat-list-unread', async () => {
+        await openList(ben.page);
+        await dismissToasts(ben.page);
+      })),
+    );
 
     // Ben reads it and replies; Ann's timers stand still from before the reply is sent.
     await openChatFromList(ben.page);
@@ -151,6 +156,7 @@ test('two phones bark: the friend is counted and listed, the reply comes by push
     faults.push(
       ...(await checkOnPhones(h, ben.page, 'chat-keyboard', async (page, screen) => {
         await page.locator(`${CHAT} .chat-input`).fill('On my way');
+        await settle(page); // the page has had its resize event and drawn the card anew
         faults.push(...(await inputInSight(page, `chat-keyboard at ${screen.width}x${screen.height}`)));
       }, { screens: WITH_KEYBOARD })),
     );
