@@ -11,9 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
 import { resolveDeployment } from '../server/config.js';
@@ -21,7 +19,8 @@ import { openService } from '../server/http/service.js';
 import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
-import { ask, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
+import { line, measure, type Load, type Result } from './request_load.js';
+import { ask, median, option, reportUsage, runBench, stopChild } from './service_child.js';
 
 const FRIENDS_PER_USER = 10;
 /** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
@@ -87,100 +86,6 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
   }
 }
 
-interface Load {
-  name: string;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-}
-
-interface Result {
-  requests: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  /** Share of the phase the service's event loop was busy. */
-  busy: number;
-  /** Service CPU time (user + system) per request, in microseconds. */
-  cpuPerRequest: number;
-}
-
-/**
- * The load generator of one thread: `connections` loops, each sending one request after
- * another over its own kept-alive socket until the time is up. Plain JavaScript, so that
- * worker threads run it without a TypeScript loader.
- */
-const LOAD_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, load, connections, seconds } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let failures = 0;
-function one() {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method: load.method, path: load.path, headers: load.headers, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => {
-        if (res.statusCode !== 200) failures++;
-        latencies.push(performance.now() - started);
-        resolve();
-      });
-    });
-    req.on('error', () => { failures++; resolve(); });
-    req.end(load.body);
-  });
-}
-(async () => {
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(Array.from({ length: connections }, async () => { while (performance.now() < until) await one(); }));
-  agent.destroy();
-  parentPort.postMessage({ latencies, failures });
-})();
-`;
-
-/** Load from several threads at once, so that the generator is not what limits the rate. */
-async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
-  const before = await ask<Usage>(child, 'usage');
-  const started = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
-      const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { port, load, connections: share, seconds } });
-      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }).finally(() => worker.terminate());
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const after = await ask<Usage>(child, 'usage');
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  const { busy, cpuMicros } = usageBetween(before, after);
-  return {
-    requests: latencies.length,
-    rps: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
-    failures,
-    busy,
-    cpuPerRequest: cpuMicros / Math.max(1, latencies.length),
-  };
-}
-
-
-function line(name: string, r: Result): string {
-  return (
-    `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ` +
-    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerRequest.toFixed(0)} µs CPU/request   (${r.requests} requests, ${r.failures} failed)${saturationNote(r.busy)}`
-  );
-}
-
 /** A page of `count` records of the friend list's size, as the wire carries it. */
 function fixedPage(count: number, userId: string): string {
   const at = new Date().toISOString();
@@ -209,9 +114,9 @@ async function main(): Promise<void> {
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(body)),
     };
-    const bare: Load = { name: 'GET /api/health', method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } };
-    const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, method: 'POST', path: '/api/query/Friends', headers: signedIn, body };
-    const floor: Load = { name: `same POST, fixed page (${ownFriends})`, method: 'POST', path: FLOOR_PATH, headers: signedIn, body };
+    const bare: Load = { name: 'GET /api/health', requests: [{ method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } }] };
+    const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, requests: [{ method: 'POST', path: '/api/query/Friends', headers: signedIn, body }] };
+    const floor: Load = { name: `same POST, fixed page (${ownFriends})`, requests: [{ method: 'POST', path: FLOOR_PATH, headers: signedIn, body }] };
     const loads = [bare, friends, floor];
 
     console.log(
