@@ -10,6 +10,9 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // One throwaway PostgreSQL for the run: the store suite and the tests of several
+          // service processes take databases of it.
+          globalSetup: ['server/store/testing/postgres_global_setup.ts'],
         },
       },
       {

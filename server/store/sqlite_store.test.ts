@@ -6,7 +6,6 @@ import { schema } from '../../common/schema.js';
 import { openStore } from './index.js';
 import { openSqliteStore, type SqliteStore } from './sqlite/index.js';
 import type { Filter } from './store.js';
-import { storeSuite } from './store_suite.js';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -17,9 +16,6 @@ function tempDir(): string {
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-storeSuite('sqlite file', () => openStore({ dataDir: tempDir() }));
-storeSuite('sqlite memory', () => openStore({ memory: true }));
 
 describe('sqlite driver', () => {
   const open: SqliteStore[] = [];
@@ -107,9 +103,5 @@ describe('sqlite driver', () => {
       await open.pop()!.close();
       expect(() => openSqliteStore({ dataDir: dir })).toThrow(/checkinsCount of Park is stored as TEXT/);
     });
-  });
-
-  it('says plainly that PostgreSQL is not available yet', async () => {
-    await expect(openStore({ dataDir: tempDir(), databaseUrl: 'postgres://localhost/snoutly' })).rejects.toThrow(/PostgreSQL store is not available yet/);
   });
 });

@@ -5,7 +5,7 @@
 // refused rather than guessed at.
 
 import type Database from 'better-sqlite3';
-import { INDEXES } from './indexes.js';
+import { indexName, INDEXES } from '../indexes.js';
 import { PRIVATE_TABLES_SQL } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
 
@@ -88,9 +88,17 @@ function createSecondaryIndexes(db: Database.Database, layouts: Map<string, Clas
     }
     // An index of a field the (test) schema lacks is left out.
     if (columns.length < spec.fields.length) continue;
-    const name = quoted(`${layout.table}__${spec.fields.join('_')}`);
-    db.exec(
-      `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${quoted(layout.table)}(${columns.map(quoted).join(', ')})`,
-    );
+    const name = indexName(layout.table, spec);
+    const kept = db.prepare(`SELECT "unique" FROM pragma_index_list(?) WHERE name = ?`).pluck().get(layout.table, name) as number | undefined;
+    // An index made before its rule of one record per key became unique.
+    if (spec.unique && kept === 0) db.exec(`DROP INDEX ${quoted(name)}`);
+    try {
+      db.exec(
+        `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoted(name)} ON ${quoted(layout.table)}(${columns.map(quoted).join(', ')})`,
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      throw new Error(`${spec.className} has several records with the same ${spec.fields.join(' and ')}: remove the extra ones, then start again`);
+    }
   }
 }

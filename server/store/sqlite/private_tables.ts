@@ -43,6 +43,12 @@ CREATE TABLE IF NOT EXISTS push_web_subscriptions (
   p256dh TEXT NOT NULL,
   auth TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_streams (
+  process_id TEXT NOT NULL,
+  installation_id TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (installation_id, process_id)
+);
 CREATE INDEX IF NOT EXISTS push_messages_installation ON push_messages(installation_id, id);
 CREATE INDEX IF NOT EXISTS push_messages_created ON push_messages(created_at);
 CREATE TABLE IF NOT EXISTS problem_reports (

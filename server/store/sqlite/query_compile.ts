@@ -39,12 +39,12 @@ const DEFAULT_ORDER_SQL = DEFAULT_ORDER.join(', ');
 const ORDERED_TYPES: FieldType[] = ['string', 'number', 'date', 'boolean', 'file'];
 const GREATER_THAN_TYPES: FieldType[] = ['string', 'number', 'date'];
 
-function target(layout: ClassLayout, field: unknown): FieldLayout {
+export function target(layout: ClassLayout, field: unknown): FieldLayout {
   if (typeof field !== 'string') throw new StoreError('invalidQuery', 'A condition needs a field name');
   return builtinFieldLayout(field) ?? fieldLayout(layout, field);
 }
 
-function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
+export function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
   if (!Array.isArray(values)) throw new StoreError('invalidQuery', `${op} on ${fl.field} needs a list of values`);
   if (fl.type === 'geopoint') throw new StoreError('invalidQuery', `${op} cannot be used on the point ${fl.field}`);
   return values.map((v) => toColumns(layout, fl, v as StoredValue)[0]);
@@ -62,7 +62,7 @@ function inList(column: string, not: boolean, values: ColumnValue[]): SqlFragmen
   return { sql: `${column} ${op} (${values.map(() => '?').join(', ')})`, params: values };
 }
 
-function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
+export function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
   const fl = target(layout, cond.field);
   if (fl.type !== 'geopoint') throw new StoreError('invalidQuery', `withinKm needs a geographic point field; ${fl.field} is not one`);
   if (!isGeoPoint(cond.point)) {
@@ -155,7 +155,7 @@ export function compileFilterTree(layout: ClassLayout, filter: Filter): SqlFragm
 }
 
 /** The conditions that must all hold: the filter with its top-level ands flattened. */
-function conjuncts(filter: Filter | undefined): Filter[] {
+export function conjuncts(filter: Filter | undefined): Filter[] {
   if (!filter) return [];
   if (typeof filter === 'object' && filter !== null && 'and' in filter && Array.isArray(filter.and)) {
     return filter.and.flatMap(conjuncts);

@@ -2,7 +2,8 @@
 
 import { newObjectId } from '../object_id.js';
 import { StoreError } from '../errors.js';
-import type { RecordUpdate, StoredRecord, StoredValue } from '../store.js';
+import { uniqueIndexOf } from '../indexes.js';
+import type { RecordUpdate, StoredRecord, StoredValue, UniqueInsert } from '../store.js';
 import { nextTimestamps } from './clock.js';
 import type { SqliteContext } from './context.js';
 import { quoted, type ClassLayout } from './table_layout.js';
@@ -45,23 +46,58 @@ function selectByRid(ctx: SqliteContext, layout: ClassLayout, rid: number | bigi
   return ctx.records(layout, `FROM ${layout.source} WHERE t.rid = ?`, [rid])[0];
 }
 
+/** Runs the insert with a new object id, again with another while ids clash. */
+function withFreshObjectId<T>(layout: ClassLayout, write: (objectId: string) => T): T {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return write(newObjectId());
+    } catch (err) {
+      const clash = uniqueClash(layout, err);
+      if (clash === 'objectId' && attempt < OBJECT_ID_ATTEMPTS) continue;
+      throw clash instanceof StoreError ? clash : err;
+    }
+  }
+}
+
+function insertSql(layout: ClassLayout, columns: string[], conflict = ''): string {
+  const names = ['objectId', 'createdAt', 'updatedAt', ...columns];
+  return `INSERT INTO ${quoted(layout.table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ${conflict}`;
+}
+
 export function insertRecord(ctx: SqliteContext, className: string, fields: Record<string, StoredValue>): StoredRecord {
   const layout = ctx.layoutOf(className);
   const { columns, values } = columnsOf(layout, fields);
-  const names = ['objectId', 'createdAt', 'updatedAt', ...columns];
-  const sql = `INSERT INTO ${quoted(layout.table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  const sql = insertSql(layout, columns);
   return inWriteTransaction(ctx, () => {
     const at = nextTimestamps(ctx);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const { lastInsertRowid } = ctx.statement(sql).run(newObjectId(), at, at, ...values);
-        return selectByRid(ctx, layout, lastInsertRowid);
-      } catch (err) {
-        const clash = uniqueClash(layout, err);
-        if (clash === 'objectId' && attempt < OBJECT_ID_ATTEMPTS) continue;
-        throw clash instanceof StoreError ? clash : err;
-      }
-    }
+    return withFreshObjectId(layout, (objectId) => selectByRid(ctx, layout, ctx.statement(sql).run(objectId, at, at, ...values).lastInsertRowid));
+  });
+}
+
+/**
+ * One record per key in one statement: with 'replace' a record holding the key gives way to
+ * the new one (new id and times, only the new fields); with 'keep' it stays and is answered.
+ */
+export function insertUnique(ctx: SqliteContext, className: string, fields: Record<string, StoredValue>, unique: UniqueInsert) {
+  const layout = ctx.layoutOf(className);
+  const index = uniqueIndexOf(className, unique.key);
+  if (!index) throw new Error(`${className} has no unique index on ${unique.key.join(', ')}`);
+  const { columns, values } = columnsOf(layout, fields);
+  const keyLayouts = index.fields.map((field) => fieldLayout(layout, field));
+  const keyColumns = keyLayouts.flatMap((fl) => fl.columns).map(quoted).join(', ');
+  const everyColumn = ['objectId', 'createdAt', 'updatedAt', ...[...layout.fields.values()].flatMap((fl) => fl.columns)];
+  const conflict =
+    unique.onDuplicate === 'replace'
+      ? `ON CONFLICT (${keyColumns}) DO UPDATE SET ${everyColumn.map((c) => `${quoted(c)} = excluded.${quoted(c)}`).join(', ')}`
+      : `ON CONFLICT (${keyColumns}) DO NOTHING`;
+  const sql = `${insertSql(layout, columns, conflict)} RETURNING rid`;
+  const keyFilter = keyLayouts.flatMap((fl) => fl.refs).map((ref) => `${ref} = ?`).join(' AND ');
+  const keyValues = keyLayouts.flatMap((fl) => toColumns(layout, fl, fields[fl.field]));
+  return inWriteTransaction(ctx, () => {
+    const at = nextTimestamps(ctx);
+    const rid = withFreshObjectId(layout, (objectId) => ctx.statement(sql).pluck().get(objectId, at, at, ...values) as number | undefined);
+    if (rid !== undefined) return { record: selectByRid(ctx, layout, rid), created: true };
+    return { record: ctx.records(layout, `FROM ${layout.source} WHERE ${keyFilter}`, keyValues)[0], created: false };
   });
 }
 
@@ -103,8 +139,10 @@ export function updateRecord(ctx: SqliteContext, className: string, objectId: st
   }
   const table = quoted(layout.table);
   const sql = `UPDATE ${table} SET ${[...assignments, 'updatedAt = ?'].join(', ')} WHERE rid = ?`;
+  const unchangedSince = change.ifUpdatedAt === undefined ? '' : ' AND updatedAt = ?';
   return inWriteTransaction(ctx, () => {
-    const rid = ctx.statement(`SELECT rid FROM ${table} WHERE objectId = ?`).pluck().get(objectId) as number | undefined;
+    const find = ctx.statement(`SELECT rid FROM ${table} WHERE objectId = ?${unchangedSince}`).pluck();
+    const rid = (change.ifUpdatedAt === undefined ? find.get(objectId) : find.get(objectId, change.ifUpdatedAt)) as number | undefined;
     if (rid === undefined) return undefined;
     try {
       ctx.statement(sql).run(...values, nextTimestamps(ctx), rid);

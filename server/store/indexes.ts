@@ -1,0 +1,44 @@
+// Secondary indexes, the same in every driver: the fields the app looks records up by, and the
+// rules of one record per key, which only a unique index keeps when several service processes
+// write at once. Every class table also has its createdAt indexed (polls and default order).
+// An index that ends in (createdAt, objectId), the default order, answers an equality lookup
+// already sorted: no temporary sort of the whole rows.
+
+export interface IndexSpec {
+  className: string;
+  fields: string[];
+  unique?: boolean;
+}
+
+export const INDEXES: IndexSpec[] = [
+  { className: 'User', fields: ['username'], unique: true },
+  { className: 'User', fields: ['email'], unique: true },
+  // A notification id names one user's push channel.
+  { className: 'User', fields: ['notification_id'], unique: true },
+  { className: 'UserProfile', fields: ['userId'], unique: true },
+  // One vote per pair: a new vote replaces the pair's record.
+  { className: 'Likes', fields: ['senderId', 'receiverId'], unique: true },
+  { className: 'Likes', fields: ['receiverId', 'senderId'] },
+  // One friendship record per direction.
+  { className: 'Friends', fields: ['friend1', 'friend2'], unique: true },
+  // The friend list, polled every few seconds: friend1 = the user, default order.
+  { className: 'Friends', fields: ['friend1', 'createdAt', 'objectId'] },
+  { className: 'Friends', fields: ['friend2', 'friend1'] },
+  { className: 'ConversationMessages', fields: ['fromUserId', 'toUserId', 'createdAt'] },
+  { className: 'ParkCheckin', fields: ['parkId', 'createdAt'] },
+  // One paw print per owner and park.
+  { className: 'ParkCheckin', fields: ['userId', 'parkId'], unique: true },
+  { className: 'Breed', fields: ['breedName'] },
+  { className: 'Resources', fields: ['key'] },
+];
+
+/** The name of an index: the same in every driver, so that errors can be traced to its fields. */
+export function indexName(table: string, spec: IndexSpec): string {
+  return `${table}__${spec.fields.join('_')}`;
+}
+
+/** The unique index of a class over exactly these fields, in any order. */
+export function uniqueIndexOf(className: string, fields: string[]): IndexSpec | undefined {
+  const key = [...fields].sort().join();
+  return INDEXES.find((spec) => spec.unique && spec.className === className && [...spec.fields].sort().join() === key);
+}

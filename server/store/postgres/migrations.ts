@@ -1,0 +1,178 @@
+// Brings a PostgreSQL database up to the schema, as the embedded store's migrations do: class
+// tables, the columns of fields the schema has gained, a GiST index on the geography of each
+// point, the secondary and unique indexes, the private tables and the distance function. One
+// transaction under an advisory lock, so processes starting at once migrate one after another.
+
+import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
+import { indexName, INDEXES } from '../indexes.js';
+import type { Queryable } from './connection.js';
+import { objectsOf } from './connection.js';
+import { geographyColumn, geographyDefinition, PG_TYPE_NAMES, PG_TYPES, quoted, tableOf, type ClassLayout } from './layout.js';
+
+/** Any number, the same in every process: the key of the migration's advisory lock. */
+const MIGRATION_LOCK = 7_331_509;
+
+export const DISTANCE_KM_FUNCTION = 'snoutly_distance_km';
+
+/**
+ * The haversine of common/geo.ts in its atan2 form, in kilometres, as one expression so that
+ * PostgreSQL inlines it into the query.
+ */
+function distanceFunctionSql(): string {
+  const sinHalfDPhi = '(sin((radians(lat2) - radians(lat1)) / 2))';
+  const sinHalfDLambda = '(sin(radians(lng2 - lng1) / 2))';
+  const h = `${sinHalfDPhi} * ${sinHalfDPhi} + cos(radians(lat1)) * cos(radians(lat2)) * ${sinHalfDLambda} * ${sinHalfDLambda}`;
+  const hc = `LEAST(1::float8, GREATEST(0::float8, ${h}))`;
+  return `CREATE OR REPLACE FUNCTION ${DISTANCE_KM_FUNCTION}(lat1 float8, lng1 float8, lat2 float8, lng2 float8) RETURNS float8
+    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    RETURN 2 * ${EARTH_RADIUS_METRES}::float8 * atan2(sqrt(${hc}), sqrt(1 - ${hc})) / 1000`;
+}
+
+const PRIVATE_TABLES_SQL = `
+CREATE TABLE IF NOT EXISTS store_meta (key text PRIMARY KEY, value bigint NOT NULL);
+INSERT INTO store_meta (key, value) VALUES ('clock', 0), ('push', 0) ON CONFLICT (key) DO NOTHING;
+CREATE TABLE IF NOT EXISTS auth_passwords (
+  user_id text PRIMARY KEY REFERENCES "rec_User"("objectId") ON DELETE CASCADE,
+  hash text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash text PRIMARY KEY,
+  user_id text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE TABLE IF NOT EXISTS push_installations (
+  installation_id text PRIMARY KEY,
+  key_hash text NOT NULL,
+  owner_user_id text,
+  badge integer NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS push_channels (
+  installation_id text NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  channel text NOT NULL,
+  position integer NOT NULL,
+  PRIMARY KEY (installation_id, channel)
+);
+CREATE INDEX IF NOT EXISTS push_channels_channel ON push_channels(channel);
+CREATE TABLE IF NOT EXISTS push_messages (
+  id bigint PRIMARY KEY,
+  installation_id text NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  channel text NOT NULL,
+  payload text NOT NULL,
+  created_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_messages_installation ON push_messages(installation_id, id);
+CREATE INDEX IF NOT EXISTS push_messages_created ON push_messages(created_at);
+CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+  installation_id text PRIMARY KEY REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  endpoint text NOT NULL,
+  p256dh text NOT NULL,
+  auth text NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_streams (
+  process_id text NOT NULL,
+  installation_id text NOT NULL,
+  seen_at bigint NOT NULL,
+  PRIMARY KEY (installation_id, process_id)
+);
+CREATE TABLE IF NOT EXISTS problem_reports (
+  id bigserial PRIMARY KEY,
+  user_id text,
+  problem_type text NOT NULL,
+  problem_text text NOT NULL,
+  email text NOT NULL,
+  created_at bigint NOT NULL,
+  mailed_at bigint
+);
+CREATE INDEX IF NOT EXISTS problem_reports_user ON problem_reports(user_id, created_at);
+CREATE INDEX IF NOT EXISTS problem_reports_unmailed ON problem_reports(id) WHERE mailed_at IS NULL;
+CREATE TABLE IF NOT EXISTS problem_report_mailing (
+  report_id bigint PRIMARY KEY REFERENCES problem_reports(id) ON DELETE CASCADE,
+  attempts integer NOT NULL,
+  next_attempt_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (key text PRIMARY KEY, value text NOT NULL);
+`;
+
+export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {
+  await db.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+  for (const layout of layouts.values()) {
+    await createClassTable(db, layout);
+    await addMissingColumns(db, layout);
+    await db.query(`CREATE INDEX IF NOT EXISTS ${quoted(`${layout.table}__createdAt`)} ON ${tableOf(layout)} ("createdAt")`);
+  }
+  await createSecondaryIndexes(db, layouts);
+  await db.query(distanceFunctionSql());
+  await db.query(PRIVATE_TABLES_SQL);
+}
+
+async function createClassTable(db: Queryable, layout: ClassLayout): Promise<void> {
+  const columns = ['"objectId" text COLLATE "C" PRIMARY KEY', '"createdAt" bigint NOT NULL', '"updatedAt" bigint NOT NULL'];
+  for (const fl of layout.fields.values()) {
+    for (const c of fl.columns) columns.push(`${quoted(c)} ${PG_TYPES[fl.type]}`);
+    if (fl.type === 'geopoint') columns.push(geographyDefinition(fl));
+  }
+  await db.query(`CREATE TABLE IF NOT EXISTS ${tableOf(layout)} (${columns.join(', ')})`);
+}
+
+async function addMissingColumns(db: Queryable, layout: ClassLayout): Promise<void> {
+  const existing = new Map<string, string>();
+  const rows = await objectsOf<{ column_name: string; data_type: string }>(
+    db,
+    'SELECT column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1',
+    [layout.table],
+  );
+  for (const row of rows) existing.set(row.column_name, row.data_type);
+  for (const fl of layout.fields.values()) {
+    for (const column of fl.columns) {
+      const type = existing.get(column);
+      if (type === undefined) {
+        await db.query(`ALTER TABLE ${tableOf(layout)} ADD COLUMN ${quoted(column)} ${PG_TYPES[fl.type]}`);
+      } else if (type !== PG_TYPE_NAMES[fl.type]) {
+        throw new Error(
+          `Field ${fl.field} of ${layout.className} is stored as ${type} but the schema makes it ${fl.type}; ` +
+            'move its values to a new field instead of changing its type',
+        );
+      }
+    }
+    if (fl.type === 'geopoint') {
+      if (!existing.has(geographyColumn(fl))) await db.query(`ALTER TABLE ${tableOf(layout)} ADD COLUMN ${geographyDefinition(fl)}`);
+      await db.query(
+        `CREATE INDEX IF NOT EXISTS ${quoted(`${layout.table}__${geographyColumn(fl)}`)} ON ${tableOf(layout)} USING GIST (${quoted(geographyColumn(fl))})`,
+      );
+    }
+  }
+}
+
+async function createSecondaryIndexes(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {
+  for (const spec of INDEXES) {
+    const layout = layouts.get(spec.className);
+    if (!layout) continue;
+    const columns: string[] = [];
+    for (const field of spec.fields) {
+      if (field === 'createdAt' || field === 'updatedAt' || field === 'objectId') columns.push(field);
+      else {
+        const fl = layout.fields.get(field);
+        if (!fl) break;
+        columns.push(...fl.columns);
+      }
+    }
+    // An index of a field the (test) schema lacks is left out.
+    if (columns.length < spec.fields.length) continue;
+    const name = indexName(layout.table, spec);
+    const [kept] = await objectsOf<{ indisunique: boolean }>(
+      db,
+      `SELECT i.indisunique FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid WHERE c.relname = $1 AND c.relnamespace = current_schema()::regnamespace`,
+      [name],
+    );
+    if (spec.unique && kept && !kept.indisunique) await db.query(`DROP INDEX ${quoted(name)}`);
+    try {
+      await db.query(
+        `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoted(name)} ON ${tableOf(layout)} (${columns.map(quoted).join(', ')})`,
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code !== '23505') throw err;
+      throw new Error(`${spec.className} has several records with the same ${spec.fields.join(' and ')}: remove the extra ones, then start again`);
+    }
+  }
+}
