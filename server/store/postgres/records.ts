@@ -47,7 +47,7 @@ export function uniqueClash(layout: ClassLayout, err: unknown): 'objectId' | Sto
   if (e?.code !== UNIQUE_VIOLATION) return undefined;
   if (e.constraint === `${layout.table}_pkey`) return 'objectId';
   const spec = INDEXES.find((s) => s.className === layout.className && indexName(layout.table, s) === e.constraint);
-  return new StoreError('duplicateValue', `A ${layout.className} record with this ${spec?.fields.join(' and ') ?? 'value'} exists already`);
+  return new StoreError('duplicateValue', `A ${layout.className} record with this ${spec?.fields.join(' and ') ?? 'value'} exists already`, spec?.fields);
 }
 
 async function withFreshObjectId<T>(layout: ClassLayout, write: (objectId: string) => Promise<T>): Promise<T> {

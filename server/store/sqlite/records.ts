@@ -37,9 +37,11 @@ export function columnsOf(layout: ClassLayout, fields: Record<string, StoredValu
 function uniqueClash(layout: ClassLayout, err: unknown): 'objectId' | StoreError | undefined {
   const e = err as { code?: string; message?: string };
   if (e?.code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
-  const column = /UNIQUE constraint failed: [^.]+\.(\w+)/.exec(e.message ?? '')?.[1];
-  if (column === 'objectId') return 'objectId';
-  return new StoreError('duplicateValue', `A ${layout.className} record with this ${column ?? 'value'} exists already`);
+  // "UNIQUE constraint failed: rec_Likes.senderId, rec_Likes.receiverId"
+  const columns = [...(e.message ?? '').matchAll(/[^\s.,]+\.(\w+)/g)].map((m) => m[1]);
+  if (columns.length === 1 && columns[0] === 'objectId') return 'objectId';
+  const fields = [...layout.fields.values()].filter((fl) => fl.columns.some((c) => columns.includes(c))).map((fl) => fl.field);
+  return new StoreError('duplicateValue', `A ${layout.className} record with this ${fields.join(' and ') || 'value'} exists already`, fields);
 }
 
 function selectByRid(ctx: SqliteContext, layout: ClassLayout, rid: number | bigint): StoredRecord {
