@@ -108,6 +108,14 @@ export interface ChannelPush {
   createdAt: number;
 }
 
+/** Uploaded files kept in the store itself, where every service process reads the same. */
+export interface StoredFiles {
+  /** Keeps the bytes under a name no file has yet. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  sizeOf(name: string): Promise<number | undefined>;
+  read(name: string): Promise<Buffer | undefined>;
+}
+
 export interface ProblemReport {
   id: number;
   userId: string | null;
@@ -200,9 +208,13 @@ export interface Store {
   // deployment settings the service generated and keeps
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Keeps the value unless the key has one already; answers the value kept (a process starting at the same time may have been first). */
+  keepSetting(key: string, value: string): Promise<string>;
 
   /** Messages between the service processes on this store, where the store carries them. */
   readonly signals?: Signals;
+  /** Uploaded files, where the store keeps them (otherwise they are files of the data folder). */
+  readonly files?: StoredFiles;
 
   close(): Promise<void>;
 }

@@ -698,6 +698,8 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         await store.setSetting('appId', 'one');
         await store.setSetting('appId', 'two');
         expect(await store.getSetting('appId')).toBe('two');
+        expect(await store.keepSetting('appId', 'three')).toBe('two');
+        expect(await Promise.all(['a', 'b', 'c'].map((v) => store.keepSetting('fresh', v)))).toEqual(Array(3).fill(await store.getSetting('fresh')));
       });
     });
   });

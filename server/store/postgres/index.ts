@@ -1,7 +1,7 @@
 // The PostgreSQL driver of the store (with PostGIS): any number of service processes, on any
 // number of machines, share one database. The same tables, query forms and rules as the
 // embedded store, composed from the operations of its modules; messages between the processes
-// go over LISTEN/NOTIFY.
+// go over LISTEN/NOTIFY, and uploaded files are kept in the database.
 
 import type pg from 'pg';
 import type { ClassName } from '../../../common/schema.js';
@@ -10,6 +10,7 @@ import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { ensurePostgis, inTransaction, openPool } from './connection.js';
+import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
 import { migrate } from './migrations.js';
 import * as push from './push.js';
@@ -90,11 +91,13 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 
       getSetting: (key) => settings.getSetting(pool, key),
       setSetting: (key, value) => settings.setSetting(pool, key, value),
+      keepSetting: (key, value) => settings.keepSetting(pool, key, value),
 
       bulkInsert: async (cls, records) => bulkInsert(pool, layoutOf(cls as ClassName), records),
       explainQuery: async (cls, q) => explainQuery(pool, layoutOf(cls), q),
       pool,
       signals,
+      files: postgresFiles(pool),
 
       async close() {
         await signals?.close();

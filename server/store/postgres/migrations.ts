@@ -92,6 +92,7 @@ CREATE TABLE IF NOT EXISTS problem_report_mailing (
   next_attempt_at bigint NOT NULL
 );
 CREATE TABLE IF NOT EXISTS settings (key text PRIMARY KEY, value text NOT NULL);
+CREATE TABLE IF NOT EXISTS stored_files (name text PRIMARY KEY, bytes bytea NOT NULL);
 `;
 
 export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {

@@ -10,3 +10,13 @@ export async function getSetting(db: Queryable, key: string): Promise<string | u
 export async function setSetting(db: Queryable, key: string, value: string): Promise<void> {
   await db.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, value]);
 }
+
+export async function keepSetting(db: Queryable, key: string, value: string): Promise<string> {
+  const [row] = await objectsOf<{ value: string }>(
+    db,
+    `WITH added AS (INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING RETURNING value)
+     SELECT value FROM added UNION ALL SELECT value FROM settings WHERE key = $1 LIMIT 1`,
+    [key, value],
+  );
+  return row.value;
+}

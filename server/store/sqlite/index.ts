@@ -91,6 +91,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
 
       getSetting: bind(ctx, settings.getSetting),
       setSetting: bind(ctx, settings.setSetting),
+      keepSetting: bind(ctx, settings.keepSetting),
 
       bulkInsert: bind(ctx, bulkInsert),
       explainQuery: bind(ctx, explainQuery),
