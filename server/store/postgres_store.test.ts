@@ -1,0 +1,85 @@
+// What only the PostgreSQL driver has: the nearby query through the GiST index of the point's
+// geography, PostGIS made or asked for at start, and migrations of a grown schema, also when
+// several processes open one database at once.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { schema } from '../../common/schema.js';
+import { openPostgresStore, type PostgresStore } from './postgres/index.js';
+import type { Filter } from './store.js';
+import { newTestDatabase } from './testing/postgres_database.js';
+
+const open: PostgresStore[] = [];
+const track = async (s: Promise<PostgresStore>) => {
+  const store = await s;
+  open.push(store);
+  return store;
+};
+afterEach(async () => {
+  for (const s of open.splice(0)) await s.close();
+});
+
+describe('postgres driver', () => {
+  const sydney = { latitude: -33.8688, longitude: 151.2093 };
+  const planCases: { name: string; filter: Filter }[] = [
+    {
+      name: 'the nearby query',
+      filter: { and: [{ field: 'location', op: 'withinKm', point: sydney, km: 8 }, { field: 'objectId', op: 'nin', values: ['abcdefghij'] }] },
+    },
+    { name: 'across the antimeridian', filter: { field: 'location', op: 'withinKm', point: { latitude: 0, longitude: 179.99 }, km: 8 } },
+    { name: 'inside an or', filter: { or: [{ field: 'location', op: 'withinKm', point: sydney, km: 1 }, { field: 'username', op: 'eq', value: 'u1' }] } },
+  ];
+  it.each(planCases)('$name searches the GiST index and never scans the users', async ({ filter }) => {
+    const store = await track(openPostgresStore({ url: await newTestDatabase(), signals: false }));
+    await store.bulkInsert(
+      'User',
+      Array.from({ length: 20_000 }, (_, i) => ({ username: `u${i}`, location: { latitude: -34 + (i % 50) / 100, longitude: 151 + i / 50_000 } })),
+    );
+    await store.pool.query('ANALYZE');
+    for (const order of [undefined, [{ field: 'username', dir: 'asc' as const }]]) {
+      const plan = (await store.explainQuery('User', { filter, order, limit: 100 })).join('\n');
+      expect(plan).toMatch(/Index Scan (using|on) "rec_User__location__geo"/);
+      expect(plan).not.toMatch(/Seq Scan on "rec_User"/);
+    }
+  });
+
+  it('creates PostGIS in a database that lacks it, where it may', async () => {
+    const store = await track(openPostgresStore({ url: await newTestDatabase({ postgis: false }), signals: false }));
+    const { rows } = await store.pool.query(`SELECT extname FROM pg_extension WHERE extname = 'postgis'`);
+    expect(rows).toEqual([{ extname: 'postgis' }]);
+  });
+
+  it('refuses to start where PostGIS is missing and may not be created, saying what to run', async () => {
+    const url = await newTestDatabase({ postgis: false, owner: 'snoutly_plain' });
+    await expect(openPostgresStore({ url, signals: false })).rejects.toThrow(
+      /PostGIS is installed but not created in the database \w+, and snoutly_plain may not create it: run "CREATE EXTENSION postgis;" in it as a superuser/,
+    );
+  });
+
+  it('adds the columns and the spatial index of fields the schema gains, and keeps what was stored', async () => {
+    const url = await newTestDatabase();
+    const small = { User: { fields: { username: schema.User.fields.username } }, Park: { fields: { Name: schema.Park.fields.Name } } };
+    const first = await openPostgresStore({ url, schema: small, signals: false });
+    const park = await first.insert('Park', { Name: 'Old' });
+    await expect(first.insert('Park', { Fenced: true })).rejects.toMatchObject({ reason: 'invalidFieldName' });
+    await first.close();
+
+    const grown = await track(openPostgresStore({ url, signals: false }));
+    expect(await grown.get('Park', park.objectId)).toEqual(park);
+    const changed = await grown.update('Park', park.objectId, { set: { Fenced: true, Location: { latitude: 5, longitude: 5 } } });
+    expect(changed!.fields).toEqual({ Name: 'Old', Fenced: true, Location: { latitude: 5, longitude: 5 } });
+    expect(await grown.count('Park', { field: 'Location', op: 'withinKm', point: { latitude: 5, longitude: 5 }, km: 1 })).toBe(1);
+  });
+
+  it('refuses to open a database whose column no longer fits its field', async () => {
+    const url = await newTestDatabase();
+    await (await openPostgresStore({ url, schema: { User: { fields: {} }, Park: { fields: { checkinsCount: { type: 'string' } } } }, signals: false })).close();
+    await expect(openPostgresStore({ url, signals: false })).rejects.toThrow(/checkinsCount of Park is stored as text/);
+  });
+
+  it('migrates once when several processes open a new database at the same time', async () => {
+    const url = await newTestDatabase();
+    const stores = await Promise.all(Array.from({ length: 4 }, () => track(openPostgresStore({ url, signals: false }))));
+    const made = await Promise.all(stores.map((s, i) => s.insert('Breed', { breedName: `b${i}` })));
+    expect(await stores[0].count('Breed')).toBe(made.length);
+  });
+});
