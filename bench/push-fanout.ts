@@ -42,7 +42,7 @@ interface Memory {
 /** The child: serves the prepared folder; "memory" answers its memory after a full collection. */
 function serveChild(dataDir: string): void {
   let service: Awaited<ReturnType<typeof openService>> | undefined;
-  process.on('message', async (message: 'start' | 'memory' | 'stop') => {
+  process.on('message', async (message: 'start' | 'memory' | 'snapshot' | 'stop') => {
     if (message === 'start') {
       service = await openService({
         env: { SNOUTLY_DATA_DIR: dataDir },
@@ -53,6 +53,10 @@ function serveChild(dataDir: string): void {
       await service.app.listen({ port: 0, host: '127.0.0.1' });
       const address = service.app.server.address() as AddressInfo;
       process.send!({ port: address.port });
+    } else if (message === 'snapshot') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { writeHeapSnapshot } = await import('node:v8');
+      process.send!({ file: writeHeapSnapshot(join(dataDir, '..', 'push-fanout.heapsnapshot')) });
     } else if (message === 'memory') {
       for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
       const { rss, heapUsed, external } = process.memoryUsage();
@@ -122,45 +126,51 @@ async function prepare(dataDir: string, streams: number, channelSize: number, cl
 }
 
 /**
- * One thread's streams: opens them all, then reports for every push event the latest arrival
- * time per alert. Plain JavaScript, so that worker threads run it without a TypeScript loader.
+ * One thread's streams over plain sockets: opens them all, notes when each chunk arrives, and
+ * when asked reports how many streams have a push and when the last got it. Plain JavaScript,
+ * so that worker threads run it without a TypeScript loader.
  */
 const STREAM_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { performance } = require('node:perf_hooks');
-const http = require('node:http');
+const net = require('node:net');
 const { port, appId, installations } = workerData;
 const now = () => performance.timeOrigin + performance.now();
-const latest = new Map();
+// What arrived and when, per socket; read only when asked, so that taking the time of an
+// arrival is all the work done while pushes come in.
+const arrivals = [];
 let opened = 0;
 for (const [id, key] of installations) {
-  const req = http.get({ host: '127.0.0.1', port, path: '/api/installations/' + id + '/events',
-    headers: { 'x-snoutly-application-id': appId, 'x-snoutly-installation-key': key }, agent: false }, (res) => {
-    if (res.statusCode !== 200) { parentPort.postMessage({ error: 'stream answered ' + res.statusCode }); return; }
-    opened++;
-    if (opened === installations.length) parentPort.postMessage({ opened });
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk) => {
-      const at = now();
-      buffer += chunk;
-      let end;
-      while ((end = buffer.indexOf('\\n\\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = block.split('\\n').find((l) => l.startsWith('data: '));
-        if (!data) continue;
-        const alert = JSON.parse(data.slice(6)).alert;
-        const entry = latest.get(alert);
-        if (entry) { entry.count++; entry.at = Math.max(entry.at, at); } else latest.set(alert, { count: 1, at });
-      }
-    });
+  const socket = net.connect(port, '127.0.0.1');
+  const mine = [];
+  arrivals.push(mine);
+  let first = true;
+  socket.on('connect', () => socket.write('GET /api/installations/' + id + '/events HTTP/1.1\\r\\nhost: 127.0.0.1\\r\\n' +
+    'x-snoutly-application-id: ' + appId + '\\r\\nx-snoutly-installation-key: ' + key + '\\r\\n\\r\\n'));
+  socket.on('data', (chunk) => {
+    mine.push(now(), chunk);
+    if (first) {
+      first = false;
+      if (!chunk.toString('latin1').startsWith('HTTP/1.1 200')) parentPort.postMessage({ error: 'stream answered ' + chunk.toString('latin1').slice(0, 40) });
+      else if (++opened === installations.length) parentPort.postMessage({ opened });
+    }
   });
-  req.on('error', (err) => parentPort.postMessage({ error: String(err) }));
+  socket.on('error', (err) => parentPort.postMessage({ error: String(err) }));
 }
 parentPort.on('message', ({ alert, forget }) => {
-  parentPort.postMessage({ alert, ...(latest.get(alert) ?? { count: 0, at: 0 }) });
-  if (forget) latest.delete(alert);
+  let count = 0;
+  let at = 0;
+  const needle = JSON.stringify(alert).slice(1, -1);
+  for (const list of arrivals) {
+    for (let i = 0; i < list.length; i += 2) {
+      if (list[i + 1].toString('utf8').includes('"alert":"' + needle + '"')) {
+        count++;
+        at = Math.max(at, list[i]);
+      }
+    }
+    if (forget) list.length = 0;
+  }
+  parentPort.postMessage({ alert, count, at });
 });
 `;
 
@@ -217,6 +227,7 @@ async function main(): Promise<void> {
       }),
     );
     const after = await ask<Memory>(child, 'memory');
+    if (process.env.BENCH_HEAP_SNAPSHOT) console.log('heap snapshot:', (await ask<{ file: string }>(child, 'snapshot')).file);
     const perStream = (field: keyof Memory) => (after[field] - before[field]) / prepared.open.length / 1024;
 
     /** What the threads saw of one push so far: how many streams, and the latest arrival. */
@@ -254,9 +265,9 @@ async function main(): Promise<void> {
         const answeredAt = now();
         if (answer.delivered !== channelSize) throw new Error(`the push reached ${answer.delivered} installations, not ${channelSize}`);
         // Every stream of the channel has it, and every closed installation's request has arrived.
-        while ((await seenOf(alert, false)).count < openOnChannel || webPushArrivals.length < seen + closed) {
-          await new Promise((r) => setTimeout(r, 2));
-        }
+        // Asked rarely: the threads' counting would otherwise delay the arrivals they time.
+        do await new Promise((r) => setTimeout(r, 20));
+        while ((await seenOf(alert, false)).count < openOnChannel || webPushArrivals.length < seen + closed);
         const { at: lastStreamAt } = await seenOf(alert, true);
         if (n < 5) continue; // warm-up
         toLastStream.push(lastStreamAt - start);

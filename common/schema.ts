@@ -12,7 +12,8 @@ export interface ClassSpec {
   fields: Record<string, FieldSpec>;
 }
 
-const f = (type: FieldType): FieldSpec => ({ type });
+/** Keeps each field's type as it is written, so that code can be typed by it. */
+const f = <T extends FieldType>(type: T) => ({ type });
 
 /** The class of user accounts; a user id is the object id of one of its records. */
 export const USER_CLASS = 'User';

@@ -1,6 +1,8 @@
 // The JSON wire between the app and the service: record shapes, query form and routes.
 // Both sides import these types, so a change here is a change of the protocol.
 
+import type { ClassName } from './schema.js';
+
 /** A geographic point on the wire. */
 export interface WireGeoPoint {
   latitude: number;
@@ -72,7 +74,7 @@ export const QUERY_DEFAULT_LIMIT = 100;
 export const QUERY_MAX_LIMIT = 1000;
 export const FILE_MAX_BYTES = 5 * 1024 * 1024;
 
-/** Headers every API request carries. */
+/** Headers of API requests. */
 export const HEADER_APP_ID = 'x-snoutly-application-id';
 export const HEADER_SESSION = 'x-snoutly-session-token';
 export const HEADER_INSTALLATION_KEY = 'x-snoutly-installation-key';
@@ -165,29 +167,101 @@ export interface AppConfig {
   vapidPublicKey: string;
 }
 
-/**
- * Routes (all JSON; API routes need HEADER_APP_ID, and a session where the access rules ask):
- *   POST   /api/users                      SignUpBody        -> SessionResult
- *   POST   /api/login                      LogInBody         -> SessionResult
- *   POST   /api/logout                                       -> {}
- *   GET    /api/users/me                                     -> WireRecord
- *   POST   /api/classes/:class             Record of fields  -> WireRecord
- *   GET    /api/classes/:class/:id                           -> WireRecord
- *   PUT    /api/classes/:class/:id         UpdateSpec        -> WireRecord
- *   DELETE /api/classes/:class/:id                           -> {}
- *   POST   /api/query/:class               QuerySpec         -> QueryResult | CountResult
- *   POST   /api/files                      FileUploadBody    -> WireFile
- *   GET    /files/:name                                      -> image/jpeg
- *   POST   /api/functions/:name            FunctionParams[n] -> FunctionResult
- *   POST   /api/push                       PushBody          -> { delivered: number }
- *          (with HEADER_MASTER_KEY: an operator's push to any channel, e.g. chan_aadevice)
- *   POST   /api/installations                                -> InstallationCreated
- *   GET    /api/installations/:id          (installation key) -> InstallationInfo
- *   GET    /api/installations/:id/events   (installation key) -> text/event-stream of PushEvent
- *   GET    /api/installations/:id/web-push (installation key) -> { webPush: boolean }
- *   PUT    /api/installations/:id/web-push (installation key) WebPushSubscriptionBody -> { webPush: true }
- *   DELETE /api/installations/:id/web-push (installation key) -> { webPush: false }
- *   GET    /config.js                                        -> sets window.SNOUTLY_CONFIG: AppConfig
- * The user class is reached as /api/classes/User like the others.
- */
+/** The answer of a push: how many installations it reached. */
+export interface PushResult {
+  delivered: number;
+}
+
+/** The answer of routes that only report success. */
+export type Empty = Record<string, never>;
+
+/** An answer that is not JSON but a text/event-stream of these events. */
+export interface EventStreamOf<E> {
+  readonly events: E;
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Where API routes live; the paths below are relative to it. */
 export const API = '/api';
+
+/**
+ * Every route of the API: its method, its path below API (`:name` is a path parameter, see
+ * PathParamTypes), the body it takes (none where there is no `body`) and what it answers.
+ * Every API request carries HEADER_APP_ID, and HEADER_SESSION where the access rules ask for a
+ * signed-in user. Outside the API: `GET /files/:name` serves a stored picture (image/jpeg) and
+ * `GET /config.js` sets window.SNOUTLY_CONFIG to the AppConfig.
+ */
+export interface WireRoutes {
+  health: { method: 'GET'; path: '/health'; answer: { ok: true } };
+  signUp: { method: 'POST'; path: '/users'; body: SignUpBody; answer: SessionResult };
+  logIn: { method: 'POST'; path: '/login'; body: LogInBody; answer: SessionResult };
+  logOut: { method: 'POST'; path: '/logout'; answer: Empty };
+  currentUser: { method: 'GET'; path: '/users/me'; answer: WireRecord };
+  /** The user class is reached as /classes/User like the others. */
+  createRecord: { method: 'POST'; path: '/classes/:class'; body: Record<string, WireValue>; answer: WireRecord };
+  getRecord: { method: 'GET'; path: '/classes/:class/:id'; answer: WireRecord };
+  updateRecord: { method: 'PUT'; path: '/classes/:class/:id'; body: UpdateSpec; answer: WireRecord };
+  deleteRecord: { method: 'DELETE'; path: '/classes/:class/:id'; answer: Empty };
+  /** `{count}` when the query asks for the count, else `{results}`. */
+  query: { method: 'POST'; path: '/query/:class'; body: QuerySpec; answer: QueryResult | CountResult };
+  uploadFile: { method: 'POST'; path: '/files'; body: FileUploadBody; answer: WireFile };
+  /** With HEADER_INSTALLATION_KEY for functions that act on an installation. */
+  runFunction: { method: 'POST'; path: '/functions/:name'; body: FunctionParams[FunctionName]; answer: FunctionResult };
+  /** With HEADER_MASTER_KEY: an operator's push to any channel, e.g. chan_aadevice. */
+  push: { method: 'POST'; path: '/push'; body: PushBody; answer: PushResult };
+  registerInstallation: { method: 'POST'; path: '/installations'; body: Empty; answer: InstallationCreated };
+  /** With HEADER_INSTALLATION_KEY. */
+  installation: { method: 'GET'; path: '/installations/:id'; answer: InstallationInfo };
+  /** With HEADER_INSTALLATION_KEY, or the key and the application id in the query (EventSource sends no headers). */
+  installationEvents: { method: 'GET'; path: '/installations/:id/events'; answer: EventStreamOf<PushEvent> };
+  /** With HEADER_INSTALLATION_KEY: whether the installation's pushes go to a browser's push service while it has no open stream. */
+  webPushSubscription: { method: 'GET'; path: '/installations/:id/web-push'; answer: { webPush: boolean } };
+  setWebPushSubscription: { method: 'PUT'; path: '/installations/:id/web-push'; body: WebPushSubscriptionBody; answer: { webPush: true } };
+  removeWebPushSubscription: { method: 'DELETE'; path: '/installations/:id/web-push'; answer: { webPush: false } };
+}
+
+export type RouteName = keyof WireRoutes;
+
+/** The routes' methods and paths, as the client calls them and the service registers them. */
+export const wireRoutes: { [R in RouteName]: Pick<WireRoutes[R], 'method' | 'path'> & { method: Method } } = {
+  health: { method: 'GET', path: '/health' },
+  signUp: { method: 'POST', path: '/users' },
+  logIn: { method: 'POST', path: '/login' },
+  logOut: { method: 'POST', path: '/logout' },
+  currentUser: { method: 'GET', path: '/users/me' },
+  createRecord: { method: 'POST', path: '/classes/:class' },
+  getRecord: { method: 'GET', path: '/classes/:class/:id' },
+  updateRecord: { method: 'PUT', path: '/classes/:class/:id' },
+  deleteRecord: { method: 'DELETE', path: '/classes/:class/:id' },
+  query: { method: 'POST', path: '/query/:class' },
+  uploadFile: { method: 'POST', path: '/files' },
+  runFunction: { method: 'POST', path: '/functions/:name' },
+  push: { method: 'POST', path: '/push' },
+  registerInstallation: { method: 'POST', path: '/installations' },
+  installation: { method: 'GET', path: '/installations/:id' },
+  installationEvents: { method: 'GET', path: '/installations/:id/events' },
+  webPushSubscription: { method: 'GET', path: '/installations/:id/web-push' },
+  setWebPushSubscription: { method: 'PUT', path: '/installations/:id/web-push' },
+  removeWebPushSubscription: { method: 'DELETE', path: '/installations/:id/web-push' },
+};
+
+/** What each path parameter holds, by its name. */
+export interface PathParamTypes {
+  class: ClassName;
+  id: string;
+  name: FunctionName;
+}
+
+type ParamNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<Rest>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The path parameters of a route, e.g. `{ class, id }` for `/classes/:class/:id`. */
+export type RouteParams<R extends RouteName> = {
+  [K in ParamNames<WireRoutes[R]['path']>]: K extends keyof PathParamTypes ? PathParamTypes[K] : string;
+};
+export type RouteBody<R extends RouteName> = WireRoutes[R] extends { body: infer B } ? B : undefined;
+export type RouteAnswer<R extends RouteName> = WireRoutes[R]['answer'];

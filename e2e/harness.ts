@@ -194,6 +194,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   // Request lines in the log, so that a failed test can show what the service was asked.
   const env: NodeJS.ProcessEnv = {
     SNOUTLY_LOG_LEVEL: 'info',
+    // No tiles are reachable here (and no test reaches outside this machine): a closed local port.
+    SNOUTLY_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
     ...options.env,
     PORT: String(port),
     SNOUTLY_DATA_DIR: dataDir,

@@ -1,7 +1,8 @@
 // Builds the app into dist/: the bundle (app.js, minified, with its source map), the style
 // sheets (app.css: theme, page, markers, then the rest by name), the pictures, index.html, the
 // web app manifest and the service worker (sw.js), which keeps this build's files for starting
-// offline. The build fails when app.js outgrows its size budget.
+// offline; and the maps facility that the service serves (dist/maps: its script with Leaflet,
+// its style sheet, Leaflet's pictures). The build fails when a script outgrows its size budget.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import * as esbuild from 'esbuild';
 import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
 
 export const APP_JS_BUDGET_BYTES = 350 * 1024;
+export const MAPS_JS_BUDGET_BYTES = 200 * 1024;
 const STYLE_ORDER = ['theme.css', 'page.css', 'markers.css'];
 
 export interface BuildOptions {
@@ -22,6 +24,7 @@ export interface BuildResult {
   outDir: string;
   appJsBytes: number;
   appCssBytes: number;
+  mapsJsBytes: number;
 }
 
 function styleSheetFiles(stylesDir: string): string[] {
@@ -64,6 +67,31 @@ async function buildServiceWorker(root: string, work: string, page: string): Pro
   });
 }
 
+/** The maps facility: its script (global SnoutlyMapsFacility), Leaflet's style sheet and ours, Leaflet's pictures. */
+async function buildMapsFacility(root: string, outDir: string): Promise<number> {
+  const leaflet = path.join(root, 'node_modules', 'leaflet', 'dist');
+  await esbuild.build({
+    entryPoints: [path.join(root, 'server', 'maps', 'facility', 'index.ts')],
+    outfile: path.join(outDir, 'facility.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    globalName: 'SnoutlyMapsFacility',
+    target: ['es2020', 'safari15'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const bytes = fs.statSync(path.join(outDir, 'facility.js')).size;
+  if (bytes > MAPS_JS_BUDGET_BYTES) throw new Error(`maps/facility.js is ${bytes} bytes, over its budget of ${MAPS_JS_BUDGET_BYTES} bytes`);
+  const css = [path.join(leaflet, 'leaflet.css'), path.join(root, 'server', 'maps', 'facility', 'maps.css')]
+    .map((file) => fs.readFileSync(file, 'utf8'))
+    .join('\n');
+  const minified = await esbuild.transform(css, { loader: 'css', minify: true, target: ['safari15'] });
+  fs.writeFileSync(path.join(outDir, 'maps.css'), minified.code);
+  fs.cpSync(path.join(leaflet, 'images'), path.join(outDir, 'images'), { recursive: true });
+  return bytes;
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<BuildResult> {
   const root = path.resolve(options.root ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
   const outDir = path.resolve(root, options.outDir ?? 'dist');
@@ -90,6 +118,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
       throw new Error(`app.js is ${appJsBytes} bytes, over its budget of ${budget} bytes`);
     }
 
+    const mapsJsBytes = await buildMapsFacility(root, path.join(work, 'maps'));
+
     const css = styleSheetFiles(path.join(assets, 'styles'))
       .map((file) => `/* ${path.basename(file)} */\n` + fs.readFileSync(file, 'utf8'))
       .join('\n');
@@ -108,7 +138,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
 
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(work, outDir);
-    return { outDir, appJsBytes, appCssBytes: Buffer.byteLength(minifiedCss.code) };
+    return { outDir, appJsBytes, appCssBytes: Buffer.byteLength(minifiedCss.code), mapsJsBytes };
   } catch (err) {
     fs.rmSync(work, { recursive: true, force: true });
     throw err;
@@ -119,7 +149,11 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   // `--quiet` (npm start): only a failure is printed.
   const quiet = process.argv.includes('--quiet');
   buildApp().then(
-    (result) => quiet || console.log(`built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes`),
+    (result) =>
+      quiet ||
+      console.log(
+        `built ${result.outDir}: app.js ${result.appJsBytes} bytes, app.css ${result.appCssBytes} bytes, maps/facility.js ${result.mapsJsBytes} bytes`,
+      ),
     (err: unknown) => {
       console.error(err instanceof Error ? err.message : err);
       process.exit(1);

@@ -77,12 +77,15 @@ function frame(disc: string, body: string): string {
 /** A birthday cake with one candle and the number on its front. */
 function cake(label: string, look: { glyph: string; frosting: string; flame: string; number: string }): string {
   return (
-    `  <path d="M32 18.5V26" stroke="${look.glyph}" stroke-width="3.4" stroke-linecap="round"/>\n` +
-    `  <path d="M32 9.5c2.9 3 3.1 5.4 0 7.3-3.1-1.9-2.9-4.3 0-7.3z" fill="${look.flame}"/>\n` +
+    `  <path d="M32 20.5V27" stroke="${look.glyph}" stroke-width="3.4" stroke-linecap="round"/>\n` +
+    `  <path d="M32 11.5c2.9 3 3.1 5.4 0 7.3-3.1-1.9-2.9-4.3 0-7.3z" fill="${look.flame}"/>\n` +
+    // The cake at nine tenths, so that it and its plate stay inside the disc.
+    '  <g transform="translate(32 36) scale(.9) translate(-32 -36)">\n' +
     `  <rect x="13" y="26" width="38" height="23.5" rx="5" fill="${look.glyph}"/>\n` +
     `  <path d="M13 31c0-3 2.2-5 5-5h28c2.8 0 5 2 5 5-2.6 1.6-4.6 1.6-6.3 0-1.9 1.6-4.4 1.6-6.3 0-1.9 1.6-4.4 1.6-6.3 0-1.9 1.6-4.4 1.6-6.3 0-1.9 1.6-4.4 1.6-6.3 0-1.9 1.6-3.8 1.6-6.3 0z" fill="${look.frosting}"/>\n` +
-    `  <path d="M10 52.5h44" stroke="${look.glyph}" stroke-width="3" stroke-linecap="round"/>\n` +
-    numberStrokes(label, 32, 41.2, 13, look.number)
+    numberStrokes(label, 32, 41.2, 13, look.number) +
+    '  </g>\n' +
+    `  <path d="M18 50.5h28" stroke="${look.glyph}" stroke-width="3" stroke-linecap="round"/>\n`
   );
 }
 

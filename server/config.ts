@@ -5,6 +5,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomLettersAndDigits } from '../common/alphabet.js';
 import type { Store } from './store/store.js';
 
 export interface DeploymentSettings {
@@ -53,7 +54,10 @@ export interface ServiceConfig {
   serveSourceMap: boolean;
   deployment: DeploymentSettings;
   mail: { smtpUrl: string | null; reportsTo: string | null };
+  /** Map tiles: the address pattern ({z}/{x}/{y}, optionally {s}) and the text credited on the map. */
   tiles: { url: string; attribution: string };
+  /** A Nominatim-compatible reverse geocoder's address; none: the embedded place list answers. */
+  geocoder: { nominatimUrl: string | null };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
   /** Push services speak https; plain http endpoints are taken only where a test says so. */
@@ -77,8 +81,6 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 /** Quiet for someone starting Snoutly on a laptop; operators set `info` for one line per request. */
 export const DEFAULT_LOG_LEVEL: LogLevel = 'warn';
 
-/** The map tiles when SNOUTLY_TILE_URL is not set: OpenStreetMap's standard tiles (light use only). */
-export const DEFAULT_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 /** The app's build, beside the server folder. */
 const DEFAULT_DIST_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -100,6 +102,7 @@ export interface EnvironmentSettings {
   deployment: Partial<DeploymentSettings>;
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
+  geocoder: ServiceConfig['geocoder'];
 }
 
 /** More processes than this on one machine only wait for each other. */
@@ -126,6 +129,10 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:snoutly@localhost';
 const VAPID_PUBLIC_PATTERN = /^[A-Za-z0-9_-]{87}$/;
 const VAPID_PRIVATE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+/** OpenStreetMap's standard tiles: fit for light use only; an operator points SNOUTLY_TILE_URL at their own. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
+
 /** A new Web Push key pair: the uncompressed public point and the private scalar, base64url. */
 export function generateVapidKeys(): { publicKey: string; privateKey: string } {
   const ecdh = createECDH('prime256v1');
@@ -143,18 +150,9 @@ export function vapidPublicKeyOf(privateKey: string): string {
   return ecdh.getPublicKey('base64url');
 }
 
-const LETTERS_AND_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** Random letters and digits from the secure random source, every letter equally likely. */
+/** Random letters and digits from the secure random source. */
 export function randomKey(length: number): string {
-  const bound = 256 - (256 % LETTERS_AND_DIGITS.length);
-  let key = '';
-  while (key.length < length) {
-    for (const byte of randomBytes(length * 2)) {
-      if (byte < bound && key.length < length) key += LETTERS_AND_DIGITS[byte % LETTERS_AND_DIGITS.length];
-    }
-  }
-  return key;
+  return randomLettersAndDigits(length, randomBytes);
 }
 
 const given = (env: NodeJS.ProcessEnv, name: string): string | undefined => {
@@ -202,9 +200,13 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
   if (smtpUrl !== null && reportsTo === null) throw new ConfigError('SNOUTLY_SMTP_URL needs SNOUTLY_REPORTS_TO: where reports are mailed');
   if (reportsTo !== null && !/^[^\s@]+@[^\s@]+$/.test(reportsTo)) throw new ConfigError('SNOUTLY_REPORTS_TO must be an e-mail address');
 
-  const tileUrl = given(env, 'SNOUTLY_TILE_URL') ?? '';
-  if (tileUrl !== '' && !isHttpUrl(tileUrl.replace(/\{[a-z]\}/g, '0'))) {
+  const tileUrl = given(env, 'SNOUTLY_TILE_URL') ?? DEFAULT_TILE_URL;
+  if (!isHttpUrl(tileUrl.replace(/\{[a-z]\}/g, '0'))) {
     throw new ConfigError('SNOUTLY_TILE_URL must be an http(s) address such as https://tiles.example/{z}/{x}/{y}.png');
+  }
+  const nominatimUrl = given(env, 'SNOUTLY_GEOCODER_URL') ?? null;
+  if (nominatimUrl !== null && !isHttpUrl(nominatimUrl)) {
+    throw new ConfigError('SNOUTLY_GEOCODER_URL must be the http(s) address of a Nominatim-compatible service');
   }
 
   const workersText = given(env, 'SNOUTLY_WORKERS') ?? '1';
@@ -227,7 +229,8 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     databaseUrl,
     deployment,
     mail: { smtpUrl, reportsTo },
-    tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? '' },
+    tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION },
+    geocoder: { nominatimUrl },
   };
 }
 
@@ -334,6 +337,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     deployment: { ...parts.deployment },
     mail: { ...parts.environment.mail },
     tiles: { ...parts.environment.tiles },
+    geocoder: { ...parts.environment.geocoder },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
     webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },

@@ -1,7 +1,20 @@
-// Loads the maps facility's script from the maps service host. Nothing waits for it: the script
-// calls the named global callback when it is ready, and the map cards test for the library.
+// The maps facility: its script is loaded at run time from the maps service host, and nothing
+// waits for it. Once it has run, `window.snoutlyMaps` holds the facility (a map view with pins,
+// a reverse geocoder); the map cards ask `mapsFacility()` whether it has arrived.
+import { MAPS_SCRIPT_PATH, type MapsFacility } from '../../common/maps.js';
 
-export const MAPS_SCRIPT_PATH = '/maps/api/js';
+export type { MapPin, MapPoint, MapsFacility, MapView, PinPicture, PlaceResult, ReverseGeocoder } from '../../common/maps.js';
+
+declare global {
+  interface Window {
+    snoutlyMaps?: MapsFacility;
+  }
+}
+
+/** The facility once its script has run; undefined until then (or where it could not load). */
+export function mapsFacility(): MapsFacility | undefined {
+  return globalThis.window?.snoutlyMaps;
+}
 
 /**
  * The script's address. `host` may be a bare host name (taken with the page's own scheme), an

@@ -1,8 +1,87 @@
-// The add-a-park card (`addAPark`). Placeholder: its screen is built later; until then the card shows its static block.
+// The add-a-park card (`addAPark`): a map around the phone with a pin at its position, the
+// address the reverse geocoder finds there, and the park's name, on-leash times, fenced and
+// poo-bag icons. Saving stores the park unverified with the user's paw print on it and shows
+// "Saved!" over the new park's details card.
+import { BackendObject, GeoPoint } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { mapsFacility, type PlaceResult } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { showDialog } from '../shell/dialog.js';
+import { loadCard } from '../shell/router.js';
+import { config, dataCache, globals } from '../shell/state.js';
+import { openParkHoursDialog, openParkNameDialog, showNominateHints } from './parkDialogs.js';
+import { showHintOnce } from './hintOnce.js';
+import { parkForm } from './parkForm.js';
+import { drawMap } from './parkMapArea.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const ADD_ZOOM = 17;
+const AUSTRALIA_ENDING = ', Australia';
+const CARD = '[data-card-id="addAPark"]';
+
+/** The second result's formatted address, without a closing ", Australia"; undefined for fewer than two. */
+export function lookedUpAddress(results: readonly PlaceResult[]): string | undefined {
+  if (results.length < 2) return undefined;
+  const address = results[1].formattedAddress;
+  return address.endsWith(AUSTRALIA_ENDING) ? address.slice(0, -AUSTRALIA_ENDING.length) : address;
+}
+
+/** A new park from the form; the app checks none of its fields. */
+export function parkFromForm(): BackendObject {
+  const position = parkForm.position();
+  const park = new BackendObject('Park', {
+    Name: parkForm.name(),
+    Address: parkForm.address(),
+    Location: position ? new GeoPoint(position.latitude, position.longitude) : undefined,
+    Fenced: parkForm.isOn('fenced'),
+    PooBags: parkForm.isOn('pooBags'),
+    isVerified: false,
+  });
+  const times = parkForm.times();
+  if (times !== '') park.set('OnLeashBetween', times);
+  park.visitors = [];
+  return park;
+}
+
+function saveThePark(): void {
+  parseAdapter.saveNewPark(parkFromForm(), (saved) => {
+    parkForm.clearTimes();
+    parkForm.setAddress('');
+    parkForm.setBothMarks(true);
+    globals.pendingDialogAction = () => {
+      history.replaceState(null, 'Add Park', config.baseUrl + 'addAPark');
+      loadCard('parkDetails', { params: { parkId: saved.id } });
+    };
+    showDialog('Saved!', 'Your new park has been saved for verification.');
+  });
+}
 
 export const card: CardBehaviour = {
-  events(): void {},
+  afterShow() {
+    const position = dataCache.position;
+    const facility = mapsFacility();
+    if (!position || !facility) {
+      loadCard('addAParkLoading');
+      return;
+    }
+    globals.geocoder ??= facility.createGeocoder();
+    const { latitude, longitude } = position.coords;
+    const map = drawMap('addAPark', 'map3', { latitude, longitude }, ADD_ZOOM);
+    if (map) snoutly.loadPinForLatLng(latitude, longitude, map, 'notVerified', 'The new park');
+    parkForm.keepPosition(latitude, longitude);
+    globals.geocoder.reverse({ latitude, longitude }, (results, status) => {
+      const address = status === 'ok' ? lookedUpAddress(results) : undefined;
+      if (address !== undefined) parkForm.setAddress(address);
+    });
+    showHintOnce('hasSeenNominateTip', showNominateHints);
+  },
+  events(): void {
+    onTap(`${CARD} .fenced-icon, ${CARD} .poo-bags-icon`, (icon) => parkForm.toggle(icon));
+    onTap(`${CARD} .park-name-button`, () => openParkNameDialog());
+    onTap(`${CARD} .park-times-button`, () => openParkHoursDialog());
+    onTap(`${CARD} .add-park-save`, () => saveThePark());
+  },
 };
 
 export const controller = {};

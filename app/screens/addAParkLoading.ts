@@ -1,7 +1,28 @@
-// The add-a-park waiting card (`addAParkLoading`). Placeholder: its screen is built later; until then the card shows its static block.
+// The add-a-park waiting card (`addAParkLoading`): "Getting fresh location.." for at least a
+// second, until there is a position and the map facility; then the add-a-park card.
+import { mapsFacility } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache } from '../shell/state.js';
+import { templates } from '../shell/templates.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const CHECK_MS = 1000;
+
+/** One check per showing, a second after it. */
+function check(): void {
+  if (!dataCache.position) snoutly.tryGetLocation(() => loadCard('addAPark'));
+  if (mapsFacility() && dataCache.position && getParameterByName('card') === 'addAParkLoading') loadCard('addAPark');
+}
 
 export const card: CardBehaviour = {
+  afterShow() {
+    // The paws of the waiting animation walk below the text while the card waits.
+    const walk = document.querySelector<HTMLElement>('[data-card-id="addAParkLoading"] .add-park-waiting');
+    if (walk) templates.draw('waitingForData', {}, walk);
+    setTimeout(check, CHECK_MS);
+  },
   events(): void {},
 };
 

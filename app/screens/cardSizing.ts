@@ -99,11 +99,21 @@ export function fixCentrePhoto(repeats = 0): void {
   if (picture.offsetWidth !== width && repeats < MAX_IMMEDIATE_REPEATS) fixCentrePhoto(repeats + 1);
 }
 
-/** Sizes the shown card and the scrolling areas of the other cards, then centres the picture. */
+/** The room the icon bar takes at the foot of the screen (with the home-bar area), 0 when hidden. */
+function iconBarRoom(): number {
+  const bar = page.iconBar();
+  return bar && !bar.hidden ? bar.offsetHeight : 0;
+}
+
+/**
+ * Sizes the shown card and the scrolling areas of the other cards, then centres the picture.
+ * The card gets the window's height less its button row and the icon bar, so that it fills
+ * the screen above the bar and the page does not scroll.
+ */
 export function setHeightKennel(): void {
   const card = shownCard();
   const buttons = heightOf(card, '.button-row');
-  if (card) card.style.height = window.innerHeight - buttons - 50 + 'px';
+  if (card) card.style.height = Math.max(0, window.innerHeight - buttons - iconBarRoom()) + 'px';
   const usable = usableHeight();
   setTimeout(() => fixCentrePhoto(), RETRY_MS);
   setHeights('[data-card-id="profilesAround"] .swipe-area', usable - 150);

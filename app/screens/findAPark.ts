@@ -1,8 +1,69 @@
-// The find-a-park map card (`findAPark`). Placeholder: its screen is built later; until then the card shows its static block.
+// The find-a-park card (`findAPark`): a map around the phone with a pin on every park near it,
+// verified and unverified pins each of their own look. The card keeps reloading itself once a
+// second while it has no position, no map facility or no parks list, for as long as it is shown.
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { setActive } from '../shell/page.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache } from '../shell/state.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+import { POSITION_FRESH_MS } from '../shell/location.js';
+import { drawMap, showMapWaiting } from './parkMapArea.js';
+import { loadPinForLatLng, loadPinForPark, markerTapped, pinKind } from './parkPins.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const RELOAD_MS = 1000;
+export const FIND_ZOOM = 14;
+
+/** One pending reload per card: a new showing replaces the timer of the one before. */
+let reload: ReturnType<typeof setTimeout> | undefined;
+
+function reloadLater(stillWanted: () => boolean): void {
+  clearTimeout(reload);
+  reload = setTimeout(() => {
+    reload = undefined;
+    if (stillWanted()) loadCard('findAPark');
+  }, RELOAD_MS);
+}
+
+const stillOnThisCard = () => getParameterByName('card') === 'findAPark';
+
+function fixIsStale(): boolean {
+  const taken = dataCache.position?.timestamp;
+  return typeof taken !== 'number' || Date.now() - taken > POSITION_FRESH_MS;
+}
 
 export const card: CardBehaviour = {
+  beforeShow() {
+    setActive('findAPark');
+    return true;
+  },
+  afterShow() {
+    if (fixIsStale()) snoutly.tryGetLocation(() => parseAdapter.getParksNearby());
+    const position = dataCache.position;
+    if (!position) {
+      showMapWaiting('findAPark', 'map', 'Waiting for GPS');
+      // Until a fix arrives, and not once the position service looks switched off (the
+      // no-location card takes over then). Every fix sets that flag too, so a fix that has
+      // arrived in the meantime reloads the card all the same.
+      reloadLater(() => stillOnThisCard() && (!!dataCache.position || !dataCache.looksLikeLocationDisabled));
+      return;
+    }
+    const map = drawMap('findAPark', 'map', { latitude: position.coords.latitude, longitude: position.coords.longitude }, FIND_ZOOM);
+    if (!map) {
+      showMapWaiting('findAPark', 'map', 'Waiting for Map');
+      reloadLater(stillOnThisCard);
+      return;
+    }
+    const parks = dataCache.parksNearby;
+    if (parks) for (const park of parks) snoutly.loadPinForPark(park, map, pinKind(park));
+    else reloadLater(stillOnThisCard);
+  },
   events(): void {},
 };
 
-export const controller = {};
+export const controller = {
+  loadPinForLatLng,
+  loadPinForPark,
+  markerTapped,
+};

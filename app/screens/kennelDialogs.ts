@@ -140,6 +140,7 @@ export function openPhotoLocationDialog(): void {
       <button type="button" class="snoutly photo-location-camera">Camera</button>
       <button type="button" class="snoutly secondary photo-location-album">My photos</button>
     </div>`,
+    closeButtonText: 'Cancel',
   });
 }
 

@@ -317,6 +317,16 @@ describe('the name and breed dialog', () => {
     expect(kennel('.kennel-name').classList.contains('kennel-name-long')).toBe(false);
   });
 
+  it('opens from the breed line as from the name', async () => {
+    await newUserWithKennel();
+    tap(kennel('.kennel-breed'));
+    expect(openDialogElement()?.querySelector('.dialog-title')?.textContent).toBe('Name and breed:');
+    nameInput().value = 'Rex';
+    confirm();
+    expect(kennel('.kennel-name').textContent).toBe('Rex');
+    await waitForStored('name', 'Rex');
+  });
+
   it('changes only the name while the breeds have not loaded', async () => {
     await newUserWithKennel();
     tap(kennel('.kennel-name'));
@@ -331,6 +341,17 @@ describe('the name and breed dialog', () => {
 });
 
 describe('the photo location dialog', () => {
+  it('offers Cancel, which only closes it', async () => {
+    await newUserWithKennel();
+    tap(kennel('.kennel-doorway'));
+    const buttons = Array.from(openDialogElement()?.querySelectorAll('button') ?? [], (b) => b.textContent);
+    expect(buttons).toEqual(['Camera', 'My photos', 'Cancel']);
+    tap(openDialogElement()?.querySelector('.dialog-close') ?? null);
+    expect(openDialogElement()).toBeNull();
+    expect(document.querySelector('input.camera-file-input')).toBeNull();
+    expect(kennel('.kennel-photo').classList.contains('no_photo')).toBe(true);
+  });
+
   it.each([
     ['.photo-location-camera', true],
     ['.photo-location-album', false],

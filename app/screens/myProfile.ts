@@ -15,6 +15,7 @@ import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { fixCentrePhoto, setHeightKennel } from './cardSizing.js';
 import { getDogPhoto, showNewDogPhoto, showPhotoNotSaved } from './dogPhoto.js';
+import { showHintOnce } from './hintOnce.js';
 import { nextGender, nextYesNo } from './kennelCycles.js';
 import {
   CAMERA,
@@ -87,15 +88,6 @@ function waitForProfile(): void {
   }, PROFILE_WAIT_MS);
 }
 
-/** The edit hint, once per user: shown, then remembered on the user record. */
-function showEditHintOnce(): void {
-  const user = BackendUser.current();
-  if (!user || user.get('hasSeenEditTip') === true) return;
-  showEditHint();
-  user.set('hasSeenEditTip', true);
-  void user.save();
-}
-
 /** The tap of a yes/no marker: flip it, then save. */
 function tapYesNo(marker: YesNoMarker): void {
   kennelView.setMarkerValue(marker, nextYesNo(kennelView.markerValue(marker)));
@@ -118,7 +110,7 @@ export const card: CardBehaviour = {
   },
   afterShow() {
     setHeightKennel();
-    showEditHintOnce();
+    showHintOnce('hasSeenEditTip', showEditHint);
     fitName(NAME_HEIGHT_LIMIT);
   },
   events(): void {
@@ -133,7 +125,8 @@ export const card: CardBehaviour = {
       openDateOfBirthDialog();
       snoutly.saveMyProfile();
     });
-    onTap(`${CARD} .kennel-name`, () => {
+    // The whole sign, the breed line too, opens the name and breed dialog.
+    onTap(`${CARD} .kennel-sign`, () => {
       openNameDialog();
       snoutly.saveMyProfile();
     });

@@ -1,5 +1,52 @@
-// The park nomination's two page-wide handlers. Placeholder: registers nothing until they are built.
+// Nominating a park from the find-a-park card: with parks already known within 0.5 km of the
+// phone the user is asked first ("Are you sure?"), otherwise the waiting card opens at once.
+// The dialog's buttons are handled on the page as a whole; "No, nevermind" only closes it.
+import { html } from 'lit-html';
+import { onTap } from '../shell/delegate.js';
+import { closeDialog, showDialog } from '../shell/dialog.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, globals } from '../shell/state.js';
+
+/** The nominate control: reads `parksTooClose`; nothing happens while it has not been loaded. */
+export function nominatePark(): void {
+  const close = dataCache.parksTooClose;
+  if (!close) return;
+  if (close.length === 0) {
+    loadCard('addAParkLoading');
+    return;
+  }
+  const yes = html`<button type="button" class="snoutly nominate-yes">Yes</button>`;
+  const nevermind = html`<button type="button" class="snoutly secondary nevermind">No, nevermind</button>`;
+  globals.pendingDialogAction = undefined;
+  if (close.length > 1) {
+    showDialog({
+      title: 'Are you sure?',
+      showConfirmButton: false,
+      text: html`There are ${close.length} parks nearby - are you sure you want to add another?${yes}${nevermind}`,
+    });
+    return;
+  }
+  const [park] = close;
+  const name: unknown = park.get('Name');
+  const goToPark = html`<button type="button" class="snoutly secondary go-to-park" data-park-id=${park.id ?? ''}>Go to park</button>`;
+  showDialog({
+    title: 'Are you sure?',
+    showConfirmButton: false,
+    text: html`A park called ${typeof name === 'string' ? name : ''} is nearby. Are you sure you want to add another?${yes}${goToPark}`,
+  });
+}
 
 export const controller = {
-  registerParkNominationHandlers(): void {},
+  /** The nominate control and the dialog's "Yes" and "Go to park" buttons. */
+  registerParkNominationHandlers(): void {
+    onTap('.nominate-park', () => nominatePark());
+    onTap('.nominate-yes', () => {
+      closeDialog();
+      loadCard('addAParkLoading');
+    });
+    onTap('.go-to-park', (button) => {
+      loadCard('parkDetails', { params: { parkId: button.dataset.parkId } });
+      closeDialog();
+    });
+  },
 };

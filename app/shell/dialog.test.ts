@@ -43,6 +43,20 @@ describe('dialogs', () => {
     expect(confirmButton()).toBeNull();
   });
 
+  it('a close button replaces OK: it closes the dialog and runs no action, then or later', () => {
+    const action = vi.fn();
+    globals.pendingDialogAction = action;
+    showDialog({ title: 'Photo location', text: 'x', closeButtonText: 'Cancel' });
+    expect(confirmButton()).toBeNull();
+    const close = openDialog()?.querySelector<HTMLButtonElement>('.dialog-buttons button');
+    expect(close?.textContent).toBe('Cancel');
+    close?.click();
+    expect(openDialog()).toBeNull();
+    showDialog('Plain', '');
+    confirmButton()?.click();
+    expect(action).not.toHaveBeenCalled();
+  });
+
   it('the close operation closes the dialog, from anywhere', () => {
     showDialog('Hint...', 'text');
     closeDialog();

@@ -15,6 +15,11 @@ export interface DialogOptions {
   type?: DialogType;
   /** False: no confirm button (buttons inside the text do the work). Default true. */
   showConfirmButton?: boolean;
+  /**
+   * The text of a button that only closes the dialog, shown in place of the confirm button
+   * (for a dialog whose own buttons do the work, e.g. "Cancel"). Closing runs no action.
+   */
+  closeButtonText?: string;
 }
 
 /** A second dialog opened by a confirm action follows the first after this long. */
@@ -52,18 +57,27 @@ export function confirmDialog(): void {
   }
 }
 
+/** Runs on a close button: the dialog goes, and the action set for it with it. */
+function dismissDialog(): void {
+  globals.pendingDialogAction = undefined;
+  closeDialog();
+}
+
+function dialogButton(options: DialogOptions): TemplateResult | typeof nothing {
+  if (options.closeButtonText !== undefined) {
+    return html`<button type="button" class="dialog-close snoutly secondary" @click=${dismissDialog}>${options.closeButtonText}</button>`;
+  }
+  if (options.showConfirmButton === false) return nothing;
+  return html`<button type="button" class="confirm snoutly" @click=${confirmDialog}>OK</button>`;
+}
+
 function dialogContent(options: DialogOptions): TemplateResult {
-  const showConfirm = options.showConfirmButton !== false;
   return html`${options.type === 'error'
       ? html`<div class="dialog-error-icon" aria-hidden="true"></div>`
       : nothing}
     <h2 class="dialog-title">${options.title}</h2>
     <div class="dialog-text">${options.text ?? ''}</div>
-    ${showConfirm
-      ? html`<div class="dialog-buttons">
-          <button type="button" class="confirm snoutly" @click=${confirmDialog}>OK</button>
-        </div>`
-      : nothing}`;
+    <div class="dialog-buttons">${dialogButton(options)}</div>`;
 }
 
 /**

@@ -17,27 +17,9 @@ export function onMapsApiLoaded(): void {}
 export function loadMapsScript(): void {
   window.onMapsApiLoaded = onMapsApiLoaded;
   const { mapsHost, mapsKey } = deploymentSettings();
-  if (typeof platform.loadMapsScript === 'function') {
-    try {
-      platform.loadMapsScript(mapsHost, mapsKey, MAPS_CALLBACK);
-    } catch (err) {
-      console.log('maps script not loaded: ' + String(err));
-    }
-    return;
+  try {
+    platform.loadMapsScript(mapsHost, mapsKey, MAPS_CALLBACK);
+  } catch (err) {
+    console.log('maps script not loaded: ' + String(err));
   }
-  const script = document.createElement('script');
-  script.src = mapsScriptAddress(mapsHost, mapsKey);
-  script.async = true;
-  document.head.appendChild(script);
-}
-
-/** The maps script's address on the maps service host (the page's own origin when none is set). */
-export function mapsScriptAddress(mapsHost: string, mapsKey: string): string {
-  const host = mapsHost.trim().replace(/\/+$/, '');
-  const origin = !host
-    ? location.origin
-    : /^[a-z][a-z0-9+.-]*:\/\//i.test(host)
-      ? host
-      : location.protocol + (host.startsWith('//') ? '' : '//') + host;
-  return origin + '/maps/api/js?key=' + encodeURIComponent(mapsKey) + '&sensor=true&callback=' + MAPS_CALLBACK;
 }

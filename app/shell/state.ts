@@ -6,6 +6,7 @@
 // Times (expiry times, `pollingBegan`) are milliseconds since the epoch (Date.now()), so a
 // field is stale when it is absent, zero or below Date.now().
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
+import type { MapView, ReverseGeocoder } from '../platform/maps.js';
 import type { PositionFix } from '../platform/position.js';
 import type { CardRecord, RouterConfig } from './cardRecord.js';
 
@@ -100,11 +101,11 @@ export interface Globals {
   /** The list the sniff card steps through. */
   profileArrayUsing: BackendUser[];
   /** The map views of the park map, park details and add-park cards. */
-  map: unknown;
-  map2: unknown;
-  map3: unknown;
+  map: MapView | undefined;
+  map2: MapView | undefined;
+  map3: MapView | undefined;
   /** Made when the add-park card is first shown. */
-  geocoder?: unknown;
+  geocoder?: ReverseGeocoder;
   /** Image addresses waiting to be preloaded; the fast loop takes from the end. */
   preloadQueue: string[];
   /** The action of the next dialog's confirm button. */

@@ -149,10 +149,10 @@ const table: [ClassName, Op, Expected, Expected, Expected][] = [
   // The owner has left a paw print on the park, the other user has not.
   ['Park', 'change', 200, 'operationForbidden', 'sessionMissing'],
   ['Park', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
-  ['ParkCheckin', 'read', 200, 200, 200],
+  ['ParkCheckin', 'read', 200, 200, 'sessionMissing'],
   ['ParkCheckin', 'create', 201, 'operationForbidden', 'sessionMissing'],
   ['ParkCheckin', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
-  ['ParkCheckin', 'delete', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
+  ['ParkCheckin', 'delete', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
   ['Breed', 'read', 200, 200, 200],
   ['Breed', 'create', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
   ['Breed', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],

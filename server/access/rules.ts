@@ -101,7 +101,8 @@ export const accessRules: Record<ClassName, ClassRules> = {
     keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
   },
   ParkCheckin: {
-    read: { who: 'anyone' },
+    // A paw print says who was where and when: for signed-in users only.
+    read: { who: 'signedIn' },
     create: {
       who: 'signedIn',
       selfField: 'userId',

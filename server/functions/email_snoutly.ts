@@ -4,6 +4,7 @@
 
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
+import type { FunctionParams } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
 import type { ServerFunction } from './function_types.js';
@@ -11,14 +12,10 @@ import { textParams } from './params.js';
 
 const HOUR_MS = 60 * 60_000;
 
-export const emailSnoutly: ServerFunction = {
-  async run(ctx, params) {
+export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
+  params: textParams({ problem_type: 200, problem_text: 20_000, email: 320 }),
+  async run(ctx, { problem_type, problem_text }) {
     const userId = requireUserId(ctx.actor);
-    const { problem_type, problem_text } = textParams(params, {
-      problem_type: 200,
-      problem_text: 20_000,
-      email: 320,
-    });
     // Replies go to the account's own address, never to one the request names.
     const user = await ctx.store.get(USER_CLASS, userId);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Actor } from '../access/actor.js';
 import type { Push } from '../push/index.js';
 import type { Store } from '../store/store.js';
+import type { Schema } from '../tools/json_schema.js';
 import type { ReportMailer } from './report_mailer.js';
 
 export interface FunctionContext {
@@ -16,6 +17,8 @@ export interface FunctionContext {
   log: FastifyBaseLogger;
 }
 
-export interface ServerFunction {
-  run(ctx: FunctionContext, params: unknown): Promise<unknown>;
+/** A function and the schema of its parameter record (an object; the route checks that much). */
+export interface ServerFunction<P = unknown> {
+  params: Schema<P>;
+  run(ctx: FunctionContext, params: P): Promise<unknown>;
 }

@@ -1,23 +1,24 @@
 // The server functions by name.
 
-import type { FunctionName } from '../../common/wire.js';
-import { fail } from '../errors.js';
+import type { FunctionName, FunctionParams } from '../../common/wire.js';
 import { emailSnoutly } from './email_snoutly.js';
 import type { ServerFunction } from './function_types.js';
 import { resetBadgeForInstallation } from './reset_badge_for_installation.js';
 import { subscribeToChannel } from './subscribe_to_channel.js';
 import { unsubscribeFromChannel } from './unsubscribe_from_channel.js';
 
-export const serverFunctions: Record<FunctionName, ServerFunction> = {
+export const serverFunctions: { [N in FunctionName]: ServerFunction<FunctionParams[N]> } = {
   emailSnoutly,
   resetBadgeForInstallation,
   subscribeToChannel,
   unsubscribeFromChannel,
 };
 
-export function serverFunction(name: string): ServerFunction {
-  if (!Object.prototype.hasOwnProperty.call(serverFunctions, name)) fail('unknownFunction');
-  return serverFunctions[name as FunctionName];
+export const functionNames = Object.keys(serverFunctions) as FunctionName[];
+
+/** A function by its name, with parameters known only by its schema. */
+export function serverFunction(name: FunctionName): ServerFunction {
+  return serverFunctions[name];
 }
 
 export type { FunctionContext, ServerFunction } from './function_types.js';

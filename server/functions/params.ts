@@ -1,15 +1,11 @@
-// Reading a function's parameter record: named texts, each bounded in length.
+// The parameter record of a function of named texts, each bounded in length, as a schema.
 
-import { fail } from '../errors.js';
+import { membersInOrder, refusal, type JsonSchema, type Schema } from '../tools/json_schema.js';
 
-export function textParams<K extends string>(params: unknown, limits: Record<K, number>): Record<K, string> {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) fail('invalidParameters');
-  const given = params as Record<string, unknown>;
-  const result = {} as Record<K, string>;
-  for (const [name, max] of Object.entries(limits) as [K, number][]) {
-    const value = given[name];
-    if (typeof value !== 'string' || value.length > max) fail('invalidParameters', `${name} must be a text`);
-    result[name] = value;
+export function textParams<K extends string>(limits: Record<K, number>): Schema<Record<K, string>> {
+  const members: Record<string, JsonSchema> = {};
+  for (const [name, maxLength] of Object.entries<number>(limits)) {
+    members[name] = { type: 'string', maxLength, refusal: refusal('invalidParameters', `${name} must be a text`) };
   }
-  return result;
+  return membersInOrder(members);
 }

@@ -2,14 +2,15 @@
 // allow. Joining while signed in makes the signed-in user the installation's owner; a new
 // owner starts without the channels of the one before.
 
+import type { FunctionParams } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import { DEVICE_CHANNEL } from '../push/channel_names.js';
 import type { ServerFunction } from './function_types.js';
 import { textParams } from './params.js';
 
-export const subscribeToChannel: ServerFunction = {
-  async run(ctx, params) {
-    const { installationId, channel } = textParams(params, { installationId: 100, channel: 200 });
+export const subscribeToChannel: ServerFunction<FunctionParams['subscribeToChannel']> = {
+  params: textParams({ installationId: 100, channel: 200 }),
+  async run(ctx, { installationId, channel }) {
     // The key is checked before the rules are asked, so a stranger learns nothing from them.
     await ctx.push.installations.authorize(installationId, ctx.installationKey);
     if (!(await ctx.push.channels.mayJoin(ctx.actor, channel))) fail('channelForbidden');

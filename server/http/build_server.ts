@@ -29,6 +29,7 @@ import { recordRoutes } from './records_routes.js';
 import { securityHeaderSetter } from './security_headers.js';
 import type { ServiceDeps } from './service_deps.js';
 import { staticRoutes } from './static_routes.js';
+import { wireRoute } from './wire_route.js';
 
 /** The log: JSON lines at `level` and above, to standard output unless a stream is given. */
 export interface LogOptions {
@@ -83,7 +84,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
     mailer,
   };
-  const streams = createEventStreams();
+  const streams = createEventStreams(config.limits.keepAliveMs);
 
   installErrorHandling(app);
   // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
@@ -97,7 +98,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      api.get('/health', async () => ({ ok: true }));
+      wireRoute(api, 'health', {}, async () => ({ ok: true }));
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
@@ -109,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
-  mapsRoutes(app);
+  mapsRoutes(app, config);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
   app.addHook('preClose', async () => {

@@ -8,21 +8,45 @@ import type { ServiceDeps } from './service_deps.js';
 
 const RETRY_MS = 2000;
 
-export interface EventStreams {
-  /** Ends every open stream. */
-  endAll(): void;
-  add(end: () => void): () => void;
+export interface OpenStream {
+  /** Writes a comment line, so that proxies do not close an idle stream. */
+  keepAlive(): void;
+  end(): void;
 }
 
-export function createEventStreams(): EventStreams {
-  const open = new Set<() => void>();
+export interface EventStreams {
+  /** Ends every open stream (and the keep-alive timer). */
+  endAll(): void;
+  /** Keeps the stream until the answered function is called. */
+  add(stream: OpenStream): () => void;
+}
+
+/** The open streams, kept alive by one timer for all of them rather than one each. */
+export function createEventStreams(keepAliveMs: number): EventStreams {
+  const open = new Set<OpenStream>();
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    for (const stream of open) stream.keepAlive();
+  };
   return {
     endAll() {
-      for (const end of [...open]) end();
+      for (const stream of [...open]) stream.end();
+      if (timer) clearInterval(timer);
+      timer = undefined;
     },
-    add(end) {
-      open.add(end);
-      return () => open.delete(end);
+    add(stream) {
+      open.add(stream);
+      if (!timer && keepAliveMs > 0) {
+        timer = setInterval(tick, keepAliveMs);
+        timer.unref();
+      }
+      return () => {
+        open.delete(stream);
+        if (open.size === 0 && timer) {
+          clearInterval(timer);
+          timer = undefined;
+        }
+      };
     },
   };
 }
@@ -60,18 +84,15 @@ export async function openEventStream(
     keep: deps.config.limits.replayLimit,
     send: (push) => res.write(`id: ${push.id}\ndata: ${JSON.stringify(toPushEvent(push))}\n\n`),
   });
-  const keepAliveMs = deps.config.limits.keepAliveMs;
-  const keepAlive = keepAliveMs > 0 ? setInterval(() => res.write(': keep-alive\n\n'), keepAliveMs) : undefined;
   let ended = false;
   const end = () => {
     if (ended) return;
     ended = true;
     feed.stop();
-    if (keepAlive) clearInterval(keepAlive);
     forget();
     if (!res.writableEnded) res.end();
   };
-  const forget = streams.add(end);
+  const forget = streams.add({ keepAlive: () => res.write(': keep-alive\n\n'), end });
   res.on('close', end);
 
   try {

@@ -9,9 +9,10 @@ import { isStoredFileName } from './files_names.js';
 import { decodeUpload } from './files_upload.js';
 import type { ServiceDeps } from './service_deps.js';
 import { fileUrl } from './wire_values.js';
+import { wireRoute } from './wire_route.js';
 
 export function fileUploadRoutes(api: FastifyInstance, deps: ServiceDeps): void {
-  api.post('/files', { bodyLimit: deps.config.limits.fileBodyLimitBytes }, async (request, reply) => {
+  wireRoute(api, 'uploadFile', { bodyLimit: deps.config.limits.fileBodyLimitBytes }, async (request, reply) => {
     requireUserId(request.actor);
     const { hint, bytes } = decodeUpload(request.body);
     const name = await deps.files.save(bytes, hint);

@@ -1,26 +1,41 @@
-// Server functions by name, with one parameter record.
+// Server functions by name, with one parameter record: an object (no record at all counts as
+// an empty one) of the members the function's own schema names.
 
 import type { FastifyInstance } from 'fastify';
-import { HEADER_INSTALLATION_KEY, type FunctionResult } from '../../common/wire.js';
-import { serverFunction } from '../functions/index.js';
+import { HEADER_INSTALLATION_KEY, type RouteParams } from '../../common/wire.js';
+import { functionNames, serverFunction } from '../functions/index.js';
+import { refusal, type Schema } from '../tools/json_schema.js';
 import { headerText } from './headers.js';
+import { checked } from './request_validation.js';
 import type { ServiceDeps } from './service_deps.js';
+import { wireRoute } from './wire_route.js';
+
+const functionPathSchema: Schema<RouteParams<'runFunction'>> = {
+  type: 'object',
+  properties: { name: { enum: functionNames, refusal: refusal('unknownFunction') } },
+};
+
+const paramsSchema: Schema<Record<string, unknown>> = { type: 'object', refusal: refusal('invalidParameters') };
 
 export function functionRoutes(api: FastifyInstance, deps: ServiceDeps): void {
-  api.post('/functions/:name', async (request): Promise<FunctionResult> => {
-    const { name } = request.params as { name: string };
-    const fn = serverFunction(name);
-    const result = await fn.run(
-      {
-        actor: request.actor,
-        installationKey: headerText(request, HEADER_INSTALLATION_KEY),
-        store: deps.store,
-        push: deps.push,
-        mailer: deps.mailer,
-        log: request.log,
-      },
-      request.body ?? {},
-    );
-    return { result };
-  });
+  wireRoute(
+    api,
+    'runFunction',
+    { params: functionPathSchema, body: paramsSchema, emptyBody: (body) => body === undefined || body === null },
+    async (request) => {
+      const fn = serverFunction(request.params.name);
+      const result = await fn.run(
+        {
+          actor: request.actor,
+          installationKey: headerText(request, HEADER_INSTALLATION_KEY),
+          store: deps.store,
+          push: deps.push,
+          mailer: deps.mailer,
+          log: request.log,
+        },
+        checked(fn.params, request.body),
+      );
+      return { result };
+    },
+  );
 }

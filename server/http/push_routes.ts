@@ -5,8 +5,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HEADER_MASTER_KEY } from '../../common/wire.js';
 import { fail } from '../errors.js';
+import { pushBodySchema } from '../push/index.js';
 import { headerText } from './headers.js';
 import type { ServiceDeps } from './service_deps.js';
+import { wireRoute } from './wire_route.js';
 
 function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -16,7 +18,7 @@ function sameKey(given: string, expected: string): boolean {
 
 export function pushRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   const masterKey = deps.config.deployment.masterKey;
-  api.post('/push', async (request) => {
+  wireRoute(api, 'push', { body: pushBodySchema }, async (request) => {
     const given = headerText(request, HEADER_MASTER_KEY);
     if (given === undefined) return deps.push.delivery.send(request.actor, request.body);
     if (!sameKey(given, masterKey)) fail('operationForbidden', 'wrong master key');

@@ -1,17 +1,16 @@
-// Records and changes between the wire and the store: a new record's fields, an UpdateSpec,
-// and stored records as wire records (file fields with their addresses).
+// Records and changes between the wire and the store: a new record's fields and a change (of
+// the shapes records_schemas checks) by the class's fields, and stored records as wire records
+// (file fields with their addresses).
 
 import type { ClassName } from '../../common/schema.js';
 import type { WireRecord } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import type { RecordUpdate, StoredRecord, StoredValue } from '../store/store.js';
 import { isoFromMillis } from '../tools/iso_time.js';
+import type { ChangeShape } from './records_schemas.js';
 import { toStoredValue, toWireValue, typeOf } from './wire_values.js';
 
 const BUILTIN = new Set(['objectId', 'createdAt', 'updatedAt']);
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function writableType(cls: ClassName, field: string) {
   const type = typeOf(cls, field);
@@ -26,8 +25,11 @@ export interface Decoded<T> {
 }
 
 /** The fields of a new record; a null field counts as absent. */
-export function toStoredFields(cls: ClassName, body: unknown, skip: readonly string[] = []): Decoded<Record<string, StoredValue>> {
-  if (!isPlainObject(body)) fail('invalidJson', 'a record must be a JSON object');
+export function toStoredFields(
+  cls: ClassName,
+  body: Record<string, unknown>,
+  skip: readonly string[] = [],
+): Decoded<Record<string, StoredValue>> {
   const files: string[] = [];
   const fields: Record<string, StoredValue> = {};
   for (const [field, value] of Object.entries(body)) {
@@ -39,14 +41,8 @@ export function toStoredFields(cls: ClassName, body: unknown, skip: readonly str
   return { value: fields, files };
 }
 
-/** An UpdateSpec as a store change; a set to null is an unset. */
-export function toRecordUpdate(cls: ClassName, body: unknown): Decoded<RecordUpdate> {
-  if (!isPlainObject(body)) fail('invalidJson', 'a change must be a JSON object');
-  for (const key of Object.keys(body)) {
-    if (key !== 'set' && key !== 'unset' && key !== 'increment') {
-      fail('invalidParameters', `a change has set, unset and increment, not ${key}`);
-    }
-  }
+/** A change as a store change; a set to null is an unset. */
+export function toRecordUpdate(cls: ClassName, body: ChangeShape): Decoded<RecordUpdate> {
   const files: string[] = [];
   const touched = new Set<string>();
   const touch = (field: string) => {
@@ -58,29 +54,18 @@ export function toRecordUpdate(cls: ClassName, body: unknown): Decoded<RecordUpd
   const unset: string[] = [];
   const increment: Record<string, number> = {};
 
-  if (body.set !== undefined) {
-    if (!isPlainObject(body.set)) fail('invalidParameters', 'set must be an object');
-    for (const [field, value] of Object.entries(body.set)) {
-      const type = touch(field);
-      if (value === null) unset.push(field);
-      else set[field] = toStoredValue(type, value, field, files);
-    }
+  for (const [field, value] of Object.entries(body.set ?? {})) {
+    const type = touch(field);
+    if (value === null) unset.push(field);
+    else set[field] = toStoredValue(type, value, field, files);
   }
-  if (body.unset !== undefined) {
-    if (!Array.isArray(body.unset)) fail('invalidParameters', 'unset must be a list of field names');
-    for (const field of body.unset) {
-      if (typeof field !== 'string') fail('invalidFieldName', 'unset must list field names');
-      touch(field);
-      unset.push(field);
-    }
+  for (const field of body.unset ?? []) {
+    touch(field);
+    unset.push(field);
   }
-  if (body.increment !== undefined) {
-    if (!isPlainObject(body.increment)) fail('invalidParameters', 'increment must be an object');
-    for (const [field, amount] of Object.entries(body.increment)) {
-      if (touch(field) !== 'number') fail('incorrectType', `${field} is not a number and cannot be raised`);
-      if (typeof amount !== 'number' || !Number.isFinite(amount)) fail('incorrectType', `the increment of ${field} must be a number`);
-      increment[field] = amount;
-    }
+  for (const [field, amount] of Object.entries(body.increment ?? {})) {
+    if (touch(field) !== 'number') fail('incorrectType', `${field} is not a number and cannot be raised`);
+    increment[field] = amount;
   }
   const value: RecordUpdate = {};
   if (Object.keys(set).length) value.set = set;

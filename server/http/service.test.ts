@@ -1,5 +1,5 @@
 // The service as a whole: first-start seeding, deployment settings generated once and kept
-// (or taken from the environment), /config.js, the app's build or its placeholder, the maps script.
+// (or taken from the environment), /config.js, the app's build or its placeholder (the maps facility: server/maps).
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -97,20 +97,6 @@ describe('pages and scripts', () => {
       expect([missing.statusCode, missing.json().code]).toEqual([404, 115]);
     } finally {
       await built.close();
-    }
-  });
-
-  it('serves the maps script, which calls the named callback', async () => {
-    const service = await openService({ env: { SNOUTLY_DATA_DIR: join(dir, 'maps') } });
-    try {
-      const script = (await service.app.inject({ method: 'GET', url: '/maps/api/js?key=k&sensor=false&callback=mapsReady' })).body;
-      let called = 0;
-      new Function('window', script)({ mapsReady: () => called++ });
-      expect(called).toBe(1);
-      const hostile = (await service.app.inject({ method: 'GET', url: '/maps/api/js?callback=alert(1)' })).body;
-      expect(hostile).not.toContain('alert');
-    } finally {
-      await service.close();
     }
   });
 });

@@ -2,33 +2,29 @@
 // points as {latitude, longitude} in range, files as {name} of an uploaded file. Anything else
 // is refused with the catalogue's type error before it reaches the store.
 
+import { isPlainObject } from '../../common/json.js';
 import { fieldType, type ClassName, type FieldType } from '../../common/schema.js';
 import type { WireFile, WireGeoPoint, WireValue } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import type { GeoPoint, StoredFile, StoredValue } from '../store/store.js';
-import { isStoredFileName } from './files_names.js';
 import { isoFromMillis } from '../tools/iso_time.js';
+import type { Schema } from '../tools/json_schema.js';
+import { isStoredFileName } from './files_names.js';
+import { passes } from './request_validation.js';
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const COORDINATE = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit });
 
-export function isWireGeoPoint(value: unknown): value is WireGeoPoint {
-  if (!isPlainObject(value)) return false;
-  const { latitude, longitude } = value;
-  return (
-    typeof latitude === 'number' &&
-    typeof longitude === 'number' &&
-    Number.isFinite(latitude) &&
-    Number.isFinite(longitude) &&
-    latitude >= -90 &&
-    latitude <= 90 &&
-    longitude >= -180 &&
-    longitude <= 180 &&
-    Object.keys(value).every((k) => k === 'latitude' || k === 'longitude')
-  );
-}
+/** A point: latitude -90..90 and longitude -180..180, nothing else. */
+export const WIRE_GEOPOINT_SCHEMA: Schema<WireGeoPoint> = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  additionalProperties: false,
+  properties: { latitude: COORDINATE(90), longitude: COORDINATE(180) },
+};
+
+const isWireGeoPoint = passes(WIRE_GEOPOINT_SCHEMA);
 
 /** The field's type; unknown fields are refused. */
 export function typeOf(cls: ClassName, field: string): FieldType {

@@ -5,23 +5,25 @@
 // to Web Push.
 
 import { USER_CLASS } from '../../common/schema.js';
-import type { PushBody, PushEvent } from '../../common/wire.js';
+import type { PushBody, PushEvent, PushResult } from '../../common/wire.js';
 import { type Actor, requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
 import type { Relations } from '../access/relations.js';
 import type { Store, StoredPush } from '../store/store.js';
 import { parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
-import { parsePushBody } from './push_body.js';
 import type { WebPushDelivery } from './web_push_delivery.js';
 
+/** Pushes of the shape pushBodySchema checks; a channel named twice is sent to once. */
 export interface PushDelivery {
-  send(actor: Actor, body: unknown): Promise<{ delivered: number }>;
+  send(actor: Actor, body: PushBody): Promise<PushResult>;
   /** An operator's push: every installation on the channels, with no sender to check. */
-  broadcast(body: unknown): Promise<{ delivered: number }>;
+  broadcast(body: PushBody): Promise<PushResult>;
 }
 
-type PushPayloadData = PushBody["data"];
+type PushPayloadData = PushBody['data'];
+
+const onceEach = (body: PushBody): PushBody => ({ channels: [...new Set(body.channels)], data: body.data });
 
 export function toPushEvent(push: StoredPush): PushEvent {
   return { id: push.id, channel: push.channel, ...push.payload };
@@ -62,7 +64,7 @@ export function createPushDelivery(
   return {
     async send(actor, body) {
       const sender = requireUserId(actor);
-      const { channels, data } = parsePushBody(body);
+      const { channels, data } = onceEach(body);
       const receiving: { channel: string; installationIds: string[] }[] = [];
       // Every channel is checked before anything is sent.
       for (const channel of channels) {
@@ -82,7 +84,7 @@ export function createPushDelivery(
     },
 
     async broadcast(body) {
-      const { channels, data } = parsePushBody(body);
+      const { channels, data } = onceEach(body);
       let delivered = 0;
       for (const channel of channels) {
         if (parseChannel(channel).kind === 'invalid') fail('invalidParameters', `${channel} is not a channel name`);

@@ -45,4 +45,5 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
 
 export { DEVICE_CHANNEL } from './channel_names.js';
 export { toPushEvent } from './delivery.js';
+export { pushBodySchema } from './push_body.js';
 export { openPushFeed, type PushFeed } from './replay.js';

@@ -1,42 +1,42 @@
-// Checks the body of a push request: a few channels and the payload the app sends.
+// The shape of a push request: a few channels and the payload the app sends.
 
-import type { PushBody, PushPayload } from '../../common/wire.js';
-import { fail } from '../errors.js';
+import type { PushBody } from '../../common/wire.js';
+import { membersInOrder, refusal, type JsonSchema, type Schema } from '../tools/json_schema.js';
 
 const MAX_CHANNELS = 10;
 const MAX_ALERT_LENGTH = 10_000;
 const MAX_SOUND_LENGTH = 200;
-const PAYLOAD_KEYS = new Set(['alert', 'sound', 'badge']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const invalid = (detail: string) => refusal('invalidParameters', detail);
 
-export function parsePushBody(body: unknown): PushBody {
-  if (!isRecord(body)) fail('invalidParameters', 'push body must be an object');
-  const { channels, data } = body;
-  if (!Array.isArray(channels) || channels.length === 0 || channels.length > MAX_CHANNELS) {
-    fail('invalidParameters', 'channels must be a list of 1 to 10 names');
-  }
-  if (!channels.every((c): c is string => typeof c === 'string')) fail('invalidParameters', 'channel names are texts');
-  if (!isRecord(data)) fail('invalidParameters', 'data must be an object');
-  const unknownKey = Object.keys(data).find((k) => !PAYLOAD_KEYS.has(k));
-  if (unknownKey !== undefined) fail('invalidParameters', `data has alert, sound and badge, not ${unknownKey}`);
-  const payload: PushPayload = {};
-  if (data.alert !== undefined) {
-    if (typeof data.alert !== 'string' || data.alert.length > MAX_ALERT_LENGTH) {
-      fail('invalidParameters', `alert must be a text of at most ${MAX_ALERT_LENGTH} characters`);
-    }
-    payload.alert = data.alert;
-  }
-  if (data.sound !== undefined) {
-    if (typeof data.sound !== 'string' || data.sound.length > MAX_SOUND_LENGTH) {
-      fail('invalidParameters', `sound must be a text of at most ${MAX_SOUND_LENGTH} characters`);
-    }
-    payload.sound = data.sound;
-  }
-  if (data.badge !== undefined) {
-    const ok = data.badge === 'Increment' || (Number.isInteger(data.badge) && (data.badge as number) >= 0);
-    if (!ok) fail('invalidParameters', 'badge must be "Increment" or a whole number');
-    payload.badge = data.badge as PushPayload['badge'];
-  }
-  return { channels: [...new Set(channels)], data: payload };
-}
+const text = (name: string, maxLength: number): JsonSchema => ({
+  type: 'string',
+  maxLength,
+  refusal: invalid(`${name} must be a text of at most ${maxLength} characters`),
+});
+
+export const pushBodySchema: Schema<PushBody> = {
+  type: 'object',
+  refusal: invalid('push body must be an object'),
+  ...membersInOrder({
+    channels: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_CHANNELS,
+      items: { type: 'string', refusal: invalid('channel names are texts') },
+      refusal: invalid(`channels must be a list of 1 to ${MAX_CHANNELS} names`),
+    },
+    data: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        alert: text('alert', MAX_ALERT_LENGTH),
+        sound: text('sound', MAX_SOUND_LENGTH),
+        badge: { anyOf: [{ const: 'Increment' }, { type: 'integer', minimum: 0 }], refusal: invalid('badge must be "Increment" or a whole number') },
+      },
+      refusal: refusal('invalidParameters', 'data must be an object', {
+        additionalProperties: invalid('data has alert, sound and badge, not {key}'),
+      }),
+    },
+  }),
+};

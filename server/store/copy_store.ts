@@ -38,6 +38,8 @@ interface TableCopy {
   table: string;
   /** Column names, the same in both databases, and their PostgreSQL types. */
   columns: [name: string, type: string][];
+  /** The SELECT that reads them from SQLite, where its table differs. */
+  from?: string;
 }
 
 /** The tables besides the class tables, parents before the tables that refer to them. */
@@ -46,7 +48,12 @@ const PRIVATE_TABLES: TableCopy[] = [
   { table: 'auth_sessions', columns: [['token_hash', 'text'], ['user_id', 'text'], ['expires_at', 'bigint']] },
   { table: 'push_installations', columns: [['installation_id', 'text'], ['key_hash', 'text'], ['owner_user_id', 'text'], ['badge', 'integer']] },
   { table: 'push_channels', columns: [['installation_id', 'text'], ['channel', 'text'], ['position', 'integer']] },
-  { table: 'push_messages', columns: [['id', 'bigint'], ['installation_id', 'text'], ['channel', 'text'], ['payload', 'text'], ['created_at', 'bigint']] },
+  {
+    table: 'push_messages',
+    columns: [['id', 'bigint'], ['installation_id', 'text'], ['channel', 'text'], ['payload', 'text'], ['created_at', 'bigint']],
+    // SQLite keeps them under the installation's short number.
+    from: 'SELECT e.id, i.installation_id, e.channel, e.payload, e.created_at FROM push_events e JOIN push_installations i ON i.seq = e.installation_seq',
+  },
   { table: 'push_web_subscriptions', columns: [['installation_id', 'text'], ['endpoint', 'text'], ['p256dh', 'text'], ['auth', 'text']] },
   {
     table: 'problem_reports',
@@ -60,7 +67,7 @@ const PRIVATE_TABLES: TableCopy[] = [
 async function copyTable(from: Database.Database, to: pg.PoolClient, copy: TableCopy, convert: ((v: unknown) => unknown)[] = []): Promise<number> {
   const names = copy.columns.map(([name]) => quoted(name)).join(', ');
   const insert = `INSERT INTO ${quoted(copy.table)} (${names}) SELECT * FROM unnest(${copy.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ')})`;
-  const rows = from.prepare(`SELECT ${names} FROM ${quoted(copy.table)}`).raw(true);
+  const rows = from.prepare(copy.from ?? `SELECT ${names} FROM ${quoted(copy.table)}`).raw(true);
   let count = 0;
   let batch: unknown[][] = [];
   const flush = async () => {
@@ -107,7 +114,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
       for (const copy of PRIVATE_TABLES) counts.set(copy.table, await copyTable(source.database, client, copy));
       await client.query(`SELECT setval('problem_reports_id_seq', GREATEST((SELECT MAX(id) FROM problem_reports), 1))`);
       const clock = source.database.prepare(`SELECT value FROM store_meta WHERE key = 'clock'`).pluck().get() ?? 0;
-      const lastPush = source.database.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'push_messages'`).pluck().get() ?? 0;
+      const lastPush = source.database.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'push_events'`).pluck().get() ?? 0;
       await client.query(`UPDATE store_meta SET value = $1 WHERE key = 'clock'`, [clock]);
       await client.query(`UPDATE store_meta SET value = $1 WHERE key = 'push'`, [lastPush]);
       let files = 0;

@@ -1,11 +1,39 @@
 // App values <-> wire values, by the shared schema: Date <-> ISO text, GeoPoint <-> {latitude,
 // longitude}, BackendFile <-> {name, url} (a file is sent by its stored name only).
 
-import { type ClassName, fieldType } from '../../../common/schema.js';
+import { isPlainObject } from '../../../common/json.js';
+import { type ClassName, fieldType, type schema } from '../../../common/schema.js';
 import type { WireFile, WireGeoPoint, WireRecord, WireValue } from '../../../common/wire.js';
 import { catalogueError } from './errors.js';
 import { BackendFile } from './file.js';
 import { GeoPoint } from './geopoint.js';
+
+type AnyClassFields = (typeof schema)[ClassName]['fields'];
+
+/** The type of the field named F in the classes that have one. */
+type FieldTypeNamed<F extends string> = AnyClassFields extends infer Fields
+  ? Fields extends Record<F, { type: infer T }>
+    ? T
+    : never
+  : never;
+
+/**
+ * What `get` answers for a field named F (of any class: a record's class is not in its type): a
+ * text, number, boolean or Date for fields of those types, as the app reads them without a check
+ * (absent, it is undefined); `any` for points and files, which callers reach through optional
+ * records and take as the GeoPoint or BackendFile they expect; `unknown` for a name no class has.
+ */
+export type FieldValue<F extends string> = string extends F
+  ? unknown
+  : F extends 'objectId'
+    ? string | undefined
+    : F extends 'createdAt' | 'updatedAt'
+      ? Date | undefined
+      : [FieldTypeNamed<F>] extends [never]
+        ? unknown
+        : FieldTypeNamed<F> extends 'string' | 'number' | 'boolean' | 'date'
+          ? { string: string; number: number; boolean: boolean; date: Date }[FieldTypeNamed<F>]
+          : any;
 
 /** One app value as sent. Values of other kinds go as they are; the service checks the types. */
 export function encodeValue(value: unknown): WireValue {
@@ -28,8 +56,6 @@ export function encodeFields(fields: Record<string, unknown>): Record<string, Wi
   return wire;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
 /** One wire value as the app sees it, by the field's type in the schema. */
 export function decodeValue(className: ClassName, field: string, value: WireValue): unknown {
   switch (fieldType(className, field)) {
@@ -40,13 +66,13 @@ export function decodeValue(className: ClassName, field: string, value: WireValu
       }
       return value;
     case 'geopoint':
-      if (isObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number') {
+      if (isPlainObject(value) && typeof value.latitude === 'number' && typeof value.longitude === 'number') {
         const point = value as WireGeoPoint;
         return new GeoPoint(point.latitude, point.longitude);
       }
       return value;
     case 'file':
-      if (isObject(value) && typeof value.name === 'string' && typeof value.url === 'string') {
+      if (isPlainObject(value) && typeof value.name === 'string' && typeof value.url === 'string') {
         return BackendFile.fromWire(value as WireFile);
       }
       return value;

@@ -50,9 +50,8 @@ export class BackendFile {
     if (this.#url !== undefined) return Promise.resolve(this);
     if (!this.#saving) {
       const body: FileUploadBody = { name: this.#name, base64: this.#base64 ?? '' };
-      this.#saving = request('POST', '/files', body).then(
-        (answer) => {
-          const stored = answer as WireFile;
+      this.#saving = request('uploadFile', { body }).then(
+        (stored) => {
           this.#name = stored.name;
           this.#url = absoluteUrl(stored.url);
           this.#base64 = undefined;

@@ -3,14 +3,15 @@
 // The record's own state is kept apart from the object so that the app's in-memory properties
 // (dog, explicit_friendship, ...) never meet it.
 
+import type { MapPin } from '../../../common/maps.js';
 import type { ClassName } from '../../../common/schema.js';
 import type { WireRecord } from '../../../common/wire.js';
 import { type Callbacks, complete } from './callbacks.js';
 import { type Change, type Changes, applyChange, merge, record, toUpdateSpec } from './changes.js';
-import { decodeRecord, encodeFields } from './codec.js';
+import { decodeRecord, encodeFields, type FieldValue } from './codec.js';
 import { catalogueError } from './errors.js';
 import { BackendFile } from './file.js';
-import { request, segment } from './transport.js';
+import { request } from './transport.js';
 
 interface RecordState {
   attributes: Record<string, unknown>;
@@ -82,10 +83,10 @@ export function enqueue<T>(obj: BackendObject, task: () => Promise<T>): Promise<
 export async function exchange(
   obj: BackendObject,
   batch: Batch,
-  send: (changes: Changes) => Promise<unknown>,
+  send: (changes: Changes) => Promise<WireRecord | undefined>,
 ): Promise<void> {
   const state = stateOf(obj);
-  let answer: unknown;
+  let answer: WireRecord | undefined;
   try {
     answer = await send(batch.changes);
   } catch (err) {
@@ -96,7 +97,7 @@ export async function exchange(
     throw err;
   }
   state.outstanding = state.outstanding.filter((b) => b !== batch);
-  if (answer !== undefined) applyServerRecord(obj, answer as WireRecord);
+  if (answer !== undefined) applyServerRecord(obj, answer);
 }
 
 /** The fields of a new record: its changes applied to nothing. */
@@ -149,8 +150,10 @@ export class BackendObject {
   coverPhoto?: string;
   /** On a `Park`: its recent visitors. */
   visitors?: BackendObject[];
-  /** On a `Park`: its marker on a map. */
-  marker?: unknown;
+  /** On a `Park`: its pin on a map (the pin carries the park as `park`). */
+  marker?: MapPin;
+  /** On a `ParkCheckin`: the visitor's `UserProfile`, where one was found. */
+  profile?: BackendObject;
 
   constructor(className: ClassName, attributes?: Record<string, unknown>) {
     this.className = className;
@@ -162,11 +165,11 @@ export class BackendObject {
   }
 
   /** Dates, GeoPoints and BackendFiles for fields of those types; undefined when absent. */
-  get(field: string): any {
-    if (field === 'objectId') return this.id;
-    if (field === 'createdAt') return this.createdAt;
-    if (field === 'updatedAt') return this.updatedAt;
-    return stateOf(this).attributes[field];
+  get<F extends string>(field: F): FieldValue<F> {
+    if (field === 'objectId') return this.id as FieldValue<F>;
+    if (field === 'createdAt') return this.createdAt as FieldValue<F>;
+    if (field === 'updatedAt') return this.updatedAt as FieldValue<F>;
+    return stateOf(this).attributes[field] as FieldValue<F>;
   }
 
   has(field: string): boolean {
@@ -197,12 +200,12 @@ export class BackendObject {
     return complete(
       () =>
         enqueue(this, async () => {
-          const path = `/classes/${segment(this.className)}`;
           await exchange(this, batch, async (changes) => {
             await uploadNewFiles(changes);
-            if (this.id === undefined) return request('POST', path, encodeFields(fieldsToCreate(changes)));
+            const cls = this.className;
+            if (this.id === undefined) return request('createRecord', { params: { class: cls }, body: encodeFields(fieldsToCreate(changes)) });
             if (changes.size === 0) return undefined; // nothing to save
-            return request('PUT', `${path}/${segment(this.id)}`, toUpdateSpec(changes));
+            return request('updateRecord', { params: { class: cls, id: this.id }, body: toUpdateSpec(changes) });
           });
           return this;
         }),
@@ -218,7 +221,7 @@ export class BackendObject {
         enqueue(this, async () => {
           await exchange(this, batch, async () => {
             if (this.id === undefined) throw catalogueError('missingObjectId');
-            return request('GET', `/classes/${segment(this.className)}/${segment(this.id)}`);
+            return request('getRecord', { params: { class: this.className, id: this.id } });
           });
           return this;
         }),
@@ -232,7 +235,7 @@ export class BackendObject {
       () =>
         enqueue(this, async () => {
           if (this.id !== undefined) {
-            await request('DELETE', `/classes/${segment(this.className)}/${segment(this.id)}`);
+            await request('deleteRecord', { params: { class: this.className, id: this.id } });
           }
           return this;
         }),

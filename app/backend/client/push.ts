@@ -7,6 +7,6 @@ import { request } from './transport.js';
 export function send(push: PushBody, cb?: Callbacks<void>): Promise<void> {
   return complete(async () => {
     const body: PushBody = { channels: push.channels, data: push.data };
-    await request('POST', '/push', body);
+    await request('push', { body });
   }, cb);
 }

@@ -8,7 +8,7 @@ import { catalogueError } from './errors.js';
 import { objectFromWire } from './factory.js';
 import type { BackendObject } from './object.js';
 import type { GeoPoint } from './geopoint.js';
-import { request, segment } from './transport.js';
+import { request } from './transport.js';
 
 /** A condition as given, with app values; encoded when the query is sent. */
 type GivenCondition =
@@ -104,8 +104,8 @@ export class Query<T extends BackendObject = BackendObject> {
     return query;
   }
 
-  #send(spec: QuerySpec): Promise<unknown> {
-    return request('POST', `/query/${segment(this.className)}`, spec);
+  #send(spec: QuerySpec): Promise<QueryResult | CountResult> {
+    return request('query', { params: { class: this.className }, body: spec });
   }
 
   async #results(spec: QuerySpec): Promise<T[]> {

@@ -1,19 +1,40 @@
-// One JSON request to the service: app id and session headers, a time limit, and every way it
-// can fail turned into a BackendError (not reached: code 100; an error answer: its code and text).
+// One JSON request to a route of the wire: its path filled in, app id and session headers, a
+// time limit, and every way it can fail turned into a BackendError (not reached: code 100; an
+// error answer: its code and text). A route that does not exist, path parameters or a body that
+// do not fit the route, do not compile.
 
-import { API, HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_SESSION } from '../../../common/wire.js';
+import type { WireError } from '../../../common/errors.js';
+import { isPlainObject } from '../../../common/json.js';
+import {
+  API,
+  HEADER_APP_ID,
+  HEADER_INSTALLATION_KEY,
+  HEADER_SESSION,
+  wireRoutes,
+  type EventStreamOf,
+  type RouteAnswer,
+  type RouteBody,
+  type RouteName,
+  type RouteParams,
+} from '../../../common/wire.js';
 import { BackendError, catalogueError } from './errors.js';
 import { clientConfig } from './config.js';
 import { sessionToken } from './session.js';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+/** The routes that answer JSON: all but the event stream. */
+export type JsonRoute = { [R in RouteName]: RouteAnswer<R> extends EventStreamOf<unknown> ? never : R }[RouteName];
 
-export interface RequestOptions {
+interface RequestOptions {
   /** Send this session token instead of the signed-in user's (null: none). */
   sessionToken?: string | null;
   /** Send the push installation's key. */
   withInstallationKey?: boolean;
 }
+
+/** What a call of route R sends: its path parameters and its body, where it has them. */
+export type Call<R extends RouteName> = RequestOptions &
+  (keyof RouteParams<R> extends never ? { params?: undefined } : { params: RouteParams<R> }) &
+  (RouteBody<R> extends undefined ? { body?: undefined } : { body: RouteBody<R> });
 
 function headersFor(hasBody: boolean, options: RequestOptions): Record<string, string> {
   const config = clientConfig();
@@ -27,13 +48,8 @@ function headersFor(hasBody: boolean, options: RequestOptions): Record<string, s
   return headers;
 }
 
-function isWireError(body: unknown): body is { code: number; error: string } {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    typeof (body as { code?: unknown }).code === 'number' &&
-    typeof (body as { error?: unknown }).error === 'string'
-  );
+function isWireError(body: unknown): body is WireError {
+  return isPlainObject(body) && typeof body.code === 'number' && typeof body.error === 'string';
 }
 
 /** A gateway in front of the service answering for it means the service was not reached. */
@@ -54,22 +70,24 @@ async function readAnswer(response: Response): Promise<unknown> {
   return body;
 }
 
-/** `path` is below /api, e.g. `/classes/Likes`. Resolves to the parsed answer. */
-export async function request(
-  method: Method,
-  path: string,
-  body?: unknown,
-  options: RequestOptions = {},
-): Promise<unknown> {
+/** The route's path with its parameters, e.g. `/classes/Likes/abc` for `/classes/:class/:id`. */
+function pathOf(path: string, params: Record<string, string> | undefined): string {
+  return path.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(params?.[name] ?? ''));
+}
+
+/** Resolves to the route's answer. */
+export async function request<R extends JsonRoute>(route: R, call: Call<R>): Promise<RouteAnswer<R>> {
+  const { method, path } = wireRoutes[route];
+  const body: unknown = call.body;
   const config = clientConfig();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.timeoutMs);
   try {
     let response: Response;
     try {
-      response = await fetch(config.serverUrl + API + path, {
+      response = await fetch(config.serverUrl + API + pathOf(path, call.params), {
         method,
-        headers: headersFor(body !== undefined, options),
+        headers: headersFor(body !== undefined, call),
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
@@ -78,7 +96,8 @@ export async function request(
       throw catalogueError('connectionFailed');
     }
     try {
-      return await readAnswer(response);
+      // The service answers the route's answer; that much the wire promises.
+      return (await readAnswer(response)) as RouteAnswer<R>;
     } catch (err) {
       if (err instanceof BackendError) throw err;
       // The answer broke off (or timed out) while being read.
@@ -87,9 +106,4 @@ export async function request(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** A path segment from a caller's value (class names, ids, function names). */
-export function segment(value: string): string {
-  return encodeURIComponent(value);
 }

@@ -1,7 +1,7 @@
 // The user account: sign-up, log-in, log-out, and the signed-in user, kept across page loads.
 
 import { USER_CLASS } from '../../../common/schema.js';
-import type { LogInBody, SessionResult, WireRecord } from '../../../common/wire.js';
+import type { LogInBody, SessionResult, SignUpBody, WireRecord } from '../../../common/wire.js';
 import { type Callbacks, complete } from './callbacks.js';
 import { encodeFields } from './codec.js';
 import { BackendObject, applyServerRecord, enqueue, exchange, fieldsToCreate, onServerRecord, takeChanges } from './object.js';
@@ -47,7 +47,7 @@ export class BackendUser extends BackendObject {
   static logIn(username: string, password: string, cb?: Callbacks<BackendUser>): Promise<BackendUser | undefined> {
     return complete(async () => {
       const body: LogInBody = { username, password };
-      const session = (await request('POST', '/login', body, { sessionToken: null })) as SessionResult;
+      const session = await request('logIn', { body, sessionToken: null });
       const user = new BackendUser();
       applyServerRecord(user, session.user);
       becomeCurrent(user, session.sessionToken, session.user);
@@ -63,7 +63,7 @@ export class BackendUser extends BackendObject {
     clearStoredUser();
     if (!token) return;
     try {
-      await request('POST', '/logout', undefined, { sessionToken: token });
+      await request('logOut', { sessionToken: token });
     } catch {
       // The user is signed out here either way; the session ends on its own.
     }
@@ -78,8 +78,9 @@ export class BackendUser extends BackendObject {
         enqueue(this, async () => {
           let session: SessionResult | undefined;
           await exchange(this, batch, async (changes) => {
-            const body = encodeFields(fieldsToCreate(changes));
-            session = (await request('POST', '/users', body, { sessionToken: null })) as SessionResult;
+            // Whatever fields were set: a sign-up without username, email or password is the service's to refuse.
+            const body = encodeFields(fieldsToCreate(changes)) as SignUpBody;
+            session = await request('signUp', { body, sessionToken: null });
             return session.user;
           });
           if (session) becomeCurrent(this, session.sessionToken, session.user);

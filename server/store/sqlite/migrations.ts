@@ -6,7 +6,7 @@
 
 import type Database from 'better-sqlite3';
 import { indexName, INDEXES } from '../indexes.js';
-import { PRIVATE_TABLES_SQL } from './private_tables.js';
+import { PRIVATE_TABLES_SQL, upgradePrivateTables } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
 
 export function migrate(db: Database.Database, layouts: Map<string, ClassLayout>): void {
@@ -18,6 +18,7 @@ export function migrate(db: Database.Database, layouts: Map<string, ClassLayout>
       db.exec(`CREATE INDEX IF NOT EXISTS ${quoted(`${layout.table}__createdAt`)} ON ${quoted(layout.table)}(createdAt)`);
     }
     createSecondaryIndexes(db, layouts);
+    upgradePrivateTables(db);
     db.exec(PRIVATE_TABLES_SQL);
   }).immediate();
 }

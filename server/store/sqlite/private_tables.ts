@@ -1,6 +1,8 @@
 // Tables that are not classes of records: account secrets, push state, problem reports,
 // the service's own settings and the store's bookkeeping.
 
+import type Database from 'better-sqlite3';
+
 export const PRIVATE_TABLES_SQL = `
 CREATE TABLE IF NOT EXISTS store_meta (
   key TEXT PRIMARY KEY,
@@ -21,8 +23,11 @@ CREATE TABLE IF NOT EXISTS push_installations (
   installation_id TEXT PRIMARY KEY,
   key_hash TEXT NOT NULL,
   owner_user_id TEXT,
-  badge INTEGER NOT NULL DEFAULT 0
+  badge INTEGER NOT NULL DEFAULT 0,
+  -- a short number for the installation, so that the index of its pushes stays small
+  seq INTEGER NOT NULL
 );
+CREATE UNIQUE INDEX IF NOT EXISTS push_installations_seq ON push_installations(seq);
 CREATE TABLE IF NOT EXISTS push_channels (
   installation_id TEXT NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
   channel TEXT NOT NULL,
@@ -30,9 +35,9 @@ CREATE TABLE IF NOT EXISTS push_channels (
   PRIMARY KEY (installation_id, channel)
 );
 CREATE INDEX IF NOT EXISTS push_channels_channel ON push_channels(channel);
-CREATE TABLE IF NOT EXISTS push_messages (
+CREATE TABLE IF NOT EXISTS push_events (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
-  installation_id TEXT NOT NULL REFERENCES push_installations(installation_id) ON DELETE CASCADE,
+  installation_seq INTEGER NOT NULL REFERENCES push_installations(seq) ON DELETE CASCADE,
   channel TEXT NOT NULL,
   payload TEXT NOT NULL,
   created_at INTEGER NOT NULL
@@ -49,8 +54,8 @@ CREATE TABLE IF NOT EXISTS push_streams (
   seen_at INTEGER NOT NULL,
   PRIMARY KEY (installation_id, process_id)
 );
-CREATE INDEX IF NOT EXISTS push_messages_installation ON push_messages(installation_id, id);
-CREATE INDEX IF NOT EXISTS push_messages_created ON push_messages(created_at);
+CREATE INDEX IF NOT EXISTS push_events_installation ON push_events(installation_seq, id);
+CREATE INDEX IF NOT EXISTS push_events_created ON push_events(created_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT,
@@ -72,3 +77,26 @@ CREATE TABLE IF NOT EXISTS settings (
   value TEXT NOT NULL
 );
 `;
+
+const columnsOf = (db: Database.Database, table: string) =>
+  (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+
+/**
+ * Brings the push tables of an older store to the current form, before the statements above
+ * run: installations get their short numbers, and the kept pushes move to push_events under
+ * them, with their ids (a phone's Last-Event-ID stays valid).
+ */
+export function upgradePrivateTables(db: Database.Database): void {
+  const installations = columnsOf(db, 'push_installations');
+  if (installations.length > 0 && !installations.includes('seq')) {
+    db.exec('ALTER TABLE push_installations ADD COLUMN seq INTEGER');
+    db.exec('UPDATE push_installations SET seq = rowid');
+  }
+  if (columnsOf(db, 'push_messages').length > 0) {
+    db.exec(PRIVATE_TABLES_SQL);
+    db.exec(`INSERT INTO push_events (id, installation_seq, channel, payload, created_at)
+             SELECT m.id, i.seq, m.channel, m.payload, m.created_at FROM push_messages m
+             JOIN push_installations i ON i.installation_id = m.installation_id ORDER BY m.id`);
+    db.exec('DROP TABLE push_messages');
+  }
+}

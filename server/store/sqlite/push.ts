@@ -36,10 +36,12 @@ function writeChannels(ctx: SqliteContext, installationId: string, channels: str
   [...new Set(channels)].forEach((channel, position) => insert.run(installationId, channel, position));
 }
 
+const NEXT_SEQ = '(SELECT coalesce(max(seq), 0) + 1 FROM push_installations)';
+
 export function createInstallation(ctx: SqliteContext, inst: Installation): void {
   inWriteTransaction(ctx, () => {
     ctx
-      .statement('INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)')
+      .statement(`INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge, seq) VALUES (?, ?, ?, ?, ${NEXT_SEQ})`)
       .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
     writeChannels(ctx, inst.installationId, inst.channels);
   });
@@ -55,7 +57,7 @@ export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
   inWriteTransaction(ctx, () => {
     ctx
       .statement(
-        `INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge) VALUES (?, ?, ?, ?)
+        `INSERT INTO push_installations (installation_id, key_hash, owner_user_id, badge, seq) VALUES (?, ?, ?, ?, ${NEXT_SEQ})
          ON CONFLICT(installation_id) DO UPDATE SET key_hash = excluded.key_hash, owner_user_id = excluded.owner_user_id, badge = excluded.badge`,
       )
       .run(inst.installationId, inst.keyHash, inst.ownerUserId, inst.badge);
@@ -115,12 +117,17 @@ function toPush(row: PushRow): StoredPush {
 /** Stores the pushes in one statement; they get their ids in the order given. */
 export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], now = Date.now()): StoredPush[] {
   if (pushes.length === 0) return [];
-  const rows = pushes.map((p) => [p.installationId, p.channel, JSON.stringify(p.payload), p.createdAt]);
   return inWriteTransaction(ctx, () => {
-    ctx.statement('DELETE FROM push_messages WHERE created_at < ?').run(now - PUSH_KEEP_MS);
+    const seqs = seqsOf(ctx, pushes.map((p) => p.installationId));
+    const rows = pushes.map((p) => {
+      const seq = seqs.get(p.installationId);
+      if (seq === undefined) throw new Error(`no installation ${p.installationId}`);
+      return [seq, p.channel, JSON.stringify(p.payload), p.createdAt];
+    });
+    ctx.statement('DELETE FROM push_events WHERE created_at < ?').run(now - PUSH_KEEP_MS);
     const ids = ctx
       .statement(
-        `INSERT INTO push_messages (installation_id, channel, payload, created_at)
+        `INSERT INTO push_events (installation_seq, channel, payload, created_at)
          SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key RETURNING id`,
       )
       .pluck(true)
@@ -166,6 +173,15 @@ function knownInstallations(ctx: SqliteContext, ids: string): Set<string> {
   return new Set(found);
 }
 
+/** The short numbers of the installations, by id. */
+function seqsOf(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
+  const rows = ctx
+    .statement('SELECT installation_id, seq FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
+    .raw(true)
+    .all(JSON.stringify(installationIds)) as [string, number][];
+  return new Map(rows);
+}
+
 /** The installations joined to a channel, with their owners: all a delivery needs to know. */
 export function channelMembers(ctx: SqliteContext, channel: string): { installationId: string; ownerUserId: string | null }[] {
   const rows = ctx
@@ -180,7 +196,11 @@ export function channelMembers(ctx: SqliteContext, channel: string): { installat
 
 export function pushesSince(ctx: SqliteContext, installationId: string, afterId: number, limit: number): StoredPush[] {
   const rows = ctx
-    .statement(`SELECT * FROM push_messages WHERE installation_id = ? AND id > ? ORDER BY id ${limitSql(limit)}`)
+    .statement(
+      `SELECT e.id, i.installation_id, e.channel, e.payload, e.created_at FROM push_installations i
+       JOIN push_events e ON e.installation_seq = i.seq
+       WHERE i.installation_id = ? AND e.id > ? ORDER BY e.id ${limitSql(limit)}`,
+    )
     .all(installationId, afterId) as PushRow[];
   return rows.map(toPush);
 }

@@ -1,0 +1,230 @@
+// Parks with two phones in Sydney: A nominates "Bark Park" at Bondi Beach (the address line
+// fills in from the reverse geocoder) and sees its details, unverified, with A's dog among the
+// visitors; B opens the park map, taps the unverified pin, is told of the park nearby when
+// nominating, and leaves a paw print: the park turns verified with both dogs shown. No tiles
+// are reachable, so the maps show their own background. Screenshots of the cards and dialogs
+// are saved under test-results/ at 390 px, and the park cards again at 360 and 430 px.
+
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { HEADER_APP_ID, HEADER_SESSION, type AppConfig } from '../common/wire.js';
+import { REPO_ROOT, withHarness, type Harness } from './harness.js';
+import { check, test } from './runner.js';
+import { giveDog, signUpInPage, type SignedUp } from './session.js';
+
+const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
+const BONDI = { latitude: -33.8915, longitude: 151.2767 };
+const NEAR_BONDI = { latitude: -33.8918, longitude: 151.2772 };
+
+const shown = (cardId: string) => `.active_card [data-card-id="${cardId}"]`;
+const dialog = (page: Page) => page.locator('dialog[open]');
+
+async function waitForCard(page: Page, cardId: string): Promise<void> {
+  await page.locator(shown(cardId)).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function dialogTitle(page: Page): Promise<string> {
+  await dialog(page).waitFor({ state: 'visible', timeout: 10_000 });
+  return (await dialog(page).locator('.dialog-title').textContent()) ?? '';
+}
+
+/** A screenshot once the dialog's short opening animation has run. */
+async function dialogScreenshot(h: Harness, page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await h.screenshot(page, name);
+}
+
+async function confirmDialog(page: Page): Promise<void> {
+  await dialog(page).locator('button.confirm').click();
+  await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
+}
+
+/** The pictures of the pins on a card's map. */
+async function pinPictures(page: Page, cardId: string): Promise<string[]> {
+  return page.locator(`${shown(cardId)} .snoutly-pin-picture`).evaluateAll((pins) => pins.map((pin) => pin.getAttribute('src') ?? ''));
+}
+
+async function visitorCount(page: Page): Promise<number> {
+  return page.locator(`${shown('parkDetails')} .visitors-area img.visitor-photo`).count();
+}
+
+async function waitForVisitors(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => document.querySelectorAll('.active_card [data-card-id="parkDetails"] .visitors-area img.visitor-photo').length === expected,
+    count,
+    { timeout: 15_000 },
+  );
+}
+
+async function storedPark(page: Page, user: SignedUp, parkId: string): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    async ({ parkId, token, headers }) => {
+      const config = (window as unknown as { SNOUTLY_CONFIG: AppConfig }).SNOUTLY_CONFIG;
+      const response = await fetch(`/api/classes/Park/${parkId}`, { headers: { [headers.app]: config.applicationId, [headers.session]: token } });
+      return (await response.json()) as Record<string, unknown>;
+    },
+    { parkId, token: user.sessionToken, headers: { app: HEADER_APP_ID, session: HEADER_SESSION } },
+  );
+}
+
+/** Screenshots of the shown card at the narrowest and widest phone, then back to 390 px. */
+async function otherWidths(h: Harness, page: Page, name: string): Promise<void> {
+  for (const [width, height] of [
+    [360, 740],
+    [430, 932],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    check(overflow <= 0, `${name} is ${overflow} px wider than a ${width} px screen`);
+    await h.screenshot(page, `${name}-${width}`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+test('two phones: a park nominated by one is verified by the paw print of the other', async () => {
+  await withHarness(async (h) => {
+    const phoneA = await h.openApp(await h.newUser({ position: BONDI }));
+    const a = await signUpInPage(phoneA, `park.a.${Date.now()}@example.com`);
+    await giveDog(phoneA, a, 'Biscuit', join(FIXTURES, 'dog.jpg'));
+
+    // A: the park map, no parks yet; the nominate control goes straight to the waiting card.
+    await phoneA.goto(h.url + '/?card=findAPark', { waitUntil: 'load' });
+    await waitForCard(phoneA, 'findAPark');
+    await phoneA.locator(`${shown('findAPark')} .leaflet-container`).waitFor({ timeout: 15_000 });
+    await phoneA.waitForFunction(() => (window as unknown as { snoutlyMaps?: unknown }).snoutlyMaps !== undefined);
+    check((await pinPictures(phoneA, 'findAPark')).length === 0, 'a pin on an empty park map');
+    const attribution = await phoneA.locator(`${shown('findAPark')} .leaflet-control-attribution`).textContent();
+    check(attribution?.includes('© OpenStreetMap contributors'), `the map credits "${attribution}"`);
+    await h.screenshot(phoneA, 'parks-find-a-park-empty');
+    await phoneA.locator(`${shown('findAPark')} .nominate-park`).click();
+    await waitForCard(phoneA, 'addAParkLoading');
+    check((await phoneA.locator(`${shown('addAParkLoading')} .add-park-loading-text`).textContent()) === 'Getting fresh location..', 'no waiting text');
+    await h.screenshot(phoneA, 'parks-add-a-park-loading');
+
+    // The add-a-park card with its hints, once.
+    await waitForCard(phoneA, 'addAPark');
+    check((await dialogTitle(phoneA)) === 'Hint...', 'no first hint');
+    await dialogScreenshot(h, phoneA, 'parks-add-a-park-hint');
+    await confirmDialog(phoneA);
+    check((await dialogTitle(phoneA)) === 'Hint #2...', 'no second hint');
+    await dialogScreenshot(h, phoneA, 'parks-add-a-park-hint-2');
+    await confirmDialog(phoneA);
+
+    await phoneA.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'Bondi Beach, New South Wales',
+      `${shown('addAPark')} .park-address-line`,
+      { timeout: 15_000 },
+    );
+    check((await pinPictures(phoneA, 'addAPark')).join() === '/images/pin-not-verified.svg', 'the new park has no unverified pin');
+
+    await phoneA.locator(`${shown('addAPark')} .park-name-button`).click();
+    check((await dialogTitle(phoneA)) === 'Park Name:', 'no name dialog');
+    await dialog(phoneA).locator('.park-name-input').pressSequentially('Bark Park');
+    await dialogScreenshot(h, phoneA, 'parks-name-dialog');
+    await confirmDialog(phoneA);
+    await phoneA.locator(`${shown('addAPark')} .park-times-button`).click();
+    check((await dialogTitle(phoneA)) === 'On-Leash Times:', 'no times dialog');
+    await dialog(phoneA).locator('.park-leash-start').fill('07:00');
+    await dialog(phoneA).locator('.park-leash-end').fill('09:30');
+    await dialogScreenshot(h, phoneA, 'parks-times-dialog');
+    await confirmDialog(phoneA);
+    await phoneA.locator(`${shown('addAPark')} .fenced-icon`).click();
+    check((await phoneA.locator(`${shown('addAPark')} .park-times-button`).textContent()) === '07:00 - 09:30', 'the times are not shown');
+    await h.screenshot(phoneA, 'parks-add-a-park');
+    await otherWidths(h, phoneA, 'parks-add-a-park');
+
+    // Saved: "Saved!" over the new park's details, unverified, A's dog the one visitor.
+    await phoneA.locator(`${shown('addAPark')} .add-park-save`).click();
+    check((await dialogTitle(phoneA)) === 'Saved!', 'no "Saved!"');
+    await waitForCard(phoneA, 'parkDetails');
+    await dialogScreenshot(h, phoneA, 'parks-saved');
+    await confirmDialog(phoneA);
+    await waitForCard(phoneA, 'parkDetails');
+    const parkId = new URL(phoneA.url()).searchParams.get('parkId') ?? '';
+    check(parkId !== '', `the details card's address names no park: ${phoneA.url()}`);
+    check((await phoneA.locator(`${shown('parkDetails')} .park-name`).textContent()) === 'Bark Park', 'the park has another name');
+    check((await phoneA.locator(`${shown('parkDetails')} .park-leash-times`).textContent()) === '07:00 - 09:30', 'no on-leash times');
+    check(
+      (await phoneA.locator(`${shown('parkDetails')} .park-address-line`).innerText()).startsWith('BONDI BEACH, NEW SOUTH WALES'),
+      'the address is not shown in capitals',
+    );
+    const marks = await phoneA.locator(`${shown('parkDetails')} .park-icon`).evaluateAll((icons) => icons.map((i) => i.getAttribute('data-on')));
+    check(marks.join() === 'true,false', `fenced and poo bags are ${marks.join()}`);
+    await waitForVisitors(phoneA, 1);
+    check((await pinPictures(phoneA, 'parkDetails')).join() === '/images/pin-not-verified.svg', 'the new park is not shown unverified');
+    const afterNomination = await storedPark(phoneA, a, parkId);
+    check(afterNomination.checkinsCount === 1 && afterNomination.isVerified === false, `stored: ${JSON.stringify(afterNomination)}`);
+    await h.screenshot(phoneA, 'parks-park-details-unverified');
+
+    // B, a few metres away: the park map shows the park's unverified pin.
+    const phoneB = await h.openApp(await h.newUser({ position: NEAR_BONDI }));
+    const b = await signUpInPage(phoneB, `park.b.${Date.now()}@example.com`);
+    await giveDog(phoneB, b, 'Pepper', join(FIXTURES, 'dog2.jpg'));
+    await phoneB.goto(h.url + '/?card=findAPark', { waitUntil: 'load' });
+    await waitForCard(phoneB, 'findAPark');
+    await phoneB.waitForFunction(() => document.querySelectorAll('.active_card [data-card-id="findAPark"] .snoutly-pin-picture').length === 1, null, {
+      timeout: 15_000,
+    });
+    check((await pinPictures(phoneB, 'findAPark')).join() === '/images/pin-not-verified.svg', 'B sees no unverified pin');
+    await h.screenshot(phoneB, 'parks-find-a-park');
+    await otherWidths(h, phoneB, 'parks-find-a-park');
+
+    // Nominating there asks first, naming the park; "Go to park" opens it.
+    await phoneB.locator(`${shown('findAPark')} .nominate-park`).click();
+    check((await dialogTitle(phoneB)) === 'Are you sure?', 'no nominate dialog');
+    const asked = await dialog(phoneB).locator('.dialog-text').innerText();
+    check(asked.startsWith('A park called Bark Park is nearby. Are you sure you want to add another?'), `the dialog says "${asked}"`);
+    check((await dialog(phoneB).locator('button.confirm').count()) === 0, 'the nominate dialog has an OK button');
+    await dialogScreenshot(h, phoneB, 'parks-nominate-dialog');
+    await dialog(phoneB).locator('.go-to-park').click();
+    await waitForCard(phoneB, 'parkDetails');
+    check((await dialog(phoneB).count()) === 0, '"Go to park" left the dialog open');
+    await waitForVisitors(phoneB, 1);
+
+    // Back to the map, and the pin itself opens the park.
+    await phoneB.locator(`${shown('parkDetails')} .park-back`).click();
+    await waitForCard(phoneB, 'findAPark');
+    await phoneB.locator(`${shown('findAPark')} .snoutly-pin`).first().waitFor({ timeout: 15_000 });
+    await phoneB.locator(`${shown('findAPark')} .snoutly-pin`).first().click();
+    await waitForCard(phoneB, 'parkDetails');
+    await waitForVisitors(phoneB, 1);
+    await h.screenshot(phoneB, 'parks-park-details-before-print');
+
+    // B's paw print: counted, verified by the service, both dogs shown, the newest first.
+    const beforeB = await phoneB.locator(`${shown('parkDetails')} img.visitor-photo`).first().getAttribute('src');
+    await phoneB.locator(`${shown('parkDetails')} .park-paw-print`).click();
+    await waitForVisitors(phoneB, 2);
+    const order = await phoneB.locator(`${shown('parkDetails')} img.visitor-photo`).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')));
+    check(order.join() === 'Pepper,Biscuit', `the visitors are ${order.join()}`);
+    check((await phoneB.locator(`${shown('parkDetails')} img.visitor-photo`).nth(1).getAttribute('src')) === beforeB, 'A\'s dog changed place');
+    await phoneB.waitForFunction(
+      () => document.querySelector('.active_card [data-card-id="parkDetails"] .snoutly-pin-picture')?.getAttribute('src') === '/images/pin-verified.svg',
+      null,
+      { timeout: 15_000 },
+    );
+    const verified = await storedPark(phoneB, b, parkId);
+    check(verified.checkinsCount === 2 && verified.isVerified === true, `stored after B's print: ${JSON.stringify(verified)}`);
+    await h.screenshot(phoneB, 'parks-park-details-verified');
+    await otherWidths(h, phoneB, 'parks-park-details');
+
+    // A second tap changes nothing.
+    await phoneB.locator(`${shown('parkDetails')} .park-paw-print`).click();
+    await waitForVisitors(phoneB, 2);
+    check((await storedPark(phoneB, b, parkId)).checkinsCount === 2, 'a second tap counted again');
+
+    // A, after a reload: the park map shows the verified pin.
+    await phoneA.goto(h.url + '/?card=findAPark', { waitUntil: 'load' });
+    await phoneA.waitForFunction(
+      () => document.querySelector('.active_card [data-card-id="findAPark"] .snoutly-pin-picture')?.getAttribute('src') === '/images/pin-verified.svg',
+      null,
+      { timeout: 15_000 },
+    );
+    await h.screenshot(phoneA, 'parks-find-a-park-verified');
+
+    for (const page of [phoneA, phoneB]) {
+      const thrown = h.pageErrors(page);
+      check(thrown.length === 0, `a page threw:\n${thrown.join('\n')}`);
+    }
+  });
+});

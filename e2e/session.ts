@@ -1,0 +1,59 @@
+// Steps the browser tests share: signing a new user up through the service, kept where the app
+// looks for the signed-in user, and giving that user a dog with a photo.
+
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type SessionResult } from '../common/wire.js';
+import { check } from './runner.js';
+
+export const STORED_USER_KEY = 'snoutly.backend.currentUser';
+
+export interface SignedUp {
+  id: string;
+  sessionToken: string;
+}
+
+/** Signs a new user up through the service and keeps the session where the app looks for it. */
+export async function signUpInPage(page: Page, email: string, fields: Record<string, unknown> = {}): Promise<SignedUp> {
+  const stored = await page.evaluate(
+    async ({ email, header, fields }) => {
+      const config = (window as unknown as { SNOUTLY_CONFIG: AppConfig }).SNOUTLY_CONFIG;
+      const response = await fetch('/api/users', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [header]: config.applicationId },
+        body: JSON.stringify({ username: email, email, password: 'a-good-password', firstName: 'Kennel', ...fields }),
+      });
+      if (!response.ok) return `sign-up failed: ${response.status} ${await response.text()}`;
+      const session = (await response.json()) as SessionResult;
+      return JSON.stringify({ sessionToken: session.sessionToken, user: session.user });
+    },
+    { email, header: HEADER_APP_ID, fields },
+  );
+  check(stored.startsWith('{'), stored);
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: STORED_USER_KEY, value: stored });
+  const { sessionToken, user } = JSON.parse(stored) as { sessionToken: string; user: { objectId: string } };
+  return { id: user.objectId, sessionToken };
+}
+
+/** Stores a dog profile for the user, its cover photo the JPEG at `photoFile`. */
+export async function giveDog(page: Page, user: SignedUp, name: string, photoFile: string): Promise<void> {
+  const base64 = readFileSync(photoFile).toString('base64');
+  const answer = await page.evaluate(
+    async ({ user, name, base64, headers }) => {
+      const config = (window as unknown as { SNOUTLY_CONFIG: AppConfig }).SNOUTLY_CONFIG;
+      // No helper functions in here: the page gets this code as written, without the runner's helpers.
+      const requestHeaders = { 'content-type': 'application/json', [headers.app]: config.applicationId, [headers.session]: user.sessionToken };
+      const file = await fetch('/api/files', { method: 'POST', headers: requestHeaders, body: JSON.stringify({ name: 'dog.jpg', base64 }) });
+      if (!file.ok) return `photo refused: ${file.status} ${await file.text()}`;
+      const photo = await file.json();
+      const profile = await fetch('/api/classes/UserProfile', {
+        method: 'POST',
+        headers: requestHeaders,
+        body: JSON.stringify({ userId: user.id, name, photo, coverPhoto: 'photo' }),
+      });
+      return profile.ok ? 'ok' : `profile refused: ${profile.status} ${await profile.text()}`;
+    },
+    { user, name, base64, headers: { app: HEADER_APP_ID, session: HEADER_SESSION } },
+  );
+  check(answer === 'ok', answer);
+}

@@ -1,0 +1,53 @@
+// The shapes of sign-up and log-in: the account's username, email address and password are
+// texts that must be there (null and blank count as missing); the email address must be one. A sign-up's other fields are
+// the user class's business, checked by the records codec.
+
+import type { LogInBody } from '../../common/wire.js';
+import { membersInOrder, refusal, type JsonSchema, type Refusal, type Schema } from '../tools/json_schema.js';
+import { EMAIL_ADDRESS } from './request_validation.js';
+
+const MAX_PASSWORD_LENGTH = 1024;
+
+const MISSING = { username: 'usernameMissing', email: 'emailMissing', password: 'passwordMissing' } as const;
+
+function accountText(field: keyof typeof MISSING, more: JsonSchema = {}, refusals: Record<string, Refusal> = {}): JsonSchema {
+  return {
+    // null passes the type, so that `not` refuses it as missing rather than as of the wrong type.
+    type: ['string', 'null'],
+    not: { type: 'null' },
+    pattern: '\\S',
+    ...more,
+    refusal: refusal(MISSING[field], undefined, { type: refusal('incorrectType', `${field} must be a text`), ...refusals }),
+  };
+}
+
+export interface SignUpShape {
+  username: string;
+  email: string;
+  password: string;
+  [field: string]: unknown;
+}
+
+export const signUpSchema: Schema<SignUpShape> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'sign-up needs a JSON object'),
+  ...membersInOrder({
+    username: accountText('username'),
+    email: accountText('email', { format: EMAIL_ADDRESS }, { format: refusal('invalidEmail') }),
+    password: accountText(
+      'password',
+      { maxLength: MAX_PASSWORD_LENGTH },
+      { maxLength: refusal('incorrectType', `password must be at most ${MAX_PASSWORD_LENGTH} characters`) },
+    ),
+  }),
+};
+
+export const logInSchema: Schema<LogInBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'log-in needs a JSON object'),
+  ...membersInOrder({
+    username: accountText('username'),
+    // A password longer than any accepted at sign-up cannot be right.
+    password: accountText('password', { maxLength: MAX_PASSWORD_LENGTH }, { maxLength: refusal('loginFailed') }),
+  }),
+};
