@@ -13,7 +13,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
 import { resolveDeployment } from '../server/config.js';
@@ -21,6 +20,7 @@ import { openService } from '../server/http/service.js';
 import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
+import { quantile, runLoad, type Load } from './http_load.js';
 
 const FRIENDS_PER_USER = 10;
 /** Below this share of busy time the service was waiting for the load generator. */
@@ -88,13 +88,16 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
       Array.from({ length: users }, (_, i) => ({ username: `user${i}@example.com`, email: `user${i}@example.com`, firstName: `U${i}` })),
     );
     const ids = (await store.query('User', { limit: users })).map((u) => u.objectId);
-    const pick = () => ids[Math.floor(Math.random() * ids.length)];
+    // One record per direction: the friends of user i are the users after it, a stride apart.
+    const friendOf = (i: number, f: number) => ids[(i + 1 + f * 97) % ids.length];
     const friends: Record<string, string>[] = [];
-    for (const id of ids) for (let f = 0; f < FRIENDS_PER_USER; f++) friends.push({ friend1: id, friend2: pick(), lastMessage: 'woof' });
+    ids.forEach((id, i) => {
+      for (let f = 0; f < FRIENDS_PER_USER; f++) friends.push({ friend1: id, friend2: friendOf(i, f), lastMessage: 'woof' });
+    });
     // The measured user: ids[0], whose records are spread over the table like everyone's.
     const userId = ids[0];
     friends.splice(0, FRIENDS_PER_USER);
-    for (let f = 0; f < ownFriends; f++) friends.splice(Math.floor(Math.random() * friends.length), 0, { friend1: userId, friend2: pick(), lastMessage: 'woof' });
+    for (let f = 0; f < ownFriends; f++) friends.splice(Math.floor(Math.random() * friends.length), 0, { friend1: userId, friend2: friendOf(0, f), lastMessage: 'woof' });
     await store.bulkInsert('Friends', friends);
     const token = randomBytes(32).toString('base64url');
     await store.createSession(hashToken(token), { userId, expiresAt: Date.now() + 3_600_000 });
@@ -102,14 +105,6 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
   } finally {
     await store.close();
   }
-}
-
-interface Load {
-  name: string;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
 }
 
 interface Result {
@@ -124,60 +119,12 @@ interface Result {
   cpuPerRequest: number;
 }
 
-/**
- * The load generator of one thread: `connections` loops, each sending one request after
- * another over its own kept-alive socket until the time is up. Plain JavaScript, so that
- * worker threads run it without a TypeScript loader.
- */
-const LOAD_THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, load, connections, seconds } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const latencies = [];
-let failures = 0;
-function one() {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = http.request({ host: '127.0.0.1', port, method: load.method, path: load.path, headers: load.headers, agent }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => {
-        if (res.statusCode !== 200) failures++;
-        latencies.push(performance.now() - started);
-        resolve();
-      });
-    });
-    req.on('error', () => { failures++; resolve(); });
-    req.end(load.body);
-  });
-}
-(async () => {
-  const until = performance.now() + seconds * 1000;
-  await Promise.all(Array.from({ length: connections }, async () => { while (performance.now() < until) await one(); }));
-  agent.destroy();
-  parentPort.postMessage({ latencies, failures });
-})();
-`;
-
 /** Load from several threads at once, so that the generator is not what limits the rate. */
 async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
   const before = await ask<Usage>(child, 'usage');
-  const started = performance.now();
-  const parts = await Promise.all(
-    Array.from({ length: threads }, (_, i) => {
-      const share = Math.floor(connections / threads) + (i < connections % threads ? 1 : 0);
-      const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { port, load, connections: share, seconds } });
-      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }).finally(() => worker.terminate());
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
+  const { latencies, failures, elapsed } = await runLoad(port, load, connections, seconds, threads);
   const after = await ask<Usage>(child, 'usage');
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const at = (q: number) => quantile(latencies, q);
   const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
   return {
     requests: latencies.length,
