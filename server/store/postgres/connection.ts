@@ -21,8 +21,14 @@ export interface PoolOptions {
   max?: number;
 }
 
+/**
+ * Short statements only: compiling one to machine code (JIT) takes far longer than running it,
+ * and PostgreSQL's cost estimate of a distance query would often ask for it.
+ */
+const SESSION_SETTINGS = '-c jit=off';
+
 export function openPool({ url, max = 10 }: PoolOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({ connectionString: url, max, types, options: SESSION_SETTINGS });
   // An idle connection that the server ends (a restart) must not bring the process down.
   pool.on('error', () => undefined);
   return pool;

@@ -16,16 +16,18 @@ export const DISTANCE_KM_FUNCTION = 'snoutly_distance_km';
 
 /**
  * The haversine of common/geo.ts in its atan2 form, in kilometres, as one expression so that
- * PostgreSQL inlines it into the query.
+ * PostgreSQL inlines it into the query (a function it calls row by row costs microseconds
+ * each). Not STRICT, which would keep it from being inlined; a missing coordinate gives NULL.
  */
 function distanceFunctionSql(): string {
   const sinHalfDPhi = '(sin((radians(lat2) - radians(lat1)) / 2))';
   const sinHalfDLambda = '(sin(radians(lng2 - lng1) / 2))';
-  const h = `${sinHalfDPhi} * ${sinHalfDPhi} + cos(radians(lat1)) * cos(radians(lat2)) * ${sinHalfDLambda} * ${sinHalfDLambda}`;
-  const hc = `LEAST(1::float8, GREATEST(0::float8, ${h}))`;
+  const h = `(${sinHalfDPhi} * ${sinHalfDPhi} + cos(radians(lat1)) * cos(radians(lat2)) * ${sinHalfDLambda} * ${sinHalfDLambda})`;
+  // Rounding can push h a hair outside 0..1; CASE, unlike LEAST and GREATEST, keeps a NULL.
+  const hc = `(CASE WHEN ${h} > 1 THEN 1::float8 WHEN ${h} < 0 THEN 0::float8 ELSE ${h} END)`;
   return `CREATE OR REPLACE FUNCTION ${DISTANCE_KM_FUNCTION}(lat1 float8, lng1 float8, lat2 float8, lng2 float8) RETURNS float8
-    LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
-    RETURN 2 * ${EARTH_RADIUS_METRES}::float8 * atan2(sqrt(${hc}), sqrt(1 - ${hc})) / 1000`;
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    AS $$ SELECT 2 * ${EARTH_RADIUS_METRES}::float8 * atan2(sqrt(${hc}), sqrt(1 - ${hc})) / 1000 $$`;
 }
 
 const PRIVATE_TABLES_SQL = `
