@@ -10,6 +10,7 @@ import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { ensurePostgis, inTransaction, openPool } from './connection.js';
+import { withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
 import { migrate } from './migrations.js';
@@ -50,7 +51,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
       return layout;
     };
-    return {
+    return withDriverErrors({
       insert: async (cls, fields) => insertRecord(pool, layoutOf(cls), fields),
       insertUnique: async (cls, fields, unique) => insertUnique(pool, layoutOf(cls), fields, unique),
       get: async (cls, id) => getRecord(pool, layoutOf(cls), id),
@@ -103,7 +104,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
         await signals?.close();
         await pool.end();
       },
-    };
+    });
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;
