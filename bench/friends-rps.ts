@@ -21,19 +21,13 @@ import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
 import { quantile, runLoad, type Load } from './http_load.js';
+import { option } from './options.js';
 
 const FRIENDS_PER_USER = 10;
 /** Below this share of busy time the service was waiting for the load generator. */
 const SATURATED = 0.9;
 /** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
 const FLOOR_PATH = '/bench/fixed-page';
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
 
 interface Usage {
   elu: ReturnType<typeof performance.eventLoopUtilization>;

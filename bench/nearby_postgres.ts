@@ -10,19 +10,13 @@ import { openPostgresStore } from '../server/store/postgres/index.js';
 import type { GeoPoint, StoredValue } from '../server/store/store.js';
 import { newDatabase, startPostgresCluster } from '../server/store/testing/postgres_cluster.js';
 import { cityPoint, printTable, random, summary } from './city.js';
+import { option } from './options.js';
 
 const RADIUS_KM = 8;
 const LIMIT = 100;
 const INDEXED_SAMPLES = 400;
 const SCAN_SAMPLES = 12;
 const BATCH = 50_000;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
 
 async function main(): Promise<void> {
   const users = option('users', 1_000_000);

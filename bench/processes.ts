@@ -22,6 +22,7 @@ import type { StoredValue } from '../server/store/store.js';
 import { newDatabase, startPostgresCluster } from '../server/store/testing/postgres_cluster.js';
 import { printTable } from './city.js';
 import { quantile, runLoad, type Load } from './http_load.js';
+import { option } from './options.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USERS = 5000;
@@ -30,13 +31,6 @@ const OWN_FRIENDS = 25;
 const MESSAGES = 300;
 /** The poll asks for what came after this many of the chat's messages. */
 const SEEN_MESSAGES = 290;
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number`);
-  return value;
-}
 
 interface BulkStore {
   bulkInsert(className: string, records: Record<string, StoredValue>[]): Promise<void>;

@@ -4,6 +4,8 @@
 // An index that ends in (createdAt, objectId), the default order, answers an equality lookup
 // already sorted: no temporary sort of the whole rows.
 
+import type { ClassLayout } from './sqlite/table_layout.js';
+
 export interface IndexSpec {
   className: string;
   fields: string[];
@@ -41,4 +43,18 @@ export function indexName(table: string, spec: IndexSpec): string {
 export function uniqueIndexOf(className: string, fields: string[]): IndexSpec | undefined {
   const key = [...fields].sort().join();
   return INDEXES.find((spec) => spec.unique && spec.className === className && [...spec.fields].sort().join() === key);
+}
+
+/** The columns of an index on a class table; undefined when the (test) schema lacks one of its fields. */
+export function indexColumns(layout: ClassLayout, spec: IndexSpec): string[] | undefined {
+  const columns: string[] = [];
+  for (const field of spec.fields) {
+    if (field === 'createdAt' || field === 'updatedAt' || field === 'objectId') columns.push(field);
+    else {
+      const fl = layout.fields.get(field);
+      if (!fl) return undefined;
+      columns.push(...fl.columns);
+    }
+  }
+  return columns;
 }

@@ -4,7 +4,7 @@
 // transaction under an advisory lock, so processes starting at once migrate one after another.
 
 import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
-import { indexName, INDEXES } from '../indexes.js';
+import { indexColumns, indexName, INDEXES } from '../indexes.js';
 import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
 import { geographyColumn, geographyDefinition, PG_TYPE_NAMES, PG_TYPES, quoted, tableOf, type ClassLayout } from './layout.js';
@@ -151,17 +151,9 @@ async function createSecondaryIndexes(db: Queryable, layouts: Map<string, ClassL
   for (const spec of INDEXES) {
     const layout = layouts.get(spec.className);
     if (!layout) continue;
-    const columns: string[] = [];
-    for (const field of spec.fields) {
-      if (field === 'createdAt' || field === 'updatedAt' || field === 'objectId') columns.push(field);
-      else {
-        const fl = layout.fields.get(field);
-        if (!fl) break;
-        columns.push(...fl.columns);
-      }
-    }
+    const columns = indexColumns(layout, spec);
     // An index of a field the (test) schema lacks is left out.
-    if (columns.length < spec.fields.length) continue;
+    if (!columns) continue;
     const name = indexName(layout.table, spec);
     const [kept] = await objectsOf<{ indisunique: boolean }>(
       db,

@@ -6,6 +6,7 @@
 
 import type pg from 'pg';
 import { PUSH_KEEP_MS } from '../sqlite/push.js';
+import { channelPushes } from '../channel_push.js';
 import type { ChannelPush, Installation, InstallationChange, InstallationSeen, StoredPush, WebPushSubscription } from '../store.js';
 import { checkLimit } from '../sqlite/sql_limit.js';
 import { inTransaction, objectsOf, rowsOf, type Queryable } from './connection.js';
@@ -157,14 +158,7 @@ export function addChannelPush(pool: pg.Pool, push: ChannelPush, now = Date.now(
       const rows = await rowsOf(client, 'SELECT installation_id FROM push_installations WHERE installation_id = ANY($1::text[])', [push.installationIds]);
       known = new Set(rows.map(([id]) => id as string));
     }
-    const pushes = push.installationIds
-      .filter((id) => known.has(id))
-      .map((installationId) => {
-        const badge = badges.get(installationId);
-        const payload = badge === undefined ? push.payload : { ...push.payload, badge };
-        return { installationId, channel: push.channel, payload, createdAt: push.createdAt };
-      });
-    return storePushes(client, pushes, now);
+    return storePushes(client, channelPushes(push, known, badges), now);
   });
 }
 

@@ -7,8 +7,9 @@
 
 import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
+import { compileTree } from '../filter_tree.js';
 import type { FieldCondition, Filter, StoreQuery, StoredValue } from '../store.js';
-import { checkSpatial, conjuncts, target, valueList, type SpatialDriver } from '../sqlite/query_compile.js';
+import { checkSpatial, splitSpatial, target, valueList, type SpatialDriver } from '../sqlite/query_compile.js';
 import { builtinFieldLayout, columnRef, geographyRef, type ClassLayout, type FieldLayout } from './layout.js';
 import { DISTANCE_KM_FUNCTION } from './migrations.js';
 import { pgColumns, type PgValue } from './values.js';
@@ -95,27 +96,12 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
 }
 
 function compileFilterTree(layout: ClassLayout, filter: Filter): SqlFragment {
-  if (typeof filter !== 'object' || filter === null) throw new StoreError('invalidQuery', 'A filter must be a condition, an and or an or');
-  if ('and' in filter || 'or' in filter) {
-    const isAnd = 'and' in filter;
-    const branches = isAnd ? (filter as { and: Filter[] }).and : (filter as { or: Filter[] }).or;
-    if (!Array.isArray(branches)) throw new StoreError('invalidQuery', 'and/or needs a list of filters');
-    if (branches.length === 0) return { sql: isAnd ? 'TRUE' : 'FALSE', params: [] };
-    const parts = branches.map((b) => compileFilterTree(layout, b));
-    return { sql: `(${parts.map((p) => p.sql).join(isAnd ? ' AND ' : ' OR ')})`, params: parts.flatMap((p) => p.params) };
-  }
-  return compileCondition(layout, filter);
+  return compileTree<unknown>(filter, { condition: (cond) => compileCondition(layout, cond), always: 'TRUE', never: 'FALSE' });
 }
 
 export function compileFilter(layout: ClassLayout, filter: Filter | undefined): CompiledFilter {
-  const all = conjuncts(filter);
-  const at = all.findIndex((f) => 'op' in f && f.op === 'withinKm');
-  let driver: SpatialDriver | undefined;
-  if (at >= 0) {
-    driver = checkSpatial(layout, all[at] as Extract<FieldCondition, { op: 'withinKm' }>);
-    all.splice(at, 1);
-  }
-  const parts = all.map((f) => compileFilterTree(layout, f));
+  const { driver, others } = splitSpatial(layout, filter);
+  const parts = others.map((f) => compileFilterTree(layout, f));
   const rest = parts.length
     ? { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) }
     : { sql: 'TRUE', params: [] };

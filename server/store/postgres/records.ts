@@ -6,6 +6,7 @@
 
 import { StoreError } from '../errors.js';
 import { indexName, INDEXES, uniqueIndexOf } from '../indexes.js';
+import { columnChanges, refuseBuiltin } from '../record_change.js';
 import { newObjectId } from '../object_id.js';
 import type { RecordUpdate, StoredRecord, StoredValue, UniqueInsert } from '../store.js';
 import { rowsOf, type Queryable } from './connection.js';
@@ -13,19 +14,12 @@ import { quoted, tableOf, type ClassLayout } from './layout.js';
 import { numbered } from './query_compile.js';
 import { fieldLayout, pgColumns, recordReader, type PgValue } from './values.js';
 
-const BUILTIN_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
 const OBJECT_ID_ATTEMPTS = 5;
 const UNIQUE_VIOLATION = '23505';
 
 /** Raises the clock by `count` and answers the first of the times reserved (`at` of CTE `c`). */
 export const CLOCK_CTE = `WITH c AS (UPDATE store_meta SET value = GREATEST(value + ?::bigint, ?::bigint + ?::bigint - 1) WHERE key = 'clock' RETURNING value - ?::bigint + 1 AS at)`;
 export const clockParams = (count = 1, now = Date.now()) => [count, now, count, count];
-
-function refuseBuiltin(layout: ClassLayout, field: string): void {
-  if (BUILTIN_FIELDS.has(field)) {
-    throw new StoreError('invalidFieldName', `${layout.className}.${field} is set by the store and cannot be written`);
-  }
-}
 
 /** Column names and values of the given fields; fields given as undefined are left out. */
 export function columnsOf(layout: ClassLayout, fields: Record<string, StoredValue>): { columns: string[]; values: PgValue[] } {
@@ -111,35 +105,8 @@ export async function getRecord(db: Queryable, layout: ClassLayout, objectId: st
 }
 
 export async function updateRecord(db: Queryable, layout: ClassLayout, objectId: string, change: RecordUpdate): Promise<StoredRecord | undefined> {
-  const assignments: string[] = [];
-  const values: PgValue[] = [];
-  const touched = new Set<string>();
-  const touch = (field: string) => {
-    refuseBuiltin(layout, field);
-    if (touched.has(field)) throw new StoreError('invalidQuery', `${layout.className}.${field} is changed twice in one update`);
-    touched.add(field);
-    return fieldLayout(layout, field);
-  };
-  for (const [field, value] of Object.entries(change.set ?? {})) {
-    if (value === undefined) continue;
-    const fl = touch(field);
-    pgColumns(layout, fl, value).forEach((v, i) => {
-      assignments.push(`${quoted(fl.columns[i])} = ?`);
-      values.push(v);
-    });
-  }
-  for (const field of change.unset ?? []) {
-    const fl = touch(field);
-    for (const c of fl.columns) assignments.push(`${quoted(c)} = NULL`);
-  }
-  for (const [field, by] of Object.entries(change.increment ?? {})) {
-    const fl = touch(field);
-    if (fl.type !== 'number') throw new StoreError('incorrectType', `${layout.className}.${field} is not a number and cannot be raised`);
-    if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('incorrectType', `The increment of ${field} must be a number`);
-    // An absent number counts from 0.
-    assignments.push(`${quoted(fl.columns[0])} = COALESCE(t.${quoted(fl.columns[0])}, 0) + ?::float8`);
-    values.push(by);
-  }
+  // An absent number counts from 0.
+  const { assignments, values } = columnChanges(layout, change, (fl, value) => pgColumns(layout, fl, value), (c) => `COALESCE(t.${c}, 0) + ?::float8`);
   const unchangedSince = change.ifUpdatedAt === undefined ? '' : ' AND t."updatedAt" = ?';
   const sql = numbered(
     `${CLOCK_CTE} UPDATE ${tableOf(layout)} AS t SET ${[...assignments, '"updatedAt" = (SELECT at FROM c)'].join(', ')}

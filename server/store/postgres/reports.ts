@@ -1,48 +1,18 @@
 // Problem reports sent from the app and the tries at mailing each (a row of their own once a
 // report has been tried).
 
+import { freshReport, FROM_REPORTS, SELECT_REPORTS, toReport, type ReportRow } from '../report_rows.js';
 import type { NewProblemReport, ProblemReport, ReportLimit } from '../store.js';
 import type pg from 'pg';
 import { inTransaction, objectsOf, type Queryable } from './connection.js';
 
-interface ReportRow {
-  id: number;
-  user_id: string | null;
-  problem_type: string;
-  problem_text: string;
-  email: string;
-  created_at: number;
-  mailed_at: number | null;
-  attempts: number | null;
-  next_attempt_at: number | null;
-}
-
-const FROM_REPORTS = 'FROM problem_reports r LEFT JOIN problem_report_mailing m ON m.report_id = r.id';
-const SELECT_REPORTS = `SELECT r.*, m.attempts, m.next_attempt_at ${FROM_REPORTS}`;
 const COLUMNS = 'user_id, problem_type, problem_text, email, created_at';
-
-function toReport(row: ReportRow): ProblemReport {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    problemType: row.problem_type,
-    problemText: row.problem_text,
-    email: row.email,
-    createdAt: row.created_at,
-    mailedAt: row.mailed_at,
-    mailAttempts: row.attempts ?? 0,
-    nextMailAttemptAt: row.next_attempt_at,
-  };
-}
-
-/** A report just stored: never tried yet. */
-const fresh = (row: ReportRow) => toReport({ ...row, attempts: null, next_attempt_at: null });
 
 const values = (r: NewProblemReport) => [r.userId, r.problemType, r.problemText, r.email, r.createdAt];
 
 export async function addReport(db: Queryable, r: NewProblemReport): Promise<ProblemReport> {
   const [row] = await objectsOf<ReportRow>(db, `INSERT INTO problem_reports (${COLUMNS}) VALUES ($1, $2, $3, $4, $5) RETURNING *`, values(r));
-  return fresh(row);
+  return freshReport(row);
 }
 
 /**
@@ -60,7 +30,7 @@ export async function addReportWithinLimit(pool: pg.Pool, r: NewProblemReport, l
        RETURNING *`,
       [...values(r), limit.since, limit.max],
     );
-    return row === undefined ? undefined : fresh(row);
+    return row === undefined ? undefined : freshReport(row);
   });
 }
 

@@ -3,7 +3,7 @@
 // differ, which PostgreSQL keeps as booleans. Records come back as arrays of column values.
 
 import type { StoredRecord, StoredValue } from '../store.js';
-import { fieldLayout, toColumns } from '../sqlite/values.js';
+import { toColumns } from '../sqlite/values.js';
 import { columnRef, type ClassLayout, type FieldLayout } from './layout.js';
 
 export { fieldLayout, isGeoPoint } from '../sqlite/values.js';

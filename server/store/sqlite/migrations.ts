@@ -5,7 +5,7 @@
 // refused rather than guessed at.
 
 import type Database from 'better-sqlite3';
-import { indexName, INDEXES } from '../indexes.js';
+import { indexColumns, indexName, INDEXES } from '../indexes.js';
 import { PRIVATE_TABLES_SQL, upgradePrivateTables } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
 
@@ -78,17 +78,9 @@ function createSecondaryIndexes(db: Database.Database, layouts: Map<string, Clas
   for (const spec of INDEXES) {
     const layout = layouts.get(spec.className);
     if (!layout) continue;
-    const columns: string[] = [];
-    for (const field of spec.fields) {
-      if (field === 'createdAt' || field === 'updatedAt' || field === 'objectId') columns.push(field);
-      else {
-        const fl = layout.fields.get(field);
-        if (!fl) break;
-        columns.push(...fl.columns);
-      }
-    }
+    const columns = indexColumns(layout, spec);
     // An index of a field the (test) schema lacks is left out.
-    if (columns.length < spec.fields.length) continue;
+    if (!columns) continue;
     const name = indexName(layout.table, spec);
     const kept = db.prepare(`SELECT "unique" FROM pragma_index_list(?) WHERE name = ?`).pluck().get(layout.table, name) as number | undefined;
     // An index made before its rule of one record per key became unique.

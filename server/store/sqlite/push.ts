@@ -1,6 +1,7 @@
 // Push state: installations with their channels and badge counts, and the recent pushes of
 // each installation, kept for replay to a phone that reconnects.
 
+import { channelPushes } from '../channel_push.js';
 import type { ChannelPush, Installation, InstallationChange, InstallationSeen, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
@@ -154,14 +155,7 @@ export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date
       for (const [id, badge] of rows) badges.set(id, badge);
     }
     const known = push.badge === undefined ? knownInstallations(ctx, ids) : new Set(badges.keys());
-    const pushes = push.installationIds
-      .filter((id) => known.has(id))
-      .map((installationId) => {
-        const badge = badges.get(installationId);
-        const payload = badge === undefined ? push.payload : { ...push.payload, badge };
-        return { installationId, channel: push.channel, payload, createdAt: push.createdAt };
-      });
-    return addPushes(ctx, pushes, now);
+    return addPushes(ctx, channelPushes(push, known, badges), now);
   });
 }
 

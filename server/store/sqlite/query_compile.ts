@@ -8,6 +8,7 @@
 
 import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
+import { compileTree } from '../filter_tree.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
 import { DISTANCE_KM_FUNCTION } from './connection.js';
@@ -142,16 +143,7 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
 }
 
 export function compileFilterTree(layout: ClassLayout, filter: Filter): SqlFragment {
-  if (typeof filter !== 'object' || filter === null) throw new StoreError('invalidQuery', 'A filter must be a condition, an and or an or');
-  if ('and' in filter || 'or' in filter) {
-    const isAnd = 'and' in filter;
-    const branches = isAnd ? (filter as { and: Filter[] }).and : (filter as { or: Filter[] }).or;
-    if (!Array.isArray(branches)) throw new StoreError('invalidQuery', 'and/or needs a list of filters');
-    if (branches.length === 0) return { sql: isAnd ? '1' : '0', params: [] };
-    const parts = branches.map((b) => compileFilterTree(layout, b));
-    return { sql: `(${parts.map((p) => p.sql).join(isAnd ? ' AND ' : ' OR ')})`, params: parts.flatMap((p) => p.params) };
-  }
-  return compileCondition(layout, filter);
+  return compileTree(filter, { condition: (cond) => compileCondition(layout, cond), always: '1', never: '0' });
 }
 
 /** The conditions that must all hold: the filter with its top-level ands flattened. */
@@ -163,15 +155,19 @@ export function conjuncts(filter: Filter | undefined): Filter[] {
   return [filter];
 }
 
+/** The first within-kilometres condition at the top of the filter, apart from the others. */
+export function splitSpatial(layout: ClassLayout, filter: Filter | undefined): { driver?: SpatialDriver; others: Filter[] } {
+  const others = conjuncts(filter);
+  const at = others.findIndex((f) => 'op' in f && f.op === 'withinKm');
+  if (at < 0) return { others };
+  const driver = checkSpatial(layout, others[at] as Extract<FieldCondition, { op: 'withinKm' }>);
+  others.splice(at, 1);
+  return { driver, others };
+}
+
 export function compileFilter(layout: ClassLayout, filter: Filter | undefined): CompiledFilter {
-  const all = conjuncts(filter);
-  const at = all.findIndex((f) => 'op' in f && f.op === 'withinKm');
-  let driver: SpatialDriver | undefined;
-  if (at >= 0) {
-    driver = checkSpatial(layout, all[at] as Extract<FieldCondition, { op: 'withinKm' }>);
-    all.splice(at, 1);
-  }
-  const parts = all.map((f) => compileFilterTree(layout, f));
+  const { driver, others } = splitSpatial(layout, filter);
+  const parts = others.map((f) => compileFilterTree(layout, f));
   const rest = parts.length
     ? { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) }
     : { sql: '1', params: [] };

@@ -3,6 +3,7 @@
 import { newObjectId } from '../object_id.js';
 import { StoreError } from '../errors.js';
 import { uniqueIndexOf } from '../indexes.js';
+import { columnChanges, refuseBuiltin } from '../record_change.js';
 import type { RecordUpdate, StoredRecord, StoredValue, UniqueInsert } from '../store.js';
 import { nextTimestamps } from './clock.js';
 import type { SqliteContext } from './context.js';
@@ -10,14 +11,7 @@ import { quoted, type ClassLayout } from './table_layout.js';
 import { inWriteTransaction } from './transactions.js';
 import { fieldLayout, toColumns, type ColumnValue } from './values.js';
 
-const BUILTIN_FIELDS = new Set(['objectId', 'createdAt', 'updatedAt']);
 const OBJECT_ID_ATTEMPTS = 5;
-
-function refuseBuiltin(layout: ClassLayout, field: string): void {
-  if (BUILTIN_FIELDS.has(field)) {
-    throw new StoreError('invalidFieldName', `${layout.className}.${field} is set by the store and cannot be written`);
-  }
-}
 
 /** Column names and values of the given fields; fields given as undefined are left out. */
 export function columnsOf(layout: ClassLayout, fields: Record<string, StoredValue>): { columns: string[]; values: ColumnValue[] } {
@@ -110,35 +104,8 @@ export function getRecord(ctx: SqliteContext, className: string, objectId: strin
 
 export function updateRecord(ctx: SqliteContext, className: string, objectId: string, change: RecordUpdate): StoredRecord | undefined {
   const layout = ctx.layoutOf(className);
-  const assignments: string[] = [];
-  const values: ColumnValue[] = [];
-  const touched = new Set<string>();
-  const touch = (field: string) => {
-    refuseBuiltin(layout, field);
-    if (touched.has(field)) throw new StoreError('invalidQuery', `${layout.className}.${field} is changed twice in one update`);
-    touched.add(field);
-    return fieldLayout(layout, field);
-  };
-  for (const [field, value] of Object.entries(change.set ?? {})) {
-    if (value === undefined) continue;
-    const fl = touch(field);
-    toColumns(layout, fl, value).forEach((v, i) => {
-      assignments.push(`${quoted(fl.columns[i])} = ?`);
-      values.push(v);
-    });
-  }
-  for (const field of change.unset ?? []) {
-    const fl = touch(field);
-    for (const c of fl.columns) assignments.push(`${quoted(c)} = NULL`);
-  }
-  for (const [field, by] of Object.entries(change.increment ?? {})) {
-    const fl = touch(field);
-    if (fl.type !== 'number') throw new StoreError('incorrectType', `${layout.className}.${field} is not a number and cannot be raised`);
-    if (typeof by !== 'number' || !Number.isFinite(by)) throw new StoreError('incorrectType', `The increment of ${field} must be a number`);
-    // An absent number counts from 0.
-    assignments.push(`${quoted(fl.columns[0])} = COALESCE(${quoted(fl.columns[0])}, 0) + ?`);
-    values.push(by);
-  }
+  // An absent number counts from 0.
+  const { assignments, values } = columnChanges(layout, change, (fl, value) => toColumns(layout, fl, value), (c) => `COALESCE(${c}, 0) + ?`);
   const table = quoted(layout.table);
   const sql = `UPDATE ${table} SET ${[...assignments, 'updatedAt = ?'].join(', ')} WHERE rid = ?`;
   const unchangedSince = change.ifUpdatedAt === undefined ? '' : ' AND updatedAt = ?';
