@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type WireValue } from '../common/wire.js';
 import { check } from './runner.js';
-import { STORED_USER_KEY } from './signedInPage.js';
+import { STORED_USER_KEY } from './session.js';
 
 /** The signed-in user's id, from what the page keeps (see signUpInPage). */
 async function keptUserId(page: Page): Promise<string> {

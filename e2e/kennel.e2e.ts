@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
-import { signUpInPage } from './signedInPage.js';
+import { signUpInPage } from './session.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
 const KENNEL = '.active_card [data-card-id="myProfile"]';

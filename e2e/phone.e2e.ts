@@ -11,7 +11,7 @@ import { checkOnPhones, NOTCHED_PHONE, PHONE_SCREENS, pinchZooms, settle, type P
 import { storeProfileInPage, updateUserInPage } from './apiInPage.js';
 import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
 import { check, test } from './runner.js';
-import { signUpInPage } from './signedInPage.js';
+import { signUpInPage } from './session.js';
 
 const uniqueAddress = (tag: string) => `${tag}.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.com`;
 

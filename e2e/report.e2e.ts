@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { startSmtpSink } from '../server/testing/smtp_sink.js';
 import { withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
-import { signUpInPage } from './signedInPage.js';
+import { signUpInPage } from './session.js';
 
 const CARD = '.active_card [data-card-id="report-a-problem"]';
 const VISIBLE = { state: 'visible', timeout: 15_000 } as const;
