@@ -63,6 +63,8 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A service process whose primary is gone stops too.
+  if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'));
   try {
     await service.app.listen({ port, host });
   } catch (err) {
@@ -112,10 +114,15 @@ async function serveWorkers(count: number): Promise<void> {
       if (isStartFailure(message)) failure ??= message.snoutlyStartFailure;
     });
     cluster.on('exit', (worker, code, signal) => {
-      if (stopping) return;
+      // A process that stopped cleanly was told to (Ctrl-C reaches every process of the group).
+      if (stopping || code === 0) return;
       if (!started) {
-        void stopAll(1);
-        reject(new Error(failure ?? `a service process stopped at start (${code ?? signal})`));
+        // The others are stopped before the line is printed, so that none is left behind.
+        stopping = true;
+        const others = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+        const ended = others.map((w) => new Promise((done) => w.once('exit', done)));
+        for (const w of others) w.process.kill('SIGTERM');
+        void Promise.all(ended).then(() => reject(new Error(failure ?? `a service process stopped at start (${code ?? signal})`)));
         return;
       }
       console.error(`Snoutly: service process ${worker.process.pid} stopped (${code ?? signal}); starting another`);
@@ -244,11 +251,11 @@ async function main(argv: string[]): Promise<void> {
 async function reportFailure(command: string | undefined, err: unknown): Promise<void> {
   const message = err instanceof Error ? err.message : String(err);
   const prefix = command === 'serve' ? 'Snoutly could not start: ' : err instanceof ConfigError ? 'Configuration: ' : '';
-  const line = prefix + message.split('\n')[0];
+  const firstLine = message.split('\n')[0];
   // A service process of the cluster tells the primary, which prints the first failure once.
   if (cluster.isWorker) {
-    await new Promise((resolve) => process.send!({ snoutlyStartFailure: line } satisfies StartFailure, undefined, undefined, resolve));
-  } else console.error(line);
+    await new Promise((resolve) => process.send!({ snoutlyStartFailure: firstLine } satisfies StartFailure, undefined, undefined, resolve));
+  } else console.error(prefix + firstLine);
   if (debugging() && err instanceof Error && err.stack) console.error(err.stack);
 }
 

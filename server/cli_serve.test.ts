@@ -118,6 +118,32 @@ describe('serve', () => {
       },
     ],
     [
+      'a port another program holds, with four service processes',
+      async () => {
+        const holder = await holdPort();
+        const port = (holder.address() as { port: number }).port;
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'port-workers'), PORT: String(port), SNOUTLY_WORKERS: '4' } },
+          line: `port ${port} is in use by another program (set PORT to a free one)`,
+          cleanUp: () => holder.close(),
+        };
+      },
+    ],
+    [
+      'a PostgreSQL address of another kind',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'db-url'), SNOUTLY_DATABASE_URL: 'mysql://db.example/snoutly' } },
+        line: 'SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly',
+      }),
+    ],
+    [
+      'a number of service processes that is not one',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'workers'), SNOUTLY_WORKERS: 'many' } },
+        line: 'SNOUTLY_WORKERS must be a number of service processes from 1 to 256, not "many"',
+      }),
+    ],
+    [
       'a malformed setting',
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'setting'), SNOUTLY_LOG_LEVEL: 'loud' } },
