@@ -2,6 +2,8 @@
 // copied into an empty PostgreSQL database, and a service on that database then has every
 // record, file and session, password, installation and push, report and setting.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { USER_CLASS, type ClassName, schema } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated, type WireFile } from '../common/wire.js';
@@ -100,6 +102,13 @@ describe('the copy into PostgreSQL', () => {
   it('keeps reports and the deployment settings', async () => {
     expect(await after.store.listReports(10)).toEqual(await before.store.listReports(10));
     expect(after.config.deployment).toEqual(before.config.deployment);
+  });
+
+  it('refuses a data folder without a store, and leaves it so', async () => {
+    const empty = join(before.dataDir, 'nothing-here');
+    const copy = await runCli(['migrate-to-postgres', await newTestDatabase()], { SNOUTLY_DATA_DIR: empty });
+    expect([copy.code, copy.stderr.trim()]).toEqual([1, `there is no store in ${empty} (set SNOUTLY_DATA_DIR to the data folder of the service)`]);
+    expect(existsSync(empty)).toBe(false);
   });
 
   it('refuses to copy into a database that holds data', async () => {

@@ -30,13 +30,13 @@ afterAll(async () => {
 });
 
 let folders = 0;
-async function serve(env: NodeJS.ProcessEnv): Promise<{ process: ServiceProcess; api: ApiClient; url: string }> {
-  const process = startServiceProcess({
+async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ServiceProcess; api: ApiClient; url: string }> {
+  const child = startServiceProcess({
     env: { PORT: '0', SNOUTLY_APP_ID: APP_ID, SNOUTLY_MASTER_KEY: MASTER_KEY, SNOUTLY_DATA_DIR: join(root, `data${++folders}`), ...env },
   });
-  running.push(process);
-  const url = await process.started;
-  return { process, api: apiClient({ url, appId: APP_ID }), url };
+  running.push(child);
+  const url = await child.started;
+  return { child, api: apiClient({ url, appId: APP_ID }), url };
 }
 
 function stream(url: string, device: InstallationCreated, lastEventId?: number) {
@@ -130,7 +130,7 @@ describe('two service processes on one PostgreSQL database', () => {
         if (answer === undefined) return;
         if (answer.status !== 201) throw new Error(`unexpected ${answer.status}`);
         acknowledged.push(answer.body.objectId);
-        if (acknowledged.length === 40) killed = doomed.process.kill();
+        if (acknowledged.length === 40) killed = doomed.child.kill();
       }
     };
     await Promise.all(Array.from({ length: 8 }, (_, n) => writer(n)));

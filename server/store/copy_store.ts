@@ -11,6 +11,7 @@ import type pg from 'pg';
 import { inTransaction } from './postgres/connection.js';
 import { openPostgresStore } from './postgres/index.js';
 import { PG_TYPES, quoted } from './postgres/layout.js';
+import { DATABASE_FILE } from './sqlite/connection.js';
 import { openSqliteStore } from './sqlite/index.js';
 import { layoutSchema } from './sqlite/table_layout.js';
 
@@ -92,6 +93,9 @@ async function refuseUnlessEmpty(client: pg.PoolClient, tables: string[]): Promi
 }
 
 export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
+  if (!existsSync(join(options.dataDir, DATABASE_FILE))) {
+    throw new Error(`there is no store in ${options.dataDir} (set SNOUTLY_DATA_DIR to the data folder of the service)`);
+  }
   const source = openSqliteStore({ dataDir: options.dataDir });
   const target = await openPostgresStore({ url: options.url, signals: false });
   try {
