@@ -2,7 +2,7 @@
 // geography, PostGIS made or asked for at start, and migrations of a grown schema, also when
 // several processes open one database at once.
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { schema } from '../../common/schema.js';
 import { openPostgresStore, type PostgresStore } from './postgres/index.js';
 import type { Filter } from './store.js';
@@ -81,5 +81,27 @@ describe('postgres driver', () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => track(openPostgresStore({ url, signals: false }))));
     const made = await Promise.all(stores.map((s, i) => s.insert('Breed', { breedName: `b${i}` })));
     expect(await stores[0].count('Breed')).toBe(made.length);
+  });
+
+  it('carries signals between stores on one database, also after the listening connection broke', async () => {
+    const url = await newTestDatabase();
+    const [a, b] = await Promise.all([track(openPostgresStore({ url })), track(openPostgresStore({ url }))]);
+    const heard: [string, boolean][] = [];
+    b.signals!.subscribe('logout', (message, fromThisProcess) => heard.push([message, fromThisProcess]));
+    await a.signals!.publish('logout', 'first');
+    await b.signals!.publish('logout', 'own');
+    expect(heard).toEqual([['first', false], ['own', true]]);
+
+    const { rowCount } = await a.pool.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()`,
+    );
+    expect(rowCount).toBe(2);
+    await vi.waitFor(
+      async () => {
+        await a.signals!.publish('logout', 'again');
+        expect(heard).toContainEqual(['again', false]);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
   });
 });

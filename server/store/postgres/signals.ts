@@ -26,6 +26,7 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
     const text = n.payload ?? '';
     // "<sender>:<number> <topic> <message>"
     const [origin, topic] = text.split(' ', 2);
+    if (topic === undefined) return;
     const message = text.slice(origin.length + topic.length + 2);
     const [sender, number] = origin.split(':');
     const mine = sender === self;
@@ -37,12 +38,23 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
     const client = openClient(url);
     client.on('notification', onNotification);
     client.on('error', () => undefined);
-    client.on('end', () => {
-      if (!closed) setTimeout(() => void listen().catch(() => undefined), RECONNECT_MS);
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
     listener = client;
+    client.on('end', () => {
+      if (listener !== client) return;
+      listener = undefined;
+      reconnectLater();
+    });
+  }
+  function reconnectLater(): void {
+    if (closed) return;
+    setTimeout(() => void listen().catch(reconnectLater), RECONNECT_MS).unref();
   }
   await listen();
 
@@ -65,7 +77,9 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
     async close() {
       closed = true;
       for (const done of [...echoes.values()]) done();
-      await listener?.end().catch(() => undefined);
+      const last = listener;
+      listener = undefined;
+      await last?.end().catch(() => undefined);
     },
   };
 }
