@@ -10,6 +10,7 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          setupFiles: ['testing/waitDefaults.ts'],
           // One throwaway PostgreSQL for the run: the store suite and the tests of several
           // service processes take databases of it.
           globalSetup: ['server/store/testing/postgres_global_setup.ts'],
@@ -21,6 +22,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           testTimeout: 20000,
+          setupFiles: ['testing/waitDefaults.ts'],
         },
       },
     ],

@@ -21,18 +21,12 @@ import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
 import { quantile, runLoad, type Load } from './http_load.js';
-import { option } from './options.js';
+import { ask, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
 
 const FRIENDS_PER_USER = 10;
-/** Below this share of busy time the service was waiting for the load generator. */
-const SATURATED = 0.9;
 /** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
 const FLOOR_PATH = '/bench/fixed-page';
 
-interface Usage {
-  elu: ReturnType<typeof performance.eventLoopUtilization>;
-  cpu: NodeJS.CpuUsage;
-}
 
 /**
  * The child: on "start", serves the prepared data folder on a free loopback port and reports
@@ -50,7 +44,7 @@ function serveChild(dataDir: string): void {
       const address = service.app.server.address();
       process.send!({ port: typeof address === 'object' && address ? address.port : 0 });
     } else if (message === 'usage') {
-      process.send!({ elu: performance.eventLoopUtilization(), cpu: process.cpuUsage() } satisfies Usage);
+      reportUsage();
     } else {
       await service?.close();
       process.exit(0);
@@ -58,12 +52,6 @@ function serveChild(dataDir: string): void {
   });
 }
 
-function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (answer) => resolve(answer as T));
-    child.send(message as string);
-  });
-}
 
 interface Prepared {
   appId: string;
@@ -119,25 +107,23 @@ async function measure(child: ChildProcess, port: number, load: Load, connection
   const { latencies, failures, elapsed } = await runLoad(port, load, connections, seconds, threads);
   const after = await ask<Usage>(child, 'usage');
   const at = (q: number) => quantile(latencies, q);
-  const cpu = after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system;
+  const { busy, cpuMicros } = usageBetween(before, after);
   return {
     requests: latencies.length,
     rps: latencies.length / elapsed,
     p50: at(0.5),
     p99: at(0.99),
     failures,
-    busy: performance.eventLoopUtilization(after.elu, before.elu).utilization,
-    cpuPerRequest: cpu / Math.max(1, latencies.length),
+    busy,
+    cpuPerRequest: cpuMicros / Math.max(1, latencies.length),
   };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function line(name: string, r: Result): string {
-  const limited = r.busy < SATURATED ? '  << service not saturated: this measures the load generator' : '';
   return (
     `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ` +
-    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerRequest.toFixed(0)} µs CPU/request   (${r.requests} requests, ${r.failures} failed)${limited}`
+    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerRequest.toFixed(0)} µs CPU/request   (${r.requests} requests, ${r.failures} failed)${saturationNote(r.busy)}`
   );
 }
 
@@ -197,17 +183,9 @@ async function main(): Promise<void> {
         `target: at least 50 %) ${ratio >= 0.5 ? 'ok' : 'BELOW TARGET'}`,
     );
   } finally {
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await stopChild(child);
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--serve') {
-  serveChild(process.argv[3]);
-} else {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+runBench(main, serveChild);

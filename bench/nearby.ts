@@ -1,8 +1,9 @@
 // The nearby query (users within 8 km of a point, nearest first, limit 100, not the caller)
 // over 100,000 and then 1,000,000 users spread like a city: several neighbourhoods of
 // normally spread users plus a thin sprinkle over the whole metro area. Each size is timed
-// through the store (R*Tree candidates, exact distance) and as a full scan (the same distance
-// over every row, no index). Run: npx tsx bench/nearby.ts
+// through the store (users are matched by the centre of their ~1 km cell, read cell by cell
+// off the cell index) and as a full scan (the same cell distance over every row, no index).
+// Run: npx tsx bench/nearby.ts
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,8 +70,8 @@ async function main(): Promise<void> {
 
       const scan = store.database.prepare(
         `SELECT objectId FROM rec_User
-         WHERE snoutly_distance_km(location__lat, location__lng, ?, ?) <= ? AND objectId NOT IN (?)
-         ORDER BY snoutly_distance_km(location__lat, location__lng, ?, ?), createdAt, objectId LIMIT ?`,
+         WHERE snoutly_cell_distance_km(location__cell, ?, ?) <= ? AND objectId NOT IN (?)
+         ORDER BY snoutly_cell_distance_km(location__cell, ?, ?), createdAt, objectId LIMIT ?`,
       );
       const scanned: number[] = [];
       let mismatches = 0;

@@ -10,7 +10,7 @@ import { openPostgresStore } from '../server/store/postgres/index.js';
 import type { GeoPoint, StoredValue } from '../server/store/store.js';
 import { newDatabase, startPostgresCluster } from '../server/store/testing/postgres_cluster.js';
 import { cityPoint, printTable, random, summary } from './city.js';
-import { option } from './options.js';
+import { option } from './service_child.js';
 
 const RADIUS_KM = 8;
 const LIMIT = 100;

@@ -22,7 +22,7 @@ import type { StoredValue } from '../server/store/store.js';
 import { newDatabase, startPostgresCluster } from '../server/store/testing/postgres_cluster.js';
 import { printTable } from './city.js';
 import { quantile, runLoad, type Load } from './http_load.js';
-import { option } from './options.js';
+import { option } from './service_child.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USERS = 5000;

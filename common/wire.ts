@@ -44,7 +44,8 @@ export interface OrderBy {
 /**
  * A query: records of one class matching every condition of `where` and, when `or` is given,
  * every condition of at least one of its branches. `within-kilometres` results come nearest
- * first unless an order is given.
+ * first unless an order is given; other results come oldest first (createdAt, ties by objectId),
+ * after any order given.
  */
 export interface QuerySpec {
   where?: Condition[];
@@ -118,6 +119,9 @@ export interface FunctionResult {
 }
 
 /** Push */
+/** The largest badge count an installation holds: a set count above it is refused, a raise stops there. */
+export const MAX_BADGE = 99_999;
+
 export interface PushPayload {
   alert?: string;
   sound?: string;

@@ -11,6 +11,16 @@ export const VISIBLE = { state: 'visible', timeout: 15_000 } as const;
 export const card = (page: Page, id: string) => page.locator(`.active_card > [data-card-id="${id}"]`);
 export const dialog = (page: Page) => page.locator('dialog[open]');
 
+export async function dialogTitle(page: Page): Promise<string> {
+  return (await dialog(page).locator('.dialog-title').textContent()) ?? '';
+}
+
+/** Taps the open dialog's OK and waits until no dialog is open. */
+export async function confirmDialog(page: Page): Promise<void> {
+  await dialog(page).locator('button.confirm').click();
+  await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
+}
+
 export async function registerThroughTheApp(page: Page, first: string, email: string, password: string, shots?: Harness): Promise<void> {
   await card(page, 'login').waitFor(VISIBLE);
   await page.locator('.login-register').click();

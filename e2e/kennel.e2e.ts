@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
+import { confirmDialog, dialog, dialogTitle, shot } from './appSteps.js';
 import { signUpInPage } from './session.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
@@ -16,24 +17,6 @@ const MARKERS = ['gender', 'age', 'microchipped', 'trained', 'vaccinated', 'dese
 async function openKennel(page: Page, h: Harness): Promise<void> {
   await page.goto(h.url + '/?card=myProfile', { waitUntil: 'load' });
   await page.locator(KENNEL).waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-const dialog = (page: Page) => page.locator('dialog[open]');
-
-/** A screenshot once the dialog's short opening animation has run. */
-async function dialogScreenshot(h: Harness, page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await h.screenshot(page, name);
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  return (await dialog(page).locator('.dialog-title').textContent()) ?? '';
-}
-
-async function confirmDialog(page: Page): Promise<void> {
-  await dialog(page).locator('button.confirm').click();
-  await dialog(page).waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
-  await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
 }
 
 async function markerValues(page: Page): Promise<Record<string, string | null>> {
@@ -99,7 +82,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     // A new user: the hint once, then the prompts, six faded markers and the no-photo picture.
     await dialog(page).waitFor({ state: 'visible', timeout: 10_000 });
     check((await dialogTitle(page)) === 'Hint...', `the first dialog is "${await dialogTitle(page)}"`);
-    await dialogScreenshot(h, page, 'kennel-hint');
+    await shot(h, page, 'kennel-hint');
     await confirmDialog(page);
     check((await page.locator(`${KENNEL} .kennel-name`).textContent()) === '(Enter name)', 'no name prompt');
     check((await page.locator(`${KENNEL} .kennel-breed`).textContent()) === '(Select Breed)', 'no breed prompt');
@@ -135,7 +118,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     check((await dialogTitle(page)) === 'Name and breed:', `the name dialog is "${await dialogTitle(page)}"`);
     await dialog(page).locator('.edit-name-input').fill('Biscuit');
     await dialog(page).locator('.breed-select').selectOption({ label: 'Beagle' });
-    await dialogScreenshot(h, page, 'kennel-name-dialog');
+    await shot(h, page, 'kennel-name-dialog');
     await confirmDialog(page);
     check((await page.locator(`${KENNEL} .kennel-name`).innerText()) === 'BISCUIT', 'the name is not shown in capitals');
     check((await page.locator(`${KENNEL} .kennel-breed`).textContent()) === 'Beagle', 'the breed is not shown');
@@ -147,7 +130,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     await dialog(page).locator('.dob-input').fill(future);
     check(await dialog(page).locator('button.confirm').isDisabled(), 'OK is enabled for a future day');
     check(await dialog(page).locator('.dob-warning').isVisible(), 'no future warning');
-    await dialogScreenshot(h, page, 'kennel-date-dialog');
+    await shot(h, page, 'kennel-date-dialog');
     const now = new Date();
     const born = `${now.getFullYear() - 3}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(Math.min(now.getDate(), 28)).padStart(2, '0')}`;
     await dialog(page).locator('.dob-input').fill(born);
@@ -158,7 +141,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     // A photo through the album: the photo location dialog, "My photos".
     await page.locator(`${KENNEL} .kennel-doorway`).click();
     check((await dialogTitle(page)) === 'Photo location', `the photo dialog is "${await dialogTitle(page)}"`);
-    await dialogScreenshot(h, page, 'kennel-photo-location-dialog');
+    await shot(h, page, 'kennel-photo-location-dialog');
     await pickPicture(page, () => dialog(page).locator('.photo-location-album').click(), 'dog.jpg');
     const firstPhoto = await waitForStoredKennelPhoto(page);
     const stored = await naturalSize(page, kennelPhoto);
@@ -201,7 +184,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     const turned = await naturalSize(page, 'dialog[open] .gallery-thumb[data-field="photo3"] img');
     check(turned.width === 400 && turned.height === 600, `the camera picture is ${turned.width} x ${turned.height}, not upright 400 x 600`);
     await dialog(page).locator('.gallery-thumb[data-field="photo2"]').click();
-    await dialogScreenshot(h, page, 'kennel-gallery');
+    await shot(h, page, 'kennel-gallery');
     // Both new photos are stored before the cover changes.
     await secondStored;
     await thirdStored;
@@ -236,7 +219,7 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
       thumbs.join(' ') === 'photo:photo photo2:photo photo3:photo photo4:empty',
       `the gallery after the reload: ${thumbs.join(' ')}`,
     );
-    await dialogScreenshot(h, page, 'kennel-gallery-after-reload');
+    await shot(h, page, 'kennel-gallery-after-reload');
     await confirmDialog(page);
     await h.screenshot(page, 'kennel-after-reload');
 

@@ -1,9 +1,10 @@
 // Steps the browser tests share: signing a new user up through the service, kept where the app
-// looks for the signed-in user, and giving that user a dog with a photo.
+// looks for the signed-in user, requests to the service as that user, and giving them a dog.
 
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type SessionResult } from '../common/wire.js';
+import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type SessionResult, type WireRecord } from '../common/wire.js';
+import type { Harness } from './harness.js';
 import { check } from './runner.js';
 
 export const STORED_USER_KEY = 'snoutly.backend.currentUser';
@@ -11,6 +12,7 @@ export const STORED_USER_KEY = 'snoutly.backend.currentUser';
 export interface SignedUp {
   id: string;
   sessionToken: string;
+  appId: string;
 }
 
 /** Signs a new user up through the service and keeps the session where the app looks for it. */
@@ -25,14 +27,31 @@ export async function signUpInPage(page: Page, email: string, fields: Record<str
       });
       if (!response.ok) return `sign-up failed: ${response.status} ${await response.text()}`;
       const session = (await response.json()) as SessionResult;
-      return JSON.stringify({ sessionToken: session.sessionToken, user: session.user });
+      return JSON.stringify({ sessionToken: session.sessionToken, user: session.user, appId: config.applicationId });
     },
     { email, header: HEADER_APP_ID, fields },
   );
   check(stored.startsWith('{'), stored);
-  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: STORED_USER_KEY, value: stored });
-  const { sessionToken, user } = JSON.parse(stored) as { sessionToken: string; user: { objectId: string } };
-  return { id: user.objectId, sessionToken };
+  const { sessionToken, user, appId } = JSON.parse(stored) as { sessionToken: string; user: { objectId: string }; appId: string };
+  const kept = JSON.stringify({ sessionToken, user });
+  await page.evaluate(({ key, value }) => localStorage.setItem(key, value), { key: STORED_USER_KEY, value: kept });
+  return { id: user.objectId, sessionToken, appId };
+}
+
+/** A request to the service as the user, from the test; fails the test unless it succeeds. */
+export async function asUser<T = WireRecord>(h: Harness, who: SignedUp, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(h.url + path, {
+    method,
+    headers: {
+      [HEADER_APP_ID]: who.appId,
+      [HEADER_SESSION]: who.sessionToken,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  check(response.ok, `${method} ${path} failed: ${response.status} ${text}`);
+  return JSON.parse(text) as T;
 }
 
 /** Stores a dog profile for the user, its cover photo the JPEG at `photoFile`. */

@@ -68,6 +68,10 @@ describe('the copy into PostgreSQL', () => {
     expect(await after.store.get(USER_CLASS, ann.id)).toEqual(await before.store.get(USER_CLASS, ann.id));
     const near = await after.store.query('Park', { filter: { field: 'Location', op: 'withinKm', point: { latitude: -33.87, longitude: 151.2 }, km: 2 }, limit: 5 });
     expect(near.map((p) => p.fields.Name)).toEqual(['Bark Park']);
+    // Users are found by the cell of their position, whose centre the copy works out.
+    const nearAnn = { field: 'location', op: 'withinKm' as const, point: { latitude: -33.87, longitude: 151.2 }, km: 2 };
+    expect((await after.store.query(USER_CLASS, { filter: nearAnn, limit: 5 })).map((u) => u.objectId)).toEqual([ann.id]);
+    expect(await after.store.count(USER_CLASS, { or: [nearAnn, { field: 'objectId', op: 'eq', value: 'nobody0000' }] })).toBe(1);
   });
 
   it('keeps sessions and passwords: the old token is taken and the password logs in', async () => {

@@ -1,5 +1,144 @@
-// Nearby profiles and votes. Placeholder: these operations do nothing until they are built.
+// Votes: the user's own (`LikesByMe`, with the voted-on users in `likedProfiles`), the votes
+// for the user (`LikesToMe`), casting a vote, and asking whether another user likes the user.
+// A like for a user who likes the user back is a match (match.ts).
+import { snoutly } from '../screens/snoutlyRecord.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
+import { BackendObject, BackendUser, Query } from './client/index.js';
+import { matchSteps } from './match.js';
+import { attachDogs } from './nearbyProfiles.js';
+import { parseAdapter } from './parseAdapterRecord.js';
 
-export function getProfilesNearby(): void {}
-export function getLikesByMe(): void {}
-export function getLikesToMe(thenEnumerateFriends?: boolean): void {}
+/** The most votes (and voted-on users) read in one load. */
+export const LIKES_LIMIT = 1000;
+/** How long the votes for the user count as fresh; set when their query is sent. */
+export const LIKES_TO_ME_FRESH_MS = 30 * 1000;
+
+function currentUserId(): string | undefined {
+  return BackendUser.current()?.id;
+}
+
+const idsOf = (records: BackendObject[], field: string) => records.map((r) => r.get(field) as unknown);
+
+/** Loads the user's own votes, then the users voted on and their dogs. */
+export function getLikesByMe(): void {
+  const me = currentUserId();
+  if (!me) return;
+  const finish = () => {
+    state.loadingLikesByMe = false;
+    snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+  };
+  new Query('Likes').equalTo('senderId', me).limit(LIKES_LIMIT).find({
+    success: (likes) => {
+      if (dataCache.haveRetrievedLikesByMe === undefined) dataCache.haveRetrievedLikesByMe = false;
+      dataCache.LikesByMe = likes;
+      new Query<BackendUser>('User')
+        .containedIn('objectId', idsOf(likes, 'receiverId'))
+        .limit(LIKES_LIMIT)
+        .find({
+          success: (users) => {
+            dataCache.likedProfiles = users;
+            dataCache.haveRetrievedLikesByMe = true;
+            // As many dogs as users: the default page would leave all but 100 of them without one.
+            new Query('UserProfile')
+              .containedIn('userId', users.map((u) => u.id))
+              .limit(LIKES_LIMIT)
+              .find({
+                success: (profiles) => {
+                  attachDogs(users, profiles);
+                  finish();
+                },
+                error: finish,
+              });
+          },
+          error: finish,
+        });
+    },
+  });
+}
+
+/** Loads the votes for the user; with `thenEnumerateFriends` the friend list is rebuilt after. */
+export function getLikesToMe(thenEnumerateFriends?: boolean): void {
+  const me = currentUserId();
+  if (!me) return;
+  if (dataCache.haveRetrievedLikesToMe === undefined) dataCache.haveRetrievedLikesToMe = false;
+  dataCacheExpiry.likesToMe = Date.now() + LIKES_TO_ME_FRESH_MS;
+  new Query('Likes').equalTo('receiverId', me).find({
+    success: (likes) => {
+      dataCache.LikesToMe = likes;
+      state.loadingLikesToMe = false;
+      dataCache.haveRetrievedLikesToMe = true;
+      if (thenEnumerateFriends === true) snoutly.enumerateFriends();
+      snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+    },
+  });
+}
+
+/** Asks whether `possibleSender` likes `possibleReceiver` (by their first vote) and runs one of the two. */
+export function checkIfHeLikesMe(
+  possibleReceiver: string,
+  possibleSender: string,
+  doesLikeCallback?: () => void,
+  doesntLikeCallback?: () => void,
+): void {
+  new Query('Likes').equalTo('receiverId', possibleReceiver).equalTo('senderId', possibleSender).find({
+    success: (votes) => {
+      if (votes.length > 0 && votes[0].get('sentiment') === true) doesLikeCallback?.();
+      else doesntLikeCallback?.();
+    },
+  });
+}
+
+// Votes are handled in the order they were cast, and their records saved in that order, one
+// after the other: the service keeps one record per pair, the last one written, so the later
+// of two quick votes on a dog is the one that stays.
+let voteSteps: Promise<unknown> = Promise.resolve();
+let voteSaves: Promise<unknown> = Promise.resolve();
+
+/** Sends the vote's record once the votes cast before it have been saved; nothing waits for it. */
+function saveVote(vote: BackendObject): void {
+  voteSaves = voteSaves.then(() => vote.save());
+}
+
+/** The vote is in the cache: the lists, the sniff card's working set, the match check. */
+function recordVote(me: string, receiverId: string, sentiment: boolean): void {
+  // One create: the service replaces the pair's earlier record in the same step.
+  const vote = new BackendObject('Likes', { senderId: me, receiverId, sentiment });
+  saveVote(vote);
+  const previous = dataCache.LikesByMe ?? [];
+  const hadVoted = previous.some((like) => like.get('receiverId') === receiverId);
+  dataCache.LikesByMe = [...previous.filter((like) => like.get('receiverId') !== receiverId), vote];
+  const nearby = dataCache.profilesNearby?.find((user) => user.id === receiverId);
+  if (nearby) dataCache.likedProfiles.push(nearby);
+  if (sentiment) {
+    // The liked dog leaves the pass; found by its owner, since a second quick vote on it
+    // arrives when the card already shows the dog that followed.
+    const working = globals.profileArrayUsing;
+    const at = working.findIndex((user) => user.id === receiverId);
+    if (at >= 0) working.splice(at, 1);
+    // A match counts only for a dog not voted on before (a dislike turned into a like does not).
+    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => matchSteps(receiverId));
+    parseAdapter.getLikesToMe();
+  }
+  snoutly.enumerateFriends();
+}
+
+/**
+ * Casts a vote on the dog of `receiverId`: true likes it, false dislikes it. `then` runs once
+ * the vote is in the cache. When the service cannot be reached, nothing is stored and `then`
+ * does not run, so the user can vote again.
+ */
+export function registerLike(receiverId: string, sentiment: boolean, then?: () => void): void {
+  const me = currentUserId();
+  if (!me) return;
+  voteSteps = voteSteps.then(() =>
+    new Query('Likes')
+      .equalTo('senderId', me)
+      .equalTo('receiverId', receiverId)
+      .find({
+        success: () => {
+          recordVote(me, receiverId, sentiment);
+          then?.();
+        },
+      }),
+  );
+}

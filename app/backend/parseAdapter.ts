@@ -4,6 +4,7 @@ import * as accounts from './accounts.js';
 import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
 import * as likes from './likes.js';
+import * as nearbyProfiles from './nearbyProfiles.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
 import * as problemReports from './problemReports.js';
@@ -15,6 +16,7 @@ import { saveLocation } from '../shell/location.js';
 const composed = {
   ...settings,
   ...accounts,
+  ...nearbyProfiles,
   ...likes,
   ...friendships,
   ...conversations,

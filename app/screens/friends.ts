@@ -1,8 +1,189 @@
-// The pack card (`friends`). Placeholder: its screen is built later; until then the card shows its static block.
+// The pack card (`friends`): the user's friends one at a time, the touched-last friendship
+// first, each with the dog's cover photo, name, breed, six markers and how far away the friend
+// is. Swipes step through the pack (each step a history entry); the bark control opens the chat,
+// the unfriend control ends the friendship. Opening the card counts as viewing the pack.
+import { nothing, render } from 'lit-html';
+import { BackendUser } from '../backend/client/index.js';
+import { isPhotoField, PHOTO_FIELDS, photoUrl } from '../backend/profileFields.js';
+import { ageValue } from '../shell/age.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { closeDialog, showDialog } from '../shell/dialog.js';
+import { distanceTextBetween } from '../shell/distance.js';
+import { preloadImage } from '../shell/imagePreload.js';
+import { setActive } from '../shell/page.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, state } from '../shell/state.js';
+import { onSwipe, type SwipeDirection } from '../shell/swipe.js';
+import { templates } from '../shell/templates.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+import { setHeightKennel } from './cardSizing.js';
+import { setSmallWhenTooLong } from './nameFit.js';
+import { sortPack } from './packOrder.js';
+import './packTemplate.js';
+import { snoutly } from './snoutlyRecord.js';
+import { askToUnfriend, unfriend } from './unfriend.js';
 
-export const card: CardBehaviour = {
-  events(): void {},
+/** Further swipes are ignored this long after an accepted one. */
+export const SWIPE_LOCK_MS = 200;
+/** A name whose box is taller than this is set small. */
+export const NAME_HEIGHT_LIMIT = 45;
+export const EMPTY_PACK_TITLE = 'Hint..';
+export const EMPTY_PACK_TEXT = 'When you have made friends through snoutly they will appear here.';
+
+const CARD = '[data-card-id="friends"]';
+
+const packView = {
+  friendArea: () => document.querySelector<HTMLElement>(`${CARD} .pack-friend`),
+  count: () => document.querySelector<HTMLElement>(`${CARD} .pack-count`),
+  /** The user id of the friend drawn, from the template's hidden field. */
+  shownFriendId: () => document.querySelector<HTMLInputElement>(`${CARD} .currentFriendId`)?.value ?? '',
+  /** The index drawn, from the template's hidden field. */
+  shownIndex(): number | undefined {
+    const value = document.querySelector<HTMLInputElement>(`${CARD} .currentFriendInPack`)?.value ?? '';
+    return value === '' ? undefined : Number(value);
+  },
+  /** Empties the card: no friend, no count. */
+  clear(): void {
+    const area = packView.friendArea();
+    if (area) render(nothing, area);
+    const count = packView.count();
+    if (count) count.textContent = '';
+  },
 };
 
-export const controller = {};
+/** The index to draw: not a whole number gives 0; past the end wraps to 0, below 0 to the last. */
+export function packIndex(sequenceInSet: string, length: number): number {
+  const index = Number(sequenceInSet);
+  if (!Number.isInteger(index) || index >= length) return 0;
+  return index < 0 ? length - 1 : index;
+}
+
+/** Draws the friend at that index of `friends` into the card; a friend without a dog is not drawn. */
+export function loadFriend(sequenceInSet: number): void {
+  const friends = dataCache.friends ?? [];
+  const friend = friends[sequenceInSet];
+  const dog = friend?.dog;
+  if (!friend || !dog) {
+    state.swiping = false;
+    return;
+  }
+  const born: unknown = dog.get('dateOfBirth');
+  dog.age_yo = born instanceof Date && !Number.isNaN(born.getTime()) ? ageValue(born) : undefined;
+  const named: unknown = dog.get('coverPhoto');
+  friend.activePhoto = typeof named === 'string' ? named : undefined;
+  dog.coverPhoto = (isPhotoField(named) && photoUrl(dog, named)) || '';
+  for (const field of PHOTO_FIELDS) {
+    const address = photoUrl(dog, field);
+    if (address) preloadImage(address);
+  }
+  const distance = distanceTextBetween(dataCache.position, friend.get('location'));
+  friend.currentFriendInPack = sequenceInSet;
+  const area = packView.friendArea();
+  if (!area) return;
+  templates.draw('friendsTemplate', { profile: friend, distance_away: distance ?? -1 }, area);
+  // The next friend's picture is centred afresh, not at the place of the one before.
+  area.querySelector<HTMLElement>('img.dog-photo')?.style.removeProperty('margin-left');
+  const count = packView.count();
+  if (count) count.textContent = friends.length > 1 ? `${sequenceInSet + 1} of ${friends.length}` : '';
+}
+
+/** Sets `lastViewedPack` and saves the user; a user record without one is fetched afresh first. */
+function recordVisit(): void {
+  const user = BackendUser.current();
+  if (!user) return;
+  const stamp = (fresh: BackendUser) => {
+    fresh.set('lastViewedPack', new Date());
+    void fresh.save();
+  };
+  if (user.get('lastViewedPack') instanceof Date) stamp(user);
+  else void user.fetch({ success: stamp });
+}
+
+function drawPack(sequenceInSet: string): void {
+  const friends = dataCache.friends ?? [];
+  state.alreadyProcessingSequence = true;
+  try {
+    snoutly.loadFriend(packIndex(sequenceInSet, friends.length));
+    setHeightKennel();
+    setSmallWhenTooLong(document.querySelector<HTMLElement>(`${CARD} .pack-name`), 'pack-name-long', NAME_HEIGHT_LIMIT);
+  } finally {
+    state.alreadyProcessingSequence = false;
+  }
+}
+
+/** A swipe to the left shows the next friend, to the right the one before, wrapping round. */
+function swipePack(direction: SwipeDirection): void {
+  const friends = dataCache.friends;
+  const shown = packView.shownIndex();
+  if (state.swiping || !friends?.length || shown === undefined) return;
+  state.swiping = true;
+  setTimeout(() => {
+    state.swiping = false;
+  }, SWIPE_LOCK_MS);
+  const next = (shown + (direction === 'left' ? 1 : -1) + friends.length) % friends.length;
+  loadCard('friends', { params: { sequenceInSet: next } });
+}
+
+export const card: CardBehaviour = {
+  beforeShow() {
+    // Signed out (log-out, then a history step back): nobody's pack is shown.
+    if (!BackendUser.current()) {
+      loadCard('login');
+      return false;
+    }
+    setActive('friends');
+    return true;
+  },
+  afterShow() {
+    setHeightKennel();
+    const sequenceInSet = getParameterByName('sequenceInSet');
+    snoutly.displayFriendsBadge(0);
+    if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !dataCache.friends) {
+      const area = packView.friendArea();
+      if (area) templates.draw('waitingForData', {}, area);
+      return;
+    }
+    snoutly.enumerateFriends();
+    const friends = sortPack(dataCache.friends ?? []);
+    dataCache.friends = friends;
+
+    const friendId = getParameterByName('friendId');
+    if (friendId) {
+      const index = friends.findIndex((friend) => friend.id === friendId);
+      if (index >= 0) loadCard('friends', { params: { sequenceInSet: index } });
+      return;
+    }
+    recordVisit();
+    if (friends.length === 0) {
+      // No friend is left drawn from an earlier visit (or another user's).
+      packView.clear();
+      if (!state.waitingForProfiles) showDialog(EMPTY_PACK_TITLE, EMPTY_PACK_TEXT);
+      return;
+    }
+    if (sequenceInSet === null || sequenceInSet === '') {
+      loadCard('friends', { params: { sequenceInSet: 0 } });
+      return;
+    }
+    drawPack(sequenceInSet);
+  },
+  events(): void {
+    onTap(`${CARD} .pack-bark`, () => {
+      const friendId = packView.shownFriendId();
+      if (friendId) loadCard('messaging', { params: { conversationRecipient: friendId } });
+    });
+    onTap(`${CARD} .pack-unfriend`, () => {
+      const friendId = packView.shownFriendId();
+      if (friendId) askToUnfriend(friendId);
+    });
+    onTap('.yes-unfriend', (button) => {
+      const myId = BackendUser.current()?.id;
+      const theirId = button.dataset.friendId;
+      if (myId && theirId) snoutly.unfriend(myId, theirId);
+      closeDialog();
+    });
+    onSwipe(`${CARD} .pack-swipe-area`, (direction) => swipePack(direction));
+  },
+};
+
+export const controller = { loadFriend, unfriend };

@@ -1,4 +1,6 @@
-// The friends-upgrading notice card (`friends-upgrading`). Placeholder: its screen is built later; until then the card shows its static block.
+// The friends-upgrading notice card (`friends-upgrading`): a notice with no controls besides the
+// icon bar, opened only by an address that names it. The friend-list migration runs in the
+// background and never shows it.
 import type { CardBehaviour } from '../shell/cardRecord.js';
 
 export const card: CardBehaviour = {

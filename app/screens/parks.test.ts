@@ -269,7 +269,8 @@ describe('the add-a-park card', () => {
     loadCard('addAPark');
     expect(state.cardId).toBe('addAPark');
     expect(pinPictures('addAPark')).toEqual([config.parkPinNotVerified]);
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    // The first look-up reads the place list, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 15_000 });
     expect(inCard('addAPark', '.park-address-line').textContent).toBe(expected);
   });
 

@@ -1,8 +1,247 @@
-// The sniff card (`profilesAround`). Placeholder: its screen is built later; until then the card shows its static block.
+// The sniff card (`profilesAround`): the dogs whose owners are near, one at a time, with a bone
+// bowl to like the dog and a poo bowl to dislike it, and swipes over the photo to step through
+// its photos. The card steps first through the dogs not voted on, then offers the dogs not
+// liked. Every dog shown is a card load of its own (`sequenceInSet`, `loadAlreadySniffed`).
+import { html } from 'lit-html';
+import { BackendUser } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { PHOTO_FIELDS, isPhotoField, photoUrl } from '../backend/profileFields.js';
+import { ageValue } from '../shell/age.js';
+import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { showDialog } from '../shell/dialog.js';
+import { preloadImage } from '../shell/imagePreload.js';
+import { isStale } from '../shell/loops.js';
+import { setActive } from '../shell/page.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
+import { onSwipe } from '../shell/swipe.js';
+import { templates } from '../shell/templates.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+import { showSwipeHintsOnce } from './sniffHints.js';
+import { nextPhoto, swipePhoto } from './sniffPhotos.js';
+import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked } from './sniffSets.js';
+import './sniffTemplate.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const NO_PROFILES_TEXT = 'sorry no profiles nearby.';
+export const LIKED_ALL_TEXT = "It looks like you've liked all the profiles we have available! Please check back again later.";
+export const FINISHED_TEXT = "You have finished sniffing all dogs in the area! Press OK to revisit the ones you've sniffed before.";
+export const MATCH_TITLE = 'That dog likes you too!';
+export const MATCH_TEXT = "You are now friends - tap the 'my pack' tab to see their profile or start a conversation";
+
+/** How long a tapped bowl stays highlighted, and how long the end-of-set offer is remembered. */
+export const BOWL_HIGHLIGHT_MS = 300;
+export const ALREADY_LIKED_OFFER_MS = 5 * 60 * 1000;
+
+const CARD = '[data-card-id="profilesAround"]';
+
+function container(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`${CARD} .sniff-container`);
+}
+
+function showWaiting(): void {
+  const holder = container();
+  if (!holder) return;
+  holder.replaceChildren();
+  templates.append('waitingForData', {}, holder);
+}
+
+function showText(text: string): void {
+  globals.pendingDialogAction = undefined;
+  showDialog('', text);
+}
+
+/** The card's `sequenceInSet` as a whole number: 0 when absent or not a number. */
+function currentPosition(): number {
+  const position = parseInt(getParameterByName('sequenceInSet') ?? '', 10);
+  return Number.isNaN(position) ? 0 : position;
+}
+
+/** Shows the dog at `position` of the working set, carrying `loadAlreadySniffed` over as it is. */
+function loadPosition(position: number): void {
+  loadCard('profilesAround', { params: { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') } });
+}
+
+/** Past the end of the working set: the liked-all message when it is empty, else the offer to start over. */
+function endOfSet(): void {
+  if (globals.profileArrayUsing.length === 0) {
+    showText(LIKED_ALL_TEXT);
+    showWaiting();
+    return;
+  }
+  globals.pendingDialogAction = () => loadPosition(0);
+  showDialog('', FINISHED_TEXT);
+}
+
+function removeBowlHighlight(): void {
+  for (const bowl of Array.from(document.querySelectorAll(`${CARD} .sniff-bowl`))) bowl.classList.remove('active');
+}
+
+/** Shows another dog of the working set: the next position (1) or the same one (0). */
+export function loadSniffProfile(direction: number): void {
+  let position = currentPosition() + direction;
+  if (position < 0) position = globals.profileArrayUsing.length - 1;
+  if (position >= globals.profileArrayUsing.length) endOfSet();
+  else loadPosition(position);
+}
+
+/** The end-of-set offer: the already-sniffed dogs, asked first unless asked in the last 5 minutes. */
+export function showAlreadyLikedProfiles(): void {
+  const switchSets = () => {
+    state.alreadyProcessingSequence = false;
+    setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
+    loadCard('profilesAround', { params: { sequenceInSet: 0, loadAlreadySniffed: true } });
+  };
+  if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
+    dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;
+    globals.pendingDialogAction = switchSets;
+    showDialog('', FINISHED_TEXT);
+  } else {
+    switchSets();
+  }
+}
+
+/** Entered without a position: build the sets and show the first dog, or say why there is none. */
+function enterWithoutPosition(): void {
+  const nearby = dataCache.profilesNearby;
+  if (!nearby) {
+    if (!state.waitingForProfiles) {
+      if (dataCache.position) parseAdapter.getProfilesNearby();
+      else snoutly.tryGetLocation(() => parseAdapter.getProfilesNearby());
+    }
+    showWaiting();
+    return;
+  }
+  if (!dataCache.LikesByMe) {
+    // The sets need the user's votes: they are asked for again, and the card waits for them.
+    parseAdapter.getLikesByMe();
+    showWaiting();
+    return;
+  }
+  buildSniffSets();
+  if (globals.profileArrayUsing.length > 0) {
+    state.alreadyProcessingSequence = false;
+    snoutly.loadSniffProfile(0);
+  } else if (nearby.length > 0) {
+    snoutly.showAlreadyLikedProfiles();
+  } else {
+    showText(NO_PROFILES_TEXT);
+    state.alreadyProcessingSequence = false;
+  }
+}
+
+/** Draws the dog at `position` of the working set; false when the card showed something else. */
+function drawPosition(position: number): boolean {
+  if (getParameterByName('loadAlreadySniffed') === 'true' && dataCache.unlikedProfilesNearby) {
+    globals.profileArrayUsing = dataCache.unlikedProfilesNearby;
+  }
+  const working = globals.profileArrayUsing;
+  if (working.length === 0 && position === 0 && isUnvotedSetWorked()) {
+    snoutly.showAlreadyLikedProfiles();
+    return false;
+  }
+  if (working.length === 0 && position === 0 && isAlreadySniffedSetWorked()) {
+    showText(LIKED_ALL_TEXT);
+    showWaiting();
+    return false;
+  }
+  const profile = working[position];
+  if (!profile) {
+    // A position past the end (a history step after likes): as when stepping past it.
+    endOfSet();
+    return false;
+  }
+  if (isFriend(profile)) {
+    snoutly.loadSniffProfile(1);
+    return false;
+  }
+  const dog = profile.dog;
+  if (dog) {
+    const born: unknown = dog.get('dateOfBirth');
+    dog.age_yo = born instanceof Date ? ageValue(born) : undefined;
+    const cover: unknown = dog.get('coverPhoto');
+    dog.coverPhoto = (isPhotoField(cover) && photoUrl(dog, cover)) || '';
+    for (const field of PHOTO_FIELDS) {
+      const url = photoUrl(dog, field);
+      if (url) preloadImage(url);
+    }
+  }
+  profile.activePhoto = typeof dog?.get('coverPhoto') === 'string' ? (dog.get('coverPhoto') as string) : undefined;
+  dataCache.currentSniffProfile = profile;
+  const holder = container();
+  if (holder) {
+    holder.replaceChildren();
+    templates.append('sniffTemplate', { profile, sequenceInSet: position }, holder);
+  }
+  return true;
+}
+
+/** A tap on a bowl: highlighted for a moment, the vote cast, then the dog that follows. */
+function vote(bowl: HTMLElement, sentiment: boolean): void {
+  removeBowlHighlight();
+  bowl.classList.add('active');
+  setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
+  const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
+  if (!receiverId) return;
+  // A liked dog has left the working set, so the same position shows the one that followed.
+  parseAdapter.registerLike(receiverId, sentiment, () => snoutly.loadSniffProfile(sentiment ? 0 : 1));
+}
 
 export const card: CardBehaviour = {
-  events(): void {},
+  beforeShow() {
+    // Signed out (log-out, then a history step back): nobody's votes are shown.
+    if (!BackendUser.current()) {
+      loadCard('login');
+      return false;
+    }
+    setActive('profilesAround');
+    return true;
+  },
+  afterShow() {
+    snoutly.setHeightKennel();
+    const position = getParameterByName('sequenceInSet');
+    state.alreadyProcessingSequence = true;
+    if (position === null || position === '') {
+      enterWithoutPosition();
+      return;
+    }
+    if (!drawPosition(currentPosition())) return;
+    snoutly.setHeightKennel();
+    showSwipeHintsOnce();
+    state.alreadyProcessingSequence = false;
+  },
+  events(): void {
+    onTap(`${CARD} .sniff-bowl.bone`, (bowl) => vote(bowl, true));
+    onTap(`${CARD} .sniff-bowl.pollywaffle`, (bowl) => vote(bowl, false));
+    onSwipe(`.active_card ${CARD} .swipe-area`, (direction) => swipePhoto(direction));
+  },
 };
 
-export const controller = {};
+export const controller = {
+  loadSniffProfile,
+  nextPhoto,
+  showAlreadyLikedProfiles,
+  /** Called when a nearby or vote load finishes: redraws a sniff, pack or messages card that waits for them. */
+  loadProfilesAroundCardIfOnWaitingScreen(): void {
+    if (state.loadingLikesToMe !== false || state.loadingLikesByMe !== false) return;
+    if (state.alreadyLoadingProfilesAfterWaitingScreen) return;
+    state.alreadyLoadingProfilesAfterWaitingScreen = true;
+    try {
+      state.waitingForProfiles = false;
+      snoutly.enumerateFriends();
+      const position = getParameterByName('sequenceInSet');
+      if (state.cardId === 'profilesAround' && (position === null || position === '')) loadCard('profilesAround');
+      if (state.cardId === 'messages') loadCard('messages', { isReload: true, params: { cameFromReloadingMessages: true } });
+      if (state.cardId === 'friends') loadCard('friends', position === null ? undefined : { params: { sequenceInSet: position } });
+    } finally {
+      state.alreadyLoadingProfilesAfterWaitingScreen = false;
+    }
+  },
+  /** The dialog of a match; its saves and push are the backend's. */
+  showMatchDialog(): void {
+    globals.pendingDialogAction = undefined;
+    showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
+  },
+};

@@ -11,6 +11,7 @@ import * as addAPark from './addAPark.js';
 import * as addAParkLoading from './addAParkLoading.js';
 import * as badges from './badges.js';
 import * as findAPark from './findAPark.js';
+import * as friendList from './friendList.js';
 import * as friends from './friends.js';
 import * as friendsUpgrading from './friendsUpgrading.js';
 import * as login from './login.js';
@@ -46,6 +47,7 @@ const composed = {
   ...menu.controller,
   ...myProfile.controller,
   ...profilesAround.controller,
+  ...friendList.controller,
   ...friends.controller,
   ...findAPark.controller,
   ...parkDetails.controller,

@@ -270,6 +270,40 @@ describe('rules that depend on values', () => {
     expectAnswer(await api.update(who().token, 'Friends', mine.Friends!.objectId, change()), expected);
   });
 
+  // An unread count stays a whole, non-negative, safe number, however it is changed: the row's
+  // user makes the last change, after the owner has set the count to its start value.
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const unreadCounts: [string, () => TestUser, number, Record<string, unknown>, Expected][] = [
+    ['friend1 sets a negative count', () => owner, 0, { set: { friend1unread: -1 } }, 'incorrectType'],
+    ['friend1 sets a fraction', () => owner, 0, { set: { friend1unread: 1.5 } }, 'incorrectType'],
+    ['friend1 sets a count past a safe number', () => owner, 0, { set: { friend1unread: MAX + 1 } }, 'incorrectType'],
+    ['friend1 sets the largest safe count', () => owner, 0, { set: { friend1unread: MAX } }, 200],
+    ['friend1 raises the count by 1e308', () => owner, 0, { increment: { friend1unread: 1e308 } }, 'incorrectType'],
+    ['friend1 lowers the count below 0', () => owner, 0, { increment: { friend1unread: -1 } }, 'incorrectType'],
+    ['friend1 lowers a count of 3 by 1', () => owner, 3, { increment: { friend1unread: -1 } }, 200],
+    ['friend2 raises the largest safe count', () => friend, MAX, { increment: { friend1unread: 1 } }, 'incorrectType'],
+  ];
+  it.each(unreadCounts)('Friends: %s', async (_name, who, start, lastChange, expected) => {
+    const record = mine.Friends!.objectId;
+    ok(await api.update(owner.token, 'Friends', record, { set: { friend1unread: start } }));
+    expectAnswer(await api.update(who().token, 'Friends', record, lastChange), expected);
+    const stored = ok(await api.get(owner.token, 'Friends', record)).friend1unread;
+    expect(typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0, String(stored)).toBe(true);
+    if (expected !== 200) expect(stored).toBe(start);
+    ok(await api.update(owner.token, 'Friends', record, { set: { friend1unread: 0 } }));
+  });
+
+  it.each([
+    ['negative', -2],
+    ['a fraction', 0.5],
+    ['infinite in all but name', 1e308],
+  ])('refuses a new Friends record whose unread count is %s', async (_name, friend1unread) => {
+    const pal = await api.signUp();
+    await befriend(api, owner, pal);
+    expectAnswer(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: pal.id, friend1unread }), 'incorrectType');
+    expect(ok(await api.query(owner.token, 'Friends', { where: [{ field: 'friend2', op: 'eq', value: pal.id }], count: true })).count).toBe(0);
+  });
+
   it('names the fixed field in the refusal', async () => {
     const answer = await api.update(owner.token, 'Friends', mine.Friends!.objectId, { set: { friend2: other.id } });
     expect(answer.body.error).toBe('This field cannot be changed: friend2.');

@@ -109,6 +109,8 @@ export interface ClassRules {
   formats?: Record<string, ValueFormat>;
   /** No two records hold the same value in one of these fields (absent values aside). */
   distinct?: string[];
+  /** Number fields that hold a count: whole, non-negative and safe, however they are changed. */
+  counts?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */
   keptOutsideTheApp?: string[];
 }

@@ -73,6 +73,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
       ],
     },
     delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
+    counts: ['friend1unread'],
   },
   ConversationMessages: {
     read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },

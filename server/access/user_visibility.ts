@@ -17,10 +17,13 @@ export const userFieldVisibility = {
   likedByOwner: ['notification_id'],
 } as const;
 
-function pick(record: StoredRecord, fields: Set<string>): StoredRecord {
+function pick(record: StoredRecord, fields: Iterable<string>): StoredRecord {
   const kept: StoredRecord['fields'] = {};
-  for (const [name, value] of Object.entries(record.fields)) if (fields.has(name)) kept[name] = value;
-  return { ...record, fields: kept };
+  for (const name of fields) {
+    const value = record.fields[name];
+    if (value !== undefined) kept[name] = value;
+  }
+  return { objectId: record.objectId, createdAt: record.createdAt, updatedAt: record.updatedAt, fields: kept };
 }
 
 function withoutNever(record: StoredRecord): StoredRecord {
@@ -45,13 +48,13 @@ export async function visibleUserRecords(
       relations.likersOf(self, others),
     ]);
   }
-  const publicFields = new Set<string>(userFieldVisibility.public);
+  // The fields a viewer sees of another user, by how the two like each other.
+  const stranger = [...userFieldVisibility.public];
+  const likedBy = [...stranger, ...userFieldVisibility.likedByOwner];
+  const friend = [...likedBy, ...userFieldVisibility.friends];
   return records.map((record) => {
     if (record.objectId === self) return withoutNever(record);
-    const fields = new Set(publicFields);
-    const ownerLikesViewer = likingViewer.has(record.objectId);
-    if (ownerLikesViewer) userFieldVisibility.likedByOwner.forEach((f) => fields.add(f));
-    if (ownerLikesViewer && likedByViewer.has(record.objectId)) userFieldVisibility.friends.forEach((f) => fields.add(f));
-    return pick(record, fields);
+    if (!likingViewer.has(record.objectId)) return pick(record, stranger);
+    return pick(record, likedByViewer.has(record.objectId) ? friend : likedBy);
   });
 }

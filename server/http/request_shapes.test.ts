@@ -129,9 +129,11 @@ const functionsAndPush: Case[] = [
   ['a sound that is a number', 'POST', '/api/push', signedIn({ channels: ['<friend>'], data: { sound: 1 } }), 'invalidParameters',
     'The parameters are not valid: sound must be a text of at most 200 characters.'],
   ['a badge as text', 'POST', '/api/push', signedIn({ channels: ['<friend>'], data: { badge: '3' } }), 'invalidParameters',
-    'The parameters are not valid: badge must be "Increment" or a whole number.'],
+    'The parameters are not valid: badge must be "Increment" or a whole number from 0 to 99999.'],
   ['a badge of 1.5', 'POST', '/api/push', signedIn({ channels: ['<friend>'], data: { badge: 1.5 } }), 'invalidParameters',
-    'The parameters are not valid: badge must be "Increment" or a whole number.'],
+    'The parameters are not valid: badge must be "Increment" or a whole number from 0 to 99999.'],
+  ['a badge above the largest count', 'POST', '/api/push', signedIn({ channels: ['<friend>'], data: { badge: 100_000 } }), 'invalidParameters',
+    'The parameters are not valid: badge must be "Increment" or a whole number from 0 to 99999.'],
   ['a registration that is a list', 'POST', '/api/installations', { body: '[1]' }, 'invalidJson', 'The request body is not valid JSON.'],
   ['a registration that is null', 'POST', '/api/installations', { body: 'null' }, 'invalidJson', 'The request body is not valid JSON.'],
 ];

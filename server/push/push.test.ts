@@ -91,6 +91,20 @@ describe('push delivery', () => {
     expect([answer.status, answer.body.code]).toEqual([errors[reason].status, errors[reason].code]);
   });
 
+  it.each([
+    ['0', 0, 200],
+    ['99,999', 99_999, 200],
+    ['100,000', 100_000, 'invalidParameters'],
+    ['-1', -1, 'invalidParameters'],
+    ['1.5', 1.5, 'invalidParameters'],
+    ['1e308', 1e308, 'invalidParameters'],
+  ] as const)('takes a badge count of %s only from 0 to 99,999', async (_name, badge, expected) => {
+    // The receiver's user channel: no installation has joined it, so no phone's count changes.
+    const answer = await push(sender, `chan_${receiver.id}`, { alert: 'hi', badge });
+    if (expected === 200) expect(ok(answer)).toEqual({ delivered: 0 });
+    else expect([answer.status, answer.body.code]).toEqual([errors[expected].status, errors[expected].code]);
+  });
+
   it('keeps a notification channel its owner\'s: a copied id is refused, and its channel cannot be joined', async () => {
     // The receiver likes the sender, so the sender can read the receiver's notification id.
     expect(ok(await api.get(sender.token, 'User', receiver.id)).notification_id).toBe('Recv123456');

@@ -1,6 +1,6 @@
 // The shape of a push request: a few channels and the payload the app sends.
 
-import type { PushBody } from '../../common/wire.js';
+import { MAX_BADGE, type PushBody } from '../../common/wire.js';
 import { membersInOrder, refusal, type JsonSchema, type Schema } from '../tools/json_schema.js';
 
 const MAX_CHANNELS = 10;
@@ -32,7 +32,10 @@ export const pushBodySchema: Schema<PushBody> = {
       properties: {
         alert: text('alert', MAX_ALERT_LENGTH),
         sound: text('sound', MAX_SOUND_LENGTH),
-        badge: { anyOf: [{ const: 'Increment' }, { type: 'integer', minimum: 0 }], refusal: invalid('badge must be "Increment" or a whole number') },
+        badge: {
+          anyOf: [{ const: 'Increment' }, { type: 'integer', minimum: 0, maximum: MAX_BADGE }],
+          refusal: invalid(`badge must be "Increment" or a whole number from 0 to ${MAX_BADGE}`),
+        },
       },
       refusal: refusal('invalidParameters', 'data must be an object', {
         additionalProperties: invalid('data has alert, sound and badge, not {key}'),

@@ -10,7 +10,8 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { inTransaction } from './postgres/connection.js';
 import { openPostgresStore } from './postgres/index.js';
-import { PG_TYPES, quoted } from './postgres/layout.js';
+import { pgTypesOf, quoted } from './postgres/layout.js';
+import { fillCells } from './postgres/migrations.js';
 import { DATABASE_FILE } from './sqlite/connection.js';
 import { openSqliteStore } from './sqlite/index.js';
 import { layoutSchema } from './sqlite/table_layout.js';
@@ -107,12 +108,15 @@ export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
         const columns: [string, string][] = [['objectId', 'text'], ['createdAt', 'bigint'], ['updatedAt', 'bigint']];
         const convert: ((v: unknown) => unknown)[] = [];
         for (const fl of layout.fields.values()) {
-          for (const c of fl.columns) {
+          const types = pgTypesOf(fl);
+          fl.columns.forEach((c, i) => {
             convert[columns.length] = fl.type === 'boolean' ? (v) => (v === null ? null : v === 1) : (v) => v;
-            columns.push([c, PG_TYPES[fl.type].replace(' COLLATE "C"', '')]);
-          }
+            columns.push([c, types[i].replace(' COLLATE "C"', '')]);
+          });
         }
         records += await copyTable(source.database, client, { table: layout.table, columns }, convert);
+        // The centres of the cells are PostgreSQL's own columns.
+        for (const fl of layout.fields.values()) if (fl.cell) await fillCells(client, layout, fl);
       }
       const counts = new Map<string, number>();
       for (const copy of PRIVATE_TABLES) counts.set(copy.table, await copyTable(source.database, client, copy));

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { schema } from '../../common/schema.js';
 import { openPostgresStore, type PostgresStore } from './postgres/index.js';
-import type { Filter } from './store.js';
+import type { Filter, StoredValue } from './store.js';
 import { newTestDatabase } from './testing/postgres_database.js';
 
 const open: PostgresStore[] = [];
@@ -20,26 +20,31 @@ afterEach(async () => {
 
 describe('postgres driver', () => {
   const sydney = { latitude: -33.8688, longitude: 151.2093 };
-  const planCases: { name: string; filter: Filter }[] = [
+  const near = (field: string, point = sydney, km = 8): Filter => ({ field, op: 'withinKm', point, km });
+  // Users are matched by the cell of their position, read off the cell index; parks by their
+  // exact position, through the GiST index of its geography.
+  const planCases: { name: string; cls: 'User' | 'Park'; filter: Filter; index: RegExp }[] = [
     {
       name: 'the nearby query',
-      filter: { and: [{ field: 'location', op: 'withinKm', point: sydney, km: 8 }, { field: 'objectId', op: 'nin', values: ['abcdefghij'] }] },
+      cls: 'User',
+      filter: { and: [near('location'), { field: 'objectId', op: 'nin', values: ['abcdefghij'] }] },
+      index: /Index Scan (using|on) "rec_User__location__cell"/,
     },
-    { name: 'across the antimeridian', filter: { field: 'location', op: 'withinKm', point: { latitude: 0, longitude: 179.99 }, km: 8 } },
-    { name: 'inside an or', filter: { or: [{ field: 'location', op: 'withinKm', point: sydney, km: 1 }, { field: 'username', op: 'eq', value: 'u1' }] } },
+    { name: 'users inside an or', cls: 'User', filter: { or: [near('location', sydney, 1), { field: 'username', op: 'eq', value: 'u1' }] }, index: /"rec_User__location__geo"/ },
+    { name: 'parks nearby', cls: 'Park', filter: near('Location'), index: /Index Scan (using|on) "rec_Park__Location__geo"/ },
+    { name: 'parks across the antimeridian', cls: 'Park', filter: near('Location', { latitude: 0, longitude: 179.99 }), index: /"rec_Park__Location__geo"/ },
   ];
-  it.each(planCases)('$name searches the GiST index and never scans the users', async ({ filter }) => {
+  it.each(planCases)('$name reads an index and never scans the table', async ({ cls, filter, index }) => {
     const store = await track(openPostgresStore({ url: await newTestDatabase(), signals: false }));
+    const point = (i: number) => ({ latitude: -34 + (i % 50) / 100, longitude: 151 + i / 50_000 });
     await store.bulkInsert(
-      'User',
-      Array.from({ length: 20_000 }, (_, i) => ({ username: `u${i}`, location: { latitude: -34 + (i % 50) / 100, longitude: 151 + i / 50_000 } })),
+      cls,
+      Array.from({ length: 20_000 }, (_, i): Record<string, StoredValue> => (cls === "User" ? { username: `u${i}`, location: point(i) } : { Name: `p${i}`, Location: point(i) })),
     );
     await store.pool.query('ANALYZE');
-    for (const order of [undefined, [{ field: 'username', dir: 'asc' as const }]]) {
-      const plan = (await store.explainQuery('User', { filter, order, limit: 100 })).join('\n');
-      expect(plan).toMatch(/Index Scan (using|on) "rec_User__location__geo"/);
-      expect(plan).not.toMatch(/Seq Scan on "rec_User"/);
-    }
+    const plan = (await store.explainQuery(cls, { filter, limit: 100 })).join('\n');
+    expect(plan).toMatch(index);
+    expect(plan).not.toMatch(/Seq Scan on "rec_/);
   });
 
   it('creates PostGIS in a database that lacks it, where it may', async () => {

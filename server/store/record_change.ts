@@ -22,14 +22,15 @@ export interface ColumnChanges<V> {
 }
 
 /**
- * `toColumns` converts a field's value to its column values; `raised` is the SQL of a quoted
- * column raised by one parameter.
+ * `toColumns` converts a field's value to the values of the columns `columnsOf` names;
+ * `raised` is the SQL of a quoted column raised by one parameter.
  */
 export function columnChanges<V>(
   layout: ClassLayout,
   change: RecordUpdate,
   toColumns: (fl: FieldLayout, value: StoredValue) => V[],
   raised: (column: string) => string,
+  columnsOf: (fl: FieldLayout) => string[] = (fl) => fl.columns,
 ): ColumnChanges<V> {
   const assignments: string[] = [];
   const values: V[] = [];
@@ -43,14 +44,15 @@ export function columnChanges<V>(
   for (const [field, value] of Object.entries(change.set ?? {})) {
     if (value === undefined) continue;
     const fl = touch(field);
+    const columns = columnsOf(fl);
     toColumns(fl, value).forEach((v, i) => {
-      assignments.push(`${quoted(fl.columns[i])} = ?`);
+      assignments.push(`${quoted(columns[i])} = ?`);
       values.push(v);
     });
   }
   for (const field of change.unset ?? []) {
     const fl = touch(field);
-    for (const c of fl.columns) assignments.push(`${quoted(c)} = NULL`);
+    for (const c of columnsOf(fl)) assignments.push(`${quoted(c)} = NULL`);
   }
   for (const [field, by] of Object.entries(change.increment ?? {})) {
     const fl = touch(field);

@@ -169,7 +169,7 @@ export interface Store {
   updateInstallation(installationId: string, change: InstallationChange, seen?: InstallationSeen): Promise<boolean>;
   /** The installations joined to one channel and their owners (what a push needs), by id. */
   channelMembers(channel: string): Promise<Pick<Installation, 'installationId' | 'ownerUserId'>[]>;
-  /** Raise the badge of the installations by one and answer the new counts. */
+  /** Raise the badge of the installations by one (never above MAX_BADGE) and answer the new counts. */
   incrementBadges(installationIds: string[]): Promise<Map<string, number>>;
   addPushes(pushes: Omit<StoredPush, 'id'>[]): Promise<StoredPush[]>;
   /** Changes the badges and stores the pushes in one transaction; unknown installations get none. */

@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
 import type { ClassName } from '../../common/schema.js';
+import { MAX_BADGE } from '../../common/wire.js';
 import { StoreError } from './errors.js';
+import { cellCentre, cellOf } from './geo_cell.js';
 import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
@@ -490,6 +492,93 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
       });
     });
 
+    describe('users by the centre of their ~1 km cell', () => {
+      const within = (point: GeoPoint, km: number): Filter => ({ field: 'location', op: 'withinKm', point, km });
+      const usernames = (records: StoredRecord[]) => records.map((r) => r.fields.username);
+      const centre = cellCentre(cellOf({ latitude: -33.8688, longitude: 151.2093 }));
+      /** Where nobody may tell the two apart: 400 m north and south of their cell's centre. */
+      const northOfCentre = north(centre, 0.4);
+      const southOfCentre = north(centre, -0.4);
+
+      it('matches a user by the centre of the cell, never by the exact point', async () => {
+        expect(cellOf(northOfCentre)).toBe(cellOf(centre));
+        expect(cellOf(southOfCentre)).toBe(cellOf(centre));
+        await store.insert('User', { username: 'north', location: northOfCentre });
+        await store.insert('User', { username: 'south', location: southOfCentre });
+        const circles: [GeoPoint, number, string[]][] = [
+          [northOfCentre, 0.1, []], // around the exact point, but not around the centre
+          [centre, 0, ['north', 'south']],
+          [north(centre, 2), 1.999, []],
+          [north(centre, 2), 2.001, ['north', 'south']],
+          [east(centre, 5), 5.001, ['north', 'south']],
+        ];
+        for (const [point, km, expected] of circles) {
+          expect(usernames(await store.query('User', { filter: within(point, km), limit: 10 }))).toEqual(expected);
+          expect(await store.count('User', within(point, km))).toBe(expected.length);
+        }
+        // The exact point is kept and answered as it was stored.
+        expect((await store.query('User', { filter: within(centre, 0), limit: 1 }))[0].fields.location).toEqual(northOfCentre);
+      });
+
+      it('answers the nearest cells first, each cell in creation order, within the limit', async () => {
+        // Cells 1 km and more apart; users created out of distance order.
+        const made = [['far', 6], ['near2', 1], ['mid', 3], ['near1', 1], ['here', 0], ['beyond', 9]] as const;
+        for (const [username, km] of made) await store.insert('User', { username, location: north(centre, km) });
+        await store.insert('User', { username: 'nowhere' });
+        const expected = ['here', 'near2', 'near1', 'mid', 'far'];
+        expect(usernames(await store.query('User', { filter: within(centre, 8), limit: 100 }))).toEqual(expected);
+        expect(usernames(await store.query('User', { filter: within(centre, 8), limit: 2 }))).toEqual(expected.slice(0, 2));
+        const ordered = await store.query('User', { filter: within(centre, 8), order: [{ field: 'username', dir: 'asc' }], limit: 100 });
+        expect(usernames(ordered)).toEqual([...expected].sort());
+        const either: Filter = { or: [within(centre, 2), { field: 'username', op: 'eq', value: 'beyond' }] };
+        expect(usernames(await store.query('User', { filter: either, limit: 100 }))).toEqual(['near2', 'near1', 'here', 'beyond']);
+      });
+
+      it('follows a moved user and forgets an unset position', async () => {
+        const moving = await store.insert('User', { username: 'moving', location: north(centre, 30) });
+        const leaving = await store.insert('User', { username: 'leaving', location: centre });
+        await store.update('User', moving.objectId, { set: { location: north(centre, 1) } });
+        await store.update('User', leaving.objectId, { unset: ['location'] });
+        expect(usernames(await store.query('User', { filter: within(centre, 2), limit: 10 }))).toEqual(['moving']);
+      });
+
+      it('gives the same nearest users cell by cell as sorted over the whole radius', async () => {
+        let seed = 11;
+        const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+        const points: Record<string, StoredValue>[] = [];
+        for (let i = 0; i < 600; i++) {
+          // A crowded kilometre around the centre and a sprinkle out to 60 km.
+          const km = i < 300 ? Math.abs(random() - random()) : 60 * random();
+          const bearing = random() * 2 * Math.PI;
+          points.push({ username: `u${i}`, location: east(north(centre, km * Math.cos(bearing)), km * Math.sin(bearing)) });
+        }
+        for (const fields of points) await store.insert('User', fields);
+        const all = await store.query('User', { limit: 1000 });
+        const order = (point: GeoPoint, km: number) =>
+          all
+            .map((r) => ({ r, d: distanceKm(point, cellCentre(cellOf(r.fields.location as GeoPoint))) }))
+            .filter((x) => x.d <= km)
+            .sort((a, b) => a.d - b.d || a.r.createdAt - b.r.createdAt)
+            .map((x) => x.r.fields.username);
+        const asks: [GeoPoint, number, number][] = [
+          [centre, 8, 100], // found in the first cells
+          [north(centre, 20), 8, 100], // fewer than the limit: every cell walked
+          [east(centre, 30), 40, 50], // cells in widening circles
+          [centre, 200, 700], // too many cells to walk: sorted over the radius
+        ];
+        for (const [point, km, limit] of asks) {
+          const expected = order(point, km).slice(0, limit);
+          expect(usernames(await store.query('User', { filter: within(point, km), limit }))).toEqual(expected);
+        }
+      });
+
+      it('refuses to compare the position itself', async () => {
+        await expect(store.query('User', { filter: { field: 'location', op: 'eq', value: centre }, limit: 1 })).rejects.toMatchObject({
+          reason: 'invalidQuery',
+        });
+      });
+    });
+
     describe('account secrets', () => {
       it('keeps one password hash per user', async () => {
         const user = await store.insert('User', { username: 'a' });
@@ -583,6 +672,13 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.incrementBadges(['i1', 'i2', 'unknown'])).toEqual(new Map([['i1', 1], ['i2', 5]]));
         await Promise.all([store.incrementBadges(['i1']), store.incrementBadges(['i1'])]);
         expect((await store.getInstallation('i1'))!.badge).toBe(3);
+      });
+
+      it('stops raising a badge at the largest count', async () => {
+        await store.createInstallation({ ...inst('i1', []), badge: MAX_BADGE - 1 });
+        expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
+        expect(await store.incrementBadges(['i1'])).toEqual(new Map([['i1', MAX_BADGE]]));
+        expect((await store.getInstallation('i1'))!.badge).toBe(MAX_BADGE);
       });
 
       it.each([

@@ -1,30 +1,18 @@
-// Test support for the kennel: the app's real page (assembled as the build does) in happy-dom,
-// the composed records, and the kennel card's handlers registered once.
+// Test support for the kennel: the app's page with the kennel card's handlers registered, a
+// picture the browser tests pick, and the kennel's elements.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assembleIndexHtml, assetsDirectory } from '../../../scripts/assemblePage.js';
-import '../../backend/parseAdapter.js';
 import { BackendUser, Query, type BackendObject } from '../../backend/client/index.js';
-import '../../shell/waitingAnimation.js';
-import { applyCardBaseUrl, getCardById } from '../../shell/router.js';
-import '../cards.js';
-import '../snoutly.js';
+import { mountPage as mountCards } from './appPage.js';
+
+export { openDialogElement, tap } from './appPage.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-let handlersRegistered = false;
-
 /** Puts the page's body (without its scripts) into the document and registers the kennel's taps. */
 export function mountPage(): void {
-  const page = assembleIndexHtml(assetsDirectory(ROOT));
-  const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script\b[\s\S]*?<\/script>/g, '');
-  applyCardBaseUrl(location.origin + '/?card=');
-  if (!handlersRegistered) {
-    getCardById('myProfile')?.events();
-    handlersRegistered = true;
-  }
+  mountCards('myProfile');
 }
 
 /** A picture the browser tests pick, as Base64. */
@@ -41,13 +29,4 @@ export function kennel(selector: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(`[data-card-id="myProfile"] ${selector}`);
   if (!element) throw new Error('the kennel has no ' + selector);
   return element;
-}
-
-export function openDialogElement(): HTMLDialogElement | null {
-  return document.querySelector<HTMLDialogElement>('dialog[open]');
-}
-
-export function tap(element: Element | null): void {
-  if (!element) throw new Error('nothing to tap');
-  element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 }

@@ -7,7 +7,7 @@ import { StoreError } from '../errors.js';
 import { newObjectId } from '../object_id.js';
 import type { StoredValue } from '../store.js';
 import { inTransaction, rowsOf } from './connection.js';
-import { PG_TYPES, quoted, tableOf, type ClassLayout } from './layout.js';
+import { pgColumnsOf, pgTypesOf, quoted, tableOf, type ClassLayout } from './layout.js';
 import { CLOCK_CTE, clockParams, columnsOf } from './records.js';
 import { numbered } from './query_compile.js';
 
@@ -17,7 +17,10 @@ export async function bulkInsert(pool: pg.Pool, layout: ClassLayout, records: Re
   if (records.length === 0) return;
   const shape = columnsOf(layout, records[0]).columns;
   const typeOf = new Map<string, string>();
-  for (const fl of layout.fields.values()) for (const c of fl.columns) typeOf.set(c, PG_TYPES[fl.type].replace(' COLLATE "C"', ''));
+  for (const fl of layout.fields.values()) {
+    const types = pgTypesOf(fl);
+    pgColumnsOf(fl).forEach((c, i) => typeOf.set(c, types[i].replace(' COLLATE "C"', '')));
+  }
   const columns = ['objectId', 'createdAt', 'updatedAt', ...shape];
   const types = ['text', 'bigint', 'bigint', ...shape.map((c) => typeOf.get(c)!)];
   const sql = `INSERT INTO ${tableOf(layout)} (${columns.map(quoted).join(', ')})

@@ -1,7 +1,7 @@
 // How the classes map onto PostgreSQL tables: the same tables and columns as the embedded store
 // (one table per class, one column per field, latitude and longitude for a point), with the
-// types PostgreSQL has for them. A point also has a geography column, computed from the two,
-// that its GiST index is built on. Texts compare byte by byte (the C collation), as they do in
+// types PostgreSQL has for them. A point also has a geography column, computed from the two (or,
+// for a point matched by its ~1 km cell, from the cell's centre), that its GiST index is built on. Texts compare byte by byte (the C collation), as they do in
 // SQLite, so that orders and greater-than answer alike in both stores.
 
 import type { FieldType } from '../../../common/schema.js';
@@ -20,7 +20,8 @@ export const PG_TYPES: Record<FieldType, string> = {
 };
 
 /** What information_schema calls each type, for the check of an existing column. */
-export const PG_TYPE_NAMES: Record<FieldType, string> = {
+export const PG_TYPE_NAMES: Record<FieldType | 'cell', string> = {
+  cell: 'bigint',
   string: 'text',
   number: 'double precision',
   boolean: 'boolean',
@@ -39,9 +40,29 @@ export function geographyRef(fl: FieldLayout): string {
   return `t.${quoted(geographyColumn(fl))}`;
 }
 
-/** The definition of a point's geography column: computed from its latitude and longitude. */
+/**
+ * The columns PostgreSQL keeps of a field: those of the embedded store, and for a point
+ * matched by its cell the latitude and longitude of the cell's centre, written with the cell
+ * (geo_cell.ts makes them), which its geography and every distance are taken from.
+ */
+export function pgColumnsOf(fl: FieldLayout): string[] {
+  return fl.cell ? [...fl.columns, `${fl.field}__centre_lat`, `${fl.field}__centre_lng`] : fl.columns;
+}
+
+/** The PostgreSQL type of each of `pgColumnsOf(fl)`. */
+export function pgTypesOf(fl: FieldLayout): string[] {
+  return pgColumnsOf(fl).map((column) => (fl.cell && column === fl.cell.column ? 'bigint' : PG_TYPES[fl.type]));
+}
+
+/** `t."column"` of the latitude and longitude that distances are taken from: the cell's centre, or the point. */
+export function distanceRefs(fl: FieldLayout): [string, string] {
+  const [lat, lng] = fl.cell ? pgColumnsOf(fl).slice(3) : fl.columns;
+  return [`t.${quoted(lat)}`, `t.${quoted(lng)}`];
+}
+
+/** The definition of a point's geography column: computed from the latitude and longitude distances are taken from. */
 export function geographyDefinition(fl: FieldLayout): string {
-  const [lat, lng] = fl.columns.map(quoted);
+  const [lat, lng] = distanceRefs(fl).map((ref) => ref.slice(2));
   return `${quoted(geographyColumn(fl))} geography(Point, 4326) GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(${lng}, ${lat}), 4326)::geography) STORED`;
 }
 

@@ -7,7 +7,8 @@ import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
 import { indexColumns, indexName, INDEXES } from '../indexes.js';
 import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
-import { geographyColumn, geographyDefinition, PG_TYPE_NAMES, PG_TYPES, quoted, tableOf, type ClassLayout } from './layout.js';
+import { cellCentre, cellOf } from '../geo_cell.js';
+import { geographyColumn, geographyDefinition, pgColumnsOf, pgTypesOf, PG_TYPE_NAMES, quoted, tableOf, type ClassLayout, type FieldLayout } from './layout.js';
 
 /** Any number, the same in every process: the key of the migration's advisory lock. */
 const MIGRATION_LOCK = 7_331_509;
@@ -112,7 +113,8 @@ export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>):
 async function createClassTable(db: Queryable, layout: ClassLayout): Promise<void> {
   const columns = ['"objectId" text COLLATE "C" PRIMARY KEY', '"createdAt" bigint NOT NULL', '"updatedAt" bigint NOT NULL'];
   for (const fl of layout.fields.values()) {
-    for (const c of fl.columns) columns.push(`${quoted(c)} ${PG_TYPES[fl.type]}`);
+    const types = pgTypesOf(fl);
+    pgColumnsOf(fl).forEach((c, i) => columns.push(`${quoted(c)} ${types[i]}`));
     if (fl.type === 'geopoint') columns.push(geographyDefinition(fl));
   }
   await db.query(`CREATE TABLE IF NOT EXISTS ${tableOf(layout)} (${columns.join(', ')})`);
@@ -127,16 +129,23 @@ async function addMissingColumns(db: Queryable, layout: ClassLayout): Promise<vo
   );
   for (const row of rows) existing.set(row.column_name, row.data_type);
   for (const fl of layout.fields.values()) {
-    for (const column of fl.columns) {
+    const types = pgTypesOf(fl);
+    let added = false;
+    for (const [i, column] of pgColumnsOf(fl).entries()) {
       const type = existing.get(column);
       if (type === undefined) {
-        await db.query(`ALTER TABLE ${tableOf(layout)} ADD COLUMN ${quoted(column)} ${PG_TYPES[fl.type]}`);
-      } else if (type !== PG_TYPE_NAMES[fl.type]) {
+        await db.query(`ALTER TABLE ${tableOf(layout)} ADD COLUMN ${quoted(column)} ${types[i]}`);
+        added = true;
+      } else if (type !== PG_TYPE_NAMES[fl.cell?.column === column ? 'cell' : fl.type]) {
         throw new Error(
           `Field ${fl.field} of ${layout.className} is stored as ${type} but the schema makes it ${fl.type}; ` +
             'move its values to a new field instead of changing its type',
         );
       }
+    }
+    if (fl.cell) {
+      if (added) await fillCells(db, layout, fl);
+      await db.query(`CREATE INDEX IF NOT EXISTS ${quoted(fl.cell.index)} ON ${tableOf(layout)} (${quoted(fl.cell.column)}, "createdAt", "objectId")`);
     }
     if (fl.type === 'geopoint') {
       if (!existing.has(geographyColumn(fl))) await db.query(`ALTER TABLE ${tableOf(layout)} ADD COLUMN ${geographyDefinition(fl)}`);
@@ -145,6 +154,21 @@ async function addMissingColumns(db: Queryable, layout: ClassLayout): Promise<vo
       );
     }
   }
+}
+
+/** Gives the points stored before a point was matched by its cell their cells and centres. */
+export async function fillCells(db: Queryable, layout: ClassLayout, fl: FieldLayout): Promise<void> {
+  const [lat, lng, cell, centreLat, centreLng] = pgColumnsOf(fl).map(quoted);
+  const { rows } = await db.query<{ id: string; lat: number; lng: number }>(
+    `SELECT "objectId" AS id, ${lat} AS lat, ${lng} AS lng FROM ${tableOf(layout)} WHERE ${lat} IS NOT NULL AND ${lng} IS NOT NULL`,
+  );
+  const cells = rows.map((r) => cellOf({ latitude: r.lat, longitude: r.lng }));
+  const centres = cells.map(cellCentre);
+  await db.query(
+    `UPDATE ${tableOf(layout)} AS t SET ${cell} = u.cell, ${centreLat} = u.lat, ${centreLng} = u.lng
+     FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[]) AS u(id, cell, lat, lng) WHERE t."objectId" = u.id`,
+    [rows.map((r) => r.id), cells, centres.map((c) => c.latitude), centres.map((c) => c.longitude)],
+  );
 }
 
 async function createSecondaryIndexes(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {

@@ -5,6 +5,7 @@
 // push N has seen every push before it.
 
 import type pg from 'pg';
+import { MAX_BADGE } from '../../../common/wire.js';
 import { PUSH_KEEP_MS } from '../sqlite/push.js';
 import { channelPushes } from '../channel_push.js';
 import type { ChannelPush, Installation, InstallationChange, InstallationSeen, StoredPush, WebPushSubscription } from '../store.js';
@@ -91,8 +92,9 @@ async function changeBadges(db: Queryable, installationIds: string[], badge: 'In
   if (installationIds.length === 0) return counts;
   const rows =
     badge === 'Increment'
-      ? await rowsOf(db, 'UPDATE push_installations SET badge = badge + 1 WHERE installation_id = ANY($1::text[]) RETURNING installation_id, badge', [
+      ? await rowsOf(db, 'UPDATE push_installations SET badge = LEAST(badge + 1, $2) WHERE installation_id = ANY($1::text[]) RETURNING installation_id, badge', [
           [...new Set(installationIds)],
+          MAX_BADGE,
         ])
       : await rowsOf(db, 'UPDATE push_installations SET badge = $2 WHERE installation_id = ANY($1::text[]) RETURNING installation_id, badge', [
           [...new Set(installationIds)],

@@ -3,14 +3,15 @@
 // values always travel as parameters, written `?` here and numbered when the statement is done.
 // A within-kilometres condition is searched through the GiST index of the point's geography
 // (ST_DWithin on the sphere, a hair wider than asked), and the exact haversine of the system
-// then decides, so both stores agree to the last centimetre.
+// then decides, so both stores agree to the last centimetre. A point matched by its cell is
+// measured from the cell's centre (kept beside it), so the exact point is never compared.
 
 import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import { compileTree } from '../filter_tree.js';
 import type { FieldCondition, Filter, StoreQuery, StoredValue } from '../store.js';
 import { checkSpatial, splitSpatial, target, valueList, type SpatialDriver } from '../sqlite/query_compile.js';
-import { builtinFieldLayout, columnRef, geographyRef, type ClassLayout, type FieldLayout } from './layout.js';
+import { builtinFieldLayout, columnRef, distanceRefs, geographyRef, type ClassLayout, type FieldLayout } from './layout.js';
 import { DISTANCE_KM_FUNCTION } from './migrations.js';
 import { pgColumns, type PgValue } from './values.js';
 
@@ -46,7 +47,7 @@ function values(layout: ClassLayout, fl: FieldLayout, list: unknown, op: string)
 
 /** The record's point within `km` of the centre: the index finds candidates, the haversine decides. */
 export function distanceWithin(s: SpatialDriver, km: number): SqlFragment {
-  const [lat, lng] = s.field.refs;
+  const [lat, lng] = distanceRefs(s.field);
   const { latitude, longitude } = s.point;
   return {
     sql: `ST_DWithin(${geographyRef(s.field)}, ST_SetSRID(ST_MakePoint(?::float8, ?::float8), 4326)::geography, ?::float8, false)
@@ -56,7 +57,7 @@ export function distanceWithin(s: SpatialDriver, km: number): SqlFragment {
 }
 
 export function distanceTo(s: SpatialDriver): SqlFragment {
-  const [lat, lng] = s.field.refs;
+  const [lat, lng] = distanceRefs(s.field);
   return { sql: `${DISTANCE_KM_FUNCTION}(${lat}, ${lng}, ?::float8, ?::float8)`, params: [s.point.latitude, s.point.longitude] };
 }
 
@@ -64,6 +65,7 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
   switch (cond.op) {
     case 'eq': {
       const fl = target(layout, cond.field);
+      if (fl.cell) throw new StoreError('invalidQuery', `${layout.className}.${fl.field} is searched only by distance`);
       const params = pgColumns(layout, fl, cond.value as StoredValue);
       return { sql: `(${fl.refs.map((r) => `${r} = ?`).join(' AND ')})`, params };
     }

@@ -10,7 +10,7 @@ import { columnChanges, refuseBuiltin } from '../record_change.js';
 import { newObjectId } from '../object_id.js';
 import type { RecordUpdate, StoredRecord, StoredValue, UniqueInsert } from '../store.js';
 import { rowsOf, type Queryable } from './connection.js';
-import { quoted, tableOf, type ClassLayout } from './layout.js';
+import { pgColumnsOf, quoted, tableOf, type ClassLayout } from './layout.js';
 import { numbered } from './query_compile.js';
 import { fieldLayout, pgColumns, recordReader, type PgValue } from './values.js';
 
@@ -29,7 +29,7 @@ export function columnsOf(layout: ClassLayout, fields: Record<string, StoredValu
     if (value === undefined) continue;
     refuseBuiltin(layout, field);
     const fl = fieldLayout(layout, field);
-    columns.push(...fl.columns);
+    columns.push(...pgColumnsOf(fl));
     values.push(...pgColumns(layout, fl, value));
   }
   return { columns, values };
@@ -80,7 +80,7 @@ export async function insertUnique(db: Queryable, layout: ClassLayout, fields: R
   if (!index) throw new Error(`${layout.className} has no unique index on ${unique.key.join(', ')}`);
   const { columns, values } = columnsOf(layout, fields);
   const keyColumns = index.fields.flatMap((field) => fieldLayout(layout, field).columns).map(quoted).join(', ');
-  const everyColumn = ['objectId', 'createdAt', 'updatedAt', ...[...layout.fields.values()].flatMap((fl) => fl.columns)];
+  const everyColumn = ['objectId', 'createdAt', 'updatedAt', ...[...layout.fields.values()].flatMap(pgColumnsOf)];
   const conflict =
     unique.onDuplicate === 'replace'
       ? `ON CONFLICT (${keyColumns}) DO UPDATE SET ${everyColumn.map((c) => `${quoted(c)} = EXCLUDED.${quoted(c)}`).join(', ')}`
@@ -106,7 +106,7 @@ export async function getRecord(db: Queryable, layout: ClassLayout, objectId: st
 
 export async function updateRecord(db: Queryable, layout: ClassLayout, objectId: string, change: RecordUpdate): Promise<StoredRecord | undefined> {
   // An absent number counts from 0.
-  const { assignments, values } = columnChanges(layout, change, (fl, value) => pgColumns(layout, fl, value), (c) => `COALESCE(t.${c}, 0) + ?::float8`);
+  const { assignments, values } = columnChanges(layout, change, (fl, value) => pgColumns(layout, fl, value), (c) => `COALESCE(t.${c}, 0) + ?::float8`, pgColumnsOf);
   const unchangedSince = change.ifUpdatedAt === undefined ? '' : ' AND t."updatedAt" = ?';
   const sql = numbered(
     `${CLOCK_CTE} UPDATE ${tableOf(layout)} AS t SET ${[...assignments, '"updatedAt" = (SELECT at FROM c)'].join(', ')}

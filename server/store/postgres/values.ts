@@ -2,6 +2,7 @@
 // refused when of the wrong type) by the same code as in the embedded store; only booleans
 // differ, which PostgreSQL keeps as booleans. Records come back as arrays of column values.
 
+import { cellCentre } from '../geo_cell.js';
 import type { StoredRecord, StoredValue } from '../store.js';
 import { toColumns } from '../sqlite/values.js';
 import { columnRef, type ClassLayout, type FieldLayout } from './layout.js';
@@ -11,9 +12,13 @@ export { fieldLayout, isGeoPoint } from '../sqlite/values.js';
 export type PgValue = string | number | boolean | null;
 
 /** The column values of one field's value, in the order of `fl.columns`. */
+/** The values of `pgColumnsOf(fl)` for one field's value. */
 export function pgColumns(layout: ClassLayout, fl: FieldLayout, value: StoredValue): PgValue[] {
   const values = toColumns(layout, fl, value);
-  return fl.type === 'boolean' ? values.map((v) => v === 1) : values;
+  if (fl.type === 'boolean') return values.map((v) => v === 1);
+  if (!fl.cell) return values;
+  const centre = cellCentre(values[2] as number);
+  return [...values, centre.latitude, centre.longitude];
 }
 
 export interface RecordReader {

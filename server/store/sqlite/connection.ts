@@ -1,16 +1,19 @@
 // Opens the SQLite database of a store: WAL journal, foreign keys, a busy timeout for the
 // moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
-// the distance function the spatial queries filter and order by.
+// the distance functions the spatial queries filter and order by.
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { distanceMetresBetween } from '../../../common/geo.js';
+import { cellCentre } from '../geo_cell.js';
 
 export const DATABASE_FILE = 'snoutly.db';
 
 /** Name of the SQL function: kilometres between (lat1, lng1) and (lat2, lng2), in degrees. */
 export const DISTANCE_KM_FUNCTION = 'snoutly_distance_km';
+/** Name of the SQL function: kilometres between the centre of a cell (geo_cell.ts) and (lat, lng). */
+export const CELL_DISTANCE_KM_FUNCTION = 'snoutly_cell_distance_km';
 
 export interface ConnectionOptions {
   /** Folder of the database file; created when missing. */
@@ -37,6 +40,11 @@ export function openConnection(options: ConnectionOptions): Database.Database {
   db.function(DISTANCE_KM_FUNCTION, { deterministic: true }, (lat1, lng1, lat2, lng2) => {
     if (lat1 === null || lng1 === null || lat2 === null || lng2 === null) return null;
     return distanceMetresBetween(lat1 as number, lng1 as number, lat2 as number, lng2 as number) / 1000;
+  });
+  db.function(CELL_DISTANCE_KM_FUNCTION, { deterministic: true }, (cell, lat, lng) => {
+    if (cell === null || lat === null || lng === null) return null;
+    const centre = cellCentre(Number(cell));
+    return distanceMetresBetween(centre.latitude, centre.longitude, lat as number, lng as number) / 1000;
   });
   return db;
 }

@@ -1,6 +1,7 @@
 // Push state: installations with their channels and badge counts, and the recent pushes of
 // each installation, kept for replay to a phone that reconnects.
 
+import { MAX_BADGE } from '../../../common/wire.js';
 import { channelPushes } from '../channel_push.js';
 import type { ChannelPush, Installation, InstallationChange, InstallationSeen, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
@@ -88,11 +89,11 @@ export function incrementBadges(ctx: SqliteContext, installationIds: string[]): 
   if (installationIds.length === 0) return counts;
   const rows = ctx
     .statement(
-      `UPDATE push_installations SET badge = badge + 1
+      `UPDATE push_installations SET badge = MIN(badge + 1, ?)
        WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
     )
     .raw(true)
-    .all(JSON.stringify(installationIds)) as [string, number][];
+    .all(MAX_BADGE, JSON.stringify(installationIds)) as [string, number][];
   for (const [id, badge] of rows) counts.set(id, badge);
   return counts;
 }
@@ -144,7 +145,7 @@ export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date
   return inWriteTransaction(ctx, () => {
     const badges = new Map<string, number>();
     if (push.badge !== undefined) {
-      const change = push.badge === 'Increment' ? 'badge + 1' : '?';
+      const change = push.badge === 'Increment' ? `MIN(badge + 1, ${MAX_BADGE})` : '?';
       const rows = ctx
         .statement(
           `UPDATE push_installations SET badge = ${change}

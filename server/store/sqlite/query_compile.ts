@@ -2,6 +2,9 @@
 // as parameters. A within-kilometres condition at the top of the filter (alone or and-ed with
 // others) drives the query from the R*Tree of its point; one nested in an or picks its
 // candidates from the R*Tree as a sub-query. Either way the exact distance decides.
+// A point matched by its cell (table_layout.ts) is searched instead by the ids of the cells
+// whose centre lies within the distance, through its cell index: the centre decides, and the
+// exact point is never compared with anything.
 //
 // Matching of absent fields: eq, in, gt and withinKm never match a record without the field;
 // nin matches it ("not one of these" holds for a record that has none).
@@ -10,8 +13,9 @@ import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import { compileTree } from '../filter_tree.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
+import { cellRangesWithin } from '../geo_cell.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
-import { DISTANCE_KM_FUNCTION } from './connection.js';
+import { CELL_DISTANCE_KM_FUNCTION, DISTANCE_KM_FUNCTION } from './connection.js';
 import { builtinFieldLayout, columnRef, quoted, ROW_ALIAS, type ClassLayout, type FieldLayout } from './table_layout.js';
 import { fieldLayout, isGeoPoint, toColumns, type ColumnValue } from './values.js';
 
@@ -82,8 +86,15 @@ export function distanceWithin(s: SpatialDriver, km: number): SqlFragment {
 }
 
 export function distanceTo(s: SpatialDriver): SqlFragment {
+  const params = [s.point.latitude, s.point.longitude];
+  if (s.field.cell) return { sql: `${CELL_DISTANCE_KM_FUNCTION}(${s.field.cell.ref}, ?, ?)`, params };
   const [lat, lng] = s.field.refs;
-  return { sql: `${DISTANCE_KM_FUNCTION}(${lat}, ${lng}, ?, ?)`, params: [s.point.latitude, s.point.longitude] };
+  return { sql: `${DISTANCE_KM_FUNCTION}(${lat}, ${lng}, ?, ?)`, params };
+}
+
+/** The cells within the driver's distance, as ranges of ids in one JSON parameter (alias `r`). */
+function cellRanges(s: SpatialDriver): { json: string; lo: string; hi: string } {
+  return { json: JSON.stringify(cellRangesWithin(s.point, s.km)), lo: 'r.value ->> 0', hi: 'r.value ->> 1' };
 }
 
 function boxConstraint(table: string, box: LatLngBox): SqlFragment {
@@ -107,6 +118,7 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
   switch (cond.op) {
     case 'eq': {
       const fl = target(layout, cond.field);
+      if (fl.cell) throw new StoreError('invalidQuery', `${layout.className}.${fl.field} is searched only by distance`);
       const params = toColumns(layout, fl, cond.value);
       return { sql: fl.refs.length === 1 ? `(${fl.refs[0]} = ?)` : `(${fl.refs.map((r) => `${r} = ?`).join(' AND ')})`, params };
     }
@@ -130,6 +142,10 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
     }
     case 'withinKm': {
       const s = checkSpatial(layout, cond);
+      if (s.field.cell) {
+        const r = cellRanges(s);
+        return { sql: `EXISTS (SELECT 1 FROM json_each(?) AS r WHERE ${s.field.cell.ref} BETWEEN ${r.lo} AND ${r.hi})`, params: [r.json] };
+      }
       const candidates = rtreeCandidates(s, s.km);
       const within = distanceWithin(s, s.km);
       return {
@@ -193,11 +209,21 @@ export function defaultOrder(): readonly string[] {
 
 /**
  * FROM and WHERE of a compiled filter. A driven query searches `radiusKm` around its point
- * (the full radius, or a smaller one while looking for the nearest records first).
+ * (the full radius, or a smaller one while looking for the nearest records first); one driven
+ * by cells always searches its full radius.
  */
 export function sourceAndWhere(cf: CompiledFilter, radiusKm?: number): SqlFragment {
   const table = cf.layout.source;
   if (!cf.driver) return { sql: `FROM ${table} WHERE ${cf.rest.sql}`, params: cf.rest.params };
+  const cell = cf.driver.field.cell;
+  if (cell) {
+    // Each range of cells is one search of the cell index.
+    const r = cellRanges(cf.driver);
+    return {
+      sql: `FROM json_each(?) AS r CROSS JOIN ${table} ON ${cell.ref} BETWEEN ${r.lo} AND ${r.hi} WHERE ${cf.rest.sql}`,
+      params: [r.json, ...cf.rest.params],
+    };
+  }
   const km = Math.min(radiusKm ?? cf.driver.km, cf.driver.km);
   const candidates = rtreeCandidates(cf.driver, km);
   const within = distanceWithin(cf.driver, km);

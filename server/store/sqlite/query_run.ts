@@ -3,11 +3,15 @@
 // matches or reaches the asked radius. Every record nearer than the circle's edge is inside
 // its boxes, so the nearest `limit` of a circle are the nearest of the whole radius; a dense
 // city is thus answered from a few hundred candidates instead of every user within the radius.
+// A point matched by its cell is answered cell by cell instead, nearest cell first, each cell's
+// records read off the cell index in the default order until `limit` are found: thousands of
+// users share a cell's centre in a city, and none of them has to be sorted.
 
+import { cellCount, cellRangesWithin, cellsByDistance } from '../geo_cell.js';
 import type { Filter, StoreQuery, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { compileFilter, compileOrder, defaultOrder, distanceTo, sourceAndWhere, type CompiledFilter } from './query_compile.js';
-import { recordRows } from './record_rows.js';
+import { readRecords, recordRows } from './record_rows.js';
 import { checkLimit, limitSql } from './sql_limit.js';
 import type { ColumnValue } from './values.js';
 
@@ -16,6 +20,10 @@ const FIRST_CIRCLE_SHARE = 1 / 64;
 /** How much wider a circle gets than the density seen so far asks for, and at least. */
 const WIDENING_MARGIN = 1.2;
 const MIN_WIDENING = 1.3;
+/** The first circle of cells walked; each next one is twice as wide. */
+const FIRST_CELL_CIRCLE_KM = 2;
+/** Beyond this many cells in a circle, the records of the whole radius are sorted instead. */
+const MAX_WALKED_CELLS = 4096;
 
 interface Statement {
   sql: string;
@@ -59,12 +67,56 @@ function nearest(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredR
   }
 }
 
+/** The records of one cell (or of several cells equally far), in the default order, as JSON texts. */
+function cellStatement(cf: CompiledFilter, cells: number[], limit: number): Statement {
+  const cell = cf.driver!.field.cell!;
+  const match = cells.length === 1 ? `${cell.ref} = ?` : `${cell.ref} IN (${cells.map(() => '?').join(', ')})`;
+  return {
+    sql: `SELECT ${recordRows(cf.layout).select} FROM ${cf.layout.source} WHERE ${match} AND ${cf.rest.sql} ORDER BY ${defaultOrder().join(', ')} ${limitSql(limit)}`,
+    params: [...cells, ...cf.rest.params],
+  };
+}
+
+function nearestByCell(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredRecord[] {
+  const { point, km } = cf.driver!;
+  const single = ctx.statement(cellStatement(cf, [0], limit).sql).pluck(true);
+  const texts: string[] = [];
+  let walkedKm = -1;
+  for (let radius = Math.min(km, FIRST_CELL_CIRCLE_KM); ; radius = Math.min(km, radius * 2)) {
+    const ranges = cellRangesWithin(point, radius);
+    if (cellCount(ranges) > MAX_WALKED_CELLS) {
+      const st = nearestStatement(cf, limit, km);
+      return recordsByRid(ctx, cf, ctx.statement(st.sql).pluck().all(...st.params) as number[]);
+    }
+    const cells = cellsByDistance(point, ranges).filter((c) => c.km > walkedKm);
+    for (let i = 0; i < cells.length && texts.length < limit; ) {
+      let j = i + 1;
+      while (j < cells.length && cells[j].km === cells[i].km) j++;
+      // One statement serves every single cell of the query; only the records still wanted are read out.
+      const rows =
+        j === i + 1
+          ? single.iterate(cells[i].cell, ...cf.rest.params)
+          : ctx.statement(cellStatement(cf, cells.slice(i, j).map((c) => c.cell), limit).sql).pluck(true).iterate(
+              ...cells.slice(i, j).map((c) => c.cell),
+              ...cf.rest.params,
+            );
+      for (const text of rows as IterableIterator<string>) {
+        texts.push(text);
+        if (texts.length >= limit) break;
+      }
+      i = j;
+    }
+    if (texts.length >= limit || radius >= km) return readRecords(recordRows(cf.layout), texts);
+    walkedKm = radius;
+  }
+}
+
 export function runQuery(ctx: SqliteContext, className: string, q: StoreQuery): StoredRecord[] {
   const layout = ctx.layoutOf(className);
   const limit = checkLimit(q.limit);
   const cf = compileFilter(layout, q.filter);
   if (limit === 0) return [];
-  if (cf.driver && !q.order?.length) return nearest(ctx, cf, limit);
+  if (cf.driver && !q.order?.length) return cf.driver.field.cell ? nearestByCell(ctx, cf, limit) : nearest(ctx, cf, limit);
   const st = recordsFrom(cf, q, limit);
   return ctx.records(layout, st.sql, st.params);
 }
@@ -75,12 +127,13 @@ export function runCount(ctx: SqliteContext, className: string, filter?: Filter)
   return ctx.statement(`SELECT count(*) ${from.sql}`).pluck().get(...from.params) as number;
 }
 
-/** The plan SQLite picks for the (first) statement of a query: one line per step. */
+/** The plan SQLite picks for the (first) statement of a query (for cells: of one cell): one line per step. */
 export function explainQuery(ctx: SqliteContext, className: string, q: StoreQuery): string[] {
   const cf = compileFilter(ctx.layoutOf(className), q.filter);
   const limit = checkLimit(q.limit);
   let st: Statement;
-  if (cf.driver && !q.order?.length) st = nearestStatement(cf, limit, cf.driver.km);
+  if (cf.driver?.field.cell && !q.order?.length) st = cellStatement(cf, [0], limit);
+  else if (cf.driver && !q.order?.length) st = nearestStatement(cf, limit, cf.driver.km);
   else {
     const from = recordsFrom(cf, q, limit);
     st = { sql: `SELECT ${recordRows(cf.layout).select} ${from.sql}`, params: from.params };

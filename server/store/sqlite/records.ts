@@ -127,3 +127,5 @@ export function removeRecord(ctx: SqliteContext, className: string, objectId: st
   const layout = ctx.layoutOf(className);
   return ctx.statement(`DELETE FROM ${quoted(layout.table)} WHERE objectId = ?`).run(objectId).changes > 0;
 }
+
+/** Deletes the records the filter matches and inserts the new one; both or neither are kept. */

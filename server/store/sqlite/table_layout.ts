@@ -9,13 +9,19 @@ export type SqlType = 'TEXT' | 'REAL' | 'INTEGER';
 export interface FieldLayout {
   field: string;
   type: FieldType;
-  /** Column names: one, or latitude and longitude for a geographic point. */
+  /**
+   * Column names: one; latitude and longitude for a geographic point; and the id of its ~1 km
+   * cell (geo_cell.ts) for a point matched by its cell.
+   */
   columns: string[];
-  sqlType: SqlType;
+  /** The SQL type of each column. */
+  sqlTypes: SqlType[];
   /** The columns as SQL of a statement on the class table: `t."column"` each. */
   refs: string[];
-  /** R*Tree table of a geographic point. */
+  /** R*Tree table of a geographic point matched by its exact position. */
   rtree?: string;
+  /** A point matched by its cell: the cell column and its index (cell, createdAt, objectId). */
+  cell?: { column: string; ref: string; index: string };
 }
 
 export interface ClassLayout {
@@ -40,6 +46,13 @@ export const BUILTIN_COLUMNS = ['rid', 'objectId', 'createdAt', 'updatedAt'] as 
  * only as a hash in the private password table.
  */
 const UNSTORED_FIELDS: Record<string, string[]> = { [USER_CLASS]: ['password'] };
+
+/**
+ * Points that distance conditions match by the centre of their ~1 km cell, kept beside the
+ * exact position: anyone signed in may ask who is near, and no sequence of such questions may
+ * place a user more finely than the cell. The exact `location` is read only by friends.
+ */
+const CELL_MATCHED_POINTS: Record<string, string[]> = { [USER_CLASS]: ['location'] };
 
 const NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*$/;
 
@@ -68,7 +81,7 @@ const builtin = (field: string, type: FieldType, sqlType: SqlType): FieldLayout 
   type,
   columns: [field],
   refs: [columnRef(field)],
-  sqlType,
+  sqlTypes: [sqlType],
 });
 
 /** The built-in fields that conditions and orders may name, as if they were fields. */
@@ -87,6 +100,10 @@ export function isUnstoredField(className: string, field: string): boolean {
   return UNSTORED_FIELDS[className]?.includes(field) ?? false;
 }
 
+function isCellMatched(className: string, field: string): boolean {
+  return CELL_MATCHED_POINTS[className]?.includes(field) ?? false;
+}
+
 export function layoutClass(className: string, fields: Record<string, { type: FieldType }>): ClassLayout {
   const table = `rec_${className}`;
   const layout: ClassLayout = { className, table, source: `${quoted(table)} AS ${ROW_ALIAS}`, fields: new Map() };
@@ -99,10 +116,19 @@ export function layoutClass(className: string, fields: Record<string, { type: Fi
   };
   for (const [field, spec] of Object.entries(fields)) {
     if (isUnstoredField(className, field)) continue;
+    const byCell = spec.type === 'geopoint' && isCellMatched(className, field);
     const columns = spec.type === 'geopoint' ? [`${field}__lat`, `${field}__lng`] : [field];
+    const sqlTypes = columns.map(() => SQL_TYPES[spec.type]);
+    if (byCell) {
+      columns.push(`${field}__cell`);
+      sqlTypes.push('INTEGER');
+    }
     columns.forEach(claim);
-    const fl: FieldLayout = { field, type: spec.type, columns, refs: columns.map(columnRef), sqlType: SQL_TYPES[spec.type] };
-    if (spec.type === 'geopoint') {
+    const fl: FieldLayout = { field, type: spec.type, columns, refs: columns.map(columnRef), sqlTypes };
+    if (byCell) {
+      fl.cell = { column: columns[2], ref: fl.refs[2], index: `${table}__${columns[2]}` };
+      quoted(fl.cell.index);
+    } else if (spec.type === 'geopoint') {
       fl.rtree = `geo_${className}_${field}`;
       quoted(fl.rtree);
     }

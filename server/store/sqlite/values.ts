@@ -4,6 +4,7 @@
 
 import type { GeoPoint, StoredFile, StoredValue } from '../store.js';
 import { StoreError } from '../errors.js';
+import { cellOf } from '../geo_cell.js';
 import { isUnstoredField, type ClassLayout, type FieldLayout } from './table_layout.js';
 
 export type ColumnValue = string | number | null;
@@ -55,7 +56,7 @@ export function toColumns(layout: ClassLayout, fl: FieldLayout, value: StoredVal
       if (value instanceof Date && Number.isFinite(value.getTime())) return [value.getTime()];
       break;
     case 'geopoint':
-      if (isGeoPoint(value)) return [value.latitude, value.longitude];
+      if (isGeoPoint(value)) return fl.cell ? [value.latitude, value.longitude, cellOf(value)] : [value.latitude, value.longitude];
       break;
     case 'file':
       if (isStoredFile(value)) return [value.file];

@@ -1,0 +1,34 @@
+// A match: the user likes a dog whose owner likes the user. The two become friends at once:
+// the dialog, one `Friends` record for each of them, and the match push to the other's phone.
+import { CHANNEL_PREFIX } from '../../common/schema.js';
+import { snoutly } from '../screens/snoutlyRecord.js';
+import { dataCache } from '../shell/state.js';
+import { Backend, BackendObject, BackendUser } from './client/index.js';
+import { parseAdapter } from './parseAdapterRecord.js';
+
+export const MATCH_ALERT = 'You have a new friend! Check your pack to say hi!';
+
+/**
+ * The other user's notification channel when a cached record of them among the voted-on users
+ * holds a notification id; otherwise their user channel.
+ */
+export function matchChannel(receiverId: string): string {
+  const withId = dataCache.likedProfiles.filter((user) => {
+    const id: unknown = user.id === receiverId ? user.get('notification_id') : undefined;
+    return typeof id === 'string' && id !== '';
+  });
+  const latest = withId[withId.length - 1];
+  return latest ? `${CHANNEL_PREFIX}n_${String(latest.get('notification_id'))}` : CHANNEL_PREFIX + receiverId;
+}
+
+/** The steps of a match with `receiverId`; the saves and the push are sent without waiting. */
+export function matchSteps(receiverId: string): void {
+  const me = BackendUser.current()?.id;
+  if (!me) return;
+  snoutly.showMatchDialog();
+  const channel = matchChannel(receiverId);
+  void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
+  void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
+  void Backend.Push.send({ channels: [channel], data: { alert: MATCH_ALERT, badge: 'Increment' } });
+  snoutly.enumerateFriends();
+}

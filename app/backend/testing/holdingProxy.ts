@@ -1,0 +1,80 @@
+// Test support: an HTTP relay in front of a service that counts the requests it passes on and
+// can hold some of them back until released, as a slow network holds one request while others
+// get through. Node only; never part of the page.
+import { createServer, request as relay, type IncomingMessage } from 'node:http';
+
+export interface RelayedRequest {
+  method: string;
+  /** The path and query, e.g. /api/classes/Friends */
+  path: string;
+  body: string;
+}
+
+export type RequestMatch = (request: RelayedRequest) => boolean;
+
+export interface HoldingProxy {
+  /** http://127.0.0.1:<port> of the relay. */
+  readonly url: string;
+  /** Requests that arrived and match. */
+  count(match: RequestMatch): number;
+  /** Requests held back now. */
+  held(): number;
+  /** From now on, holds back the requests that match (until released). */
+  hold(match: RequestMatch): void;
+  /** Lets every held request through and holds nothing more. */
+  release(): void;
+  close(): Promise<void>;
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    request.setEncoding('utf8');
+    request.on('data', (chunk: string) => (body += chunk));
+    request.on('end', () => resolve(body));
+    request.on('error', reject);
+  });
+}
+
+export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProxy> {
+  const arrived: RelayedRequest[] = [];
+  let holding: RequestMatch | undefined;
+  let waiting: (() => void)[] = [];
+
+  const server = createServer(async (request, response) => {
+    const relayed: RelayedRequest = { method: request.method ?? 'GET', path: request.url ?? '/', body: await readBody(request) };
+    arrived.push(relayed);
+    if (holding?.(relayed)) await new Promise<void>((resolve) => waiting.push(resolve));
+    // Node's own HTTP client: the page's fetch (under happy-dom) would act as a browser.
+    const target = new URL(relayed.path, serviceUrl);
+    const upstream = relay(target, { method: relayed.method, headers: { ...request.headers, host: target.host } }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    upstream.on('error', () => response.destroy());
+    upstream.end(relayed.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  const release = () => {
+    holding = undefined;
+    for (const resolve of waiting) resolve();
+    waiting = [];
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    count: (match) => arrived.filter(match).length,
+    held: () => waiting.length,
+    hold(match) {
+      holding = match;
+    },
+    release,
+    close() {
+      release();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,62 @@
+// Ending a friendship from the pack card: the "Are you sure?" dialog, and `unfriend`, which takes
+// away the user's own like and both records of the friendship. The friend's like stays, so that
+// liking that dog again makes the two friends at once.
+import { html } from 'lit-html';
+import { BackendObject, Query } from '../backend/client/index.js';
+import { showDialog } from '../shell/dialog.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache } from '../shell/state.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+
+export const UNFRIEND_TITLE = 'Unfriend, Are you sure?';
+
+/** The dialog; its "Yes" button carries the friend's id, so the answer ends this friendship. */
+export function askToUnfriend(friendId: string): void {
+  showDialog({
+    title: UNFRIEND_TITLE,
+    showConfirmButton: false,
+    text: html`<div class="unfriend-question">
+      <span class="unfriend-picture" aria-hidden="true"></span>
+      <button type="button" class="snoutly warm yes-unfriend" data-friend-id=${friendId}>Yes, unfriend!</button>
+      <button type="button" class="snoutly secondary nevermind">No, nevermind</button>
+    </div>`,
+  });
+}
+
+/** Deletes the records; answers whether every deletion succeeded. */
+async function destroyAll(records: BackendObject[]): Promise<boolean> {
+  const answers = await Promise.all(records.map((record) => record.destroy()));
+  return answers.every((answer) => answer !== undefined);
+}
+
+/** The records of one direction of the friendship. */
+function findDirection(friend1: string, friend2: string): Promise<BackendObject[] | undefined> {
+  return new Query('Friends').equalTo('friend1', friend1).equalTo('friend2', friend2).find();
+}
+
+/**
+ * Three queries start at once: the user's likes of the friend and the two directions' records.
+ * When the likes arrive they are deleted, the cache forgets them and the friend, and the pack is
+ * shown again from its first friend. The records are deleted once the likes are gone: while
+ * the like stands, the friend's app would make any missing record again.
+ */
+export function unfriend(myId: string, theirId: string): void {
+  const likesGone = new Query('Likes')
+    .equalTo('senderId', myId)
+    .equalTo('receiverId', theirId)
+    .find()
+    .then((likes) => {
+      if (!likes) return false;
+      const deleted = destroyAll(likes);
+      dataCache.LikesByMe = dataCache.LikesByMe?.filter((like) => like.get('receiverId') !== theirId);
+      if (dataCache.friends) dataCache.friends = dataCache.friends.filter((friend) => friend.id !== theirId);
+      if (getParameterByName('card') === 'friends') loadCard('friends');
+      return deleted;
+    });
+  for (const direction of [findDirection(myId, theirId), findDirection(theirId, myId)]) {
+    void Promise.all([direction, likesGone]).then(([records, gone]) => {
+      if (records && gone) return destroyAll(records);
+      return undefined;
+    });
+  }
+}

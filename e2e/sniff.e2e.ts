@@ -1,0 +1,193 @@
+// Sniffing with two phones near each other in Sydney: both describe their dogs in the kennel;
+// A likes B's dog; B opens the sniff card, sees A's dog with its photo and badges, likes it and
+// is told "That dog likes you too!", while A, with the app open, receives the match push.
+// Screenshots of the sniff card (360, 390 and 430 px wide), its hints and the match dialog are
+// saved under test-results/.
+
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEFAULT_POSITION, REPO_ROOT, withHarness, type Harness } from './harness.js';
+import { check, test } from './runner.js';
+import { confirmDialog, dialog, dialogTitle, shot } from './appSteps.js';
+import { signUpInPage } from './session.js';
+
+const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
+const KENNEL = '.active_card [data-card-id="myProfile"]';
+const SNIFF = '.active_card [data-card-id="profilesAround"]';
+const VISIBLE = { state: 'visible', timeout: 15_000 } as const;
+
+interface Dog {
+  name: string;
+  breed: string;
+  /** Taps on the sex marker: 1 male, 2 female. */
+  sexTaps: number;
+  /** Years before today. */
+  years: number;
+  /** Yes/no markers tapped once (lit). */
+  lit: string[];
+}
+
+function birthday(yearsAgo: number): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear() - yearsAgo}-${pad(now.getMonth() + 1)}-${pad(Math.min(now.getDate(), 28))}`;
+}
+
+/** The user's own dog as the service keeps it, read with the page's session. */
+async function storedDog(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(async () => {
+    const kept = JSON.parse(localStorage.getItem('snoutly.backend.currentUser') ?? '{}');
+    const config = (window as unknown as { SNOUTLY_CONFIG: { applicationId: string } }).SNOUTLY_CONFIG;
+    const response = await fetch('/api/query/UserProfile', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-snoutly-application-id': config.applicationId,
+        'x-snoutly-session-token': kept.sessionToken,
+      },
+      body: JSON.stringify({ where: [{ field: 'userId', op: 'eq', value: kept.user.objectId }] }),
+    });
+    return ((await response.json()).results?.[0] as Record<string, unknown>) ?? null;
+  });
+}
+
+/** Describes the dog in the kennel, with a photo from the album, and waits until all of it is stored. */
+async function describeDog(page: Page, h: Harness, dog: Dog): Promise<void> {
+  await page.goto(h.url + '/?card=myProfile', { waitUntil: 'load' });
+  await page.locator(KENNEL).waitFor(VISIBLE);
+  await dialog(page).waitFor(VISIBLE);
+  await confirmDialog(page); // the kennel's hint
+  await page.locator(`${KENNEL} .kennel-name`).click();
+  await dialog(page).locator('.edit-name-input').fill(dog.name);
+  await dialog(page).locator('.breed-select').selectOption({ label: dog.breed });
+  await confirmDialog(page);
+  for (let i = 0; i < dog.sexTaps; i++) await page.locator(`${KENNEL} .dog-marker[data-gender]`).click();
+  for (const marker of dog.lit) await page.locator(`${KENNEL} .dog-marker[data-${marker}]`).click();
+  await page.locator(`${KENNEL} .dog-marker[data-age]`).click();
+  await dialog(page).locator('.dob-input').fill(birthday(dog.years));
+  await confirmDialog(page);
+  await page.locator(`${KENNEL} .kennel-doorway`).click();
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await dialog(page).locator('.photo-location-album').click();
+  await (await chooser).setFiles(join(FIXTURES, 'dog.jpg'));
+  for (let attempt = 0; ; attempt++) {
+    const stored = await storedDog(page);
+    const complete = stored?.name === dog.name && !!stored.photo && !!stored.dateOfBirth && dog.lit.every((m) => stored[m] === true);
+    if (complete) return;
+    check(attempt < 100, `the dog was not stored: ${JSON.stringify(stored)}`);
+    await page.waitForTimeout(150);
+  }
+}
+
+async function openSniff(page: Page): Promise<void> {
+  await page.locator('#icon-bar #profilesAround').click();
+  await page.locator(SNIFF).waitFor(VISIBLE);
+}
+
+const shownName = (page: Page) => page.locator(`${SNIFF} .sniff-name`).textContent();
+
+/** The two hints, in order, each saved as a screenshot. */
+async function readHints(h: Harness, page: Page, shots: boolean): Promise<void> {
+  await dialog(page).waitFor(VISIBLE);
+  check((await dialogTitle(page)) === 'Hint...', `the first hint is "${await dialogTitle(page)}"`);
+  check((await dialog(page).locator('.dialog-text').innerText()).includes('Swipe to view different photos.'), 'the swipe hint text');
+  check((await dialog(page).locator('img.swipe-left').count()) === 1, 'no swipe picture in the hint');
+  if (shots) await shot(h, page, 'sniff-hint-swipe');
+  await dialog(page).locator('button.confirm').click();
+  await page.waitForFunction(() => document.querySelector('dialog[open] .dialog-title')?.textContent === 'Hint #2...', null, { timeout: 5000 });
+  check(
+    (await dialog(page).locator('.dialog-text').textContent()) === "Tap the 'Bone' to like a profile and 'Poo' to dislike a profile.",
+    'the bowl hint text',
+  );
+  if (shots) await shot(h, page, 'sniff-hint-bowls');
+  await confirmDialog(page);
+}
+
+/** Confirms the dialogs that end a pass (the finished and liked-all messages) until none is left. */
+async function closeEndOfPass(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    const came = await dialog(page).waitFor({ state: 'visible', timeout: 1500 }).then(() => true, () => false);
+    if (!came) return;
+    await confirmDialog(page);
+  }
+}
+
+/** The sniff card at another width: entered again from the icon bar, so it is sized anew. */
+async function sniffAtWidth(h: Harness, page: Page, width: number, name: string): Promise<void> {
+  await page.setViewportSize({ width, height: width === 360 ? 740 : width === 430 ? 932 : 844 });
+  await openSniff(page);
+  await page.locator(`${SNIFF} .sniff-profile`).waitFor(VISIBLE);
+  await page.waitForFunction((sel) => (document.querySelector<HTMLImageElement>(sel)?.naturalWidth ?? 0) > 0, `${SNIFF} img.dog-photo`);
+  await page.waitForTimeout(450); // the photo is centred 200 ms after the card is drawn
+  const overflow = await page.evaluate(() => ({
+    x: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    y: document.documentElement.scrollHeight - document.documentElement.clientHeight,
+  }));
+  check(overflow.x <= 0 && overflow.y <= 0, `the sniff card overflows by ${JSON.stringify(overflow)} at ${width} px`);
+  const bowls = await page.locator(`${SNIFF} .sniff-bowl`).evaluateAll((els) => els.map((el) => el.getBoundingClientRect()));
+  const iconBarTop = (await page.locator('#icon-bar').boundingBox())!.y;
+  check(
+    bowls.every((b) => b.width >= 44 && b.height >= 44 && b.bottom <= iconBarTop),
+    `the bowls at ${width} px: ${JSON.stringify(bowls)}, icon bar at ${iconBarTop}`,
+  );
+  await h.screenshot(page, name);
+}
+
+test('two phones: A likes B; B sniffs A, likes back and is told; A gets the match push', async () => {
+  await withHarness(async (h) => {
+    const phoneA = await h.newUser();
+    const phoneB = await h.newUser({ position: { latitude: DEFAULT_POSITION.latitude + 0.003, longitude: DEFAULT_POSITION.longitude } });
+    const a = await h.openApp(phoneA);
+    const b = await h.openApp(phoneB);
+    await signUpInPage(a, `sniff.a.${Date.now()}@example.com`, { firstName: 'Amy' });
+    await signUpInPage(b, `sniff.b.${Date.now()}@example.com`, { firstName: 'Ben' });
+    await describeDog(a, h, { name: 'Biscuit', breed: 'Beagle', sexTaps: 1, years: 3, lit: ['trained', 'vaccinated'] });
+    await describeDog(b, h, { name: 'Pepper', breed: 'Australian Kelpie', sexTaps: 2, years: 0, lit: ['microchipped'] });
+
+    // A: the hints once, then B's dog; a like.
+    await a.goto(h.url + '/?card=myProfile', { waitUntil: 'load' });
+    await a.locator(KENNEL).waitFor(VISIBLE);
+    await openSniff(a);
+    await readHints(h, a, false);
+    check((await shownName(a)) === 'Pepper', `A is shown "${await shownName(a)}"`);
+    const liked = a.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/classes/Likes'), { timeout: 10_000 });
+    await a.locator(`${SNIFF} .sniff-bowl.bone`).click();
+    check((await (await liked).json()).sentiment === true, 'A\'s like was not stored');
+    await closeEndOfPass(a);
+
+    // B: the app opened afresh, the hints, A's dog with its photo and badges.
+    await b.goto(h.url + '/?card=myProfile', { waitUntil: 'load' });
+    await b.locator(KENNEL).waitFor(VISIBLE);
+    await openSniff(b);
+    await readHints(h, b, true);
+    check((await shownName(b)) === 'Biscuit', `B is shown "${await shownName(b)}"`);
+    check((await b.locator(`${SNIFF} .sniff-breed`).textContent()) === 'Beagle', 'no breed on the name board');
+    const photo = (await b.locator(`${SNIFF} img.dog-photo`).getAttribute('src')) ?? '';
+    check(photo.includes('/files/'), `the photo shown is ${photo}`);
+    const badges = await b.locator(`${SNIFF} .dog-marker`).evaluateAll((els) =>
+      els.map((el) => Array.from(el.attributes).find((attr) => attr.name.startsWith('data-'))).map((attr) => `${attr?.name}=${attr?.value}`),
+    );
+    const expected = ['data-gender=male', 'data-age=3', 'data-microchipped=', 'data-trained=true', 'data-vaccinated=true', 'data-desexed='];
+    check(badges.join(' ') === expected.join(' '), `the badges are ${badges.join(' ')}`);
+    await sniffAtWidth(h, b, 360, 'sniff-card-360');
+    await sniffAtWidth(h, b, 430, 'sniff-card-430');
+    await sniffAtWidth(h, b, 390, 'sniff-card-390');
+
+    // B likes A's dog: a match; A is told through the push while the app is open.
+    await b.locator(`${SNIFF} .sniff-bowl.bone`).click();
+    await b.waitForFunction(() => document.querySelector('dialog[open] .dialog-title')?.textContent === 'That dog likes you too!', null, { timeout: 10_000 });
+    check(
+      (await dialog(b).locator('.dialog-text').textContent()) ===
+        "You are now friends - tap the 'my pack' tab to see their profile or start a conversation",
+      'the match text',
+    );
+    await shot(h, b, 'sniff-match-dialog');
+    await a.locator('.notification-toast', { hasText: 'You have a new friend! Check your pack to say hi!' }).waitFor(VISIBLE);
+    await h.screenshot(a, 'sniff-match-push');
+
+    for (const page of [a, b]) {
+      const errors = h.pageErrors(page);
+      check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
+    }
+  });
+});
