@@ -4,13 +4,19 @@
 // nominating, and leaves a paw print: the park turns verified with both dogs shown. No tiles
 // are reachable, so the maps show their own background. Screenshots of the cards and dialogs
 // are saved under test-results/ at 390 px, and the park cards again at 360 and 430 px.
+//
+// Then the park cards and their dialogs on three phones (the phone checks of phoneChecks.ts),
+// with the icon bar's counts, saved as test-results/phone-<card>-<size>.png.
 
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { HEADER_APP_ID, HEADER_SESSION, type AppConfig } from '../common/wire.js';
-import { REPO_ROOT, withHarness, type Harness } from './harness.js';
+import { HEADER_APP_ID, HEADER_SESSION, type AppConfig, type WireValue } from '../common/wire.js';
+import { REPO_ROOT, RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { friendWithUnreadMessages, waitForCounts } from './iconBarCounts.js';
+import { checkOnPhones, PHONE_SCREENS, SCREEN_FILLED, SCREEN_FILLED_NOTCHED, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { giveDog, signUpInPage, type SignedUp } from './session.js';
+import { asUser, giveDog, signUpInPage, type SignedUp } from './session.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
 const BONDI = { latitude: -33.8915, longitude: 151.2767 };
@@ -228,3 +234,245 @@ test('two phones: a park nominated by one is verified by the paw print of the ot
     }
   });
 });
+
+// ---- The park cards on three phones ----
+
+/** Three dog owners and their dogs, for a park's recent visitors. */
+const VISITORS = [
+  ['Biscuit', 'dog.jpg'],
+  ['Pepper', 'dog2.jpg'],
+  ['Rosie', 'dog-rotated.jpg'],
+] as const;
+/** A verified park near Bondi, inside the 0.5 km that counts as "nearby" for a nomination. */
+const DOG_BEACH = { latitude: -33.8905, longitude: 151.2775 };
+/** An unverified park about a kilometre away. */
+const MARKS_PARK = { latitude: -33.899, longitude: 151.273 };
+const MAPS_SCRIPT = '**/maps/api/js**';
+
+const phoneAddress = (tag: string) => `${tag}.${Date.now()}.${Math.random().toString(36).slice(2, 7)}@example.com`;
+
+function phoneFaultsFound(faults: string[]): void {
+  check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
+}
+
+/** A park stored as a nomination, and a paw print on it by each of `visitors` (the second verifies it). */
+async function parkWithPrints(h: Harness, visitors: SignedUp[], fields: Record<string, WireValue>): Promise<void> {
+  const park = await asUser(h, visitors[0], 'POST', '/api/classes/Park', { isVerified: false, ...fields });
+  for (const visitor of visitors) {
+    await asUser(h, visitor, 'POST', '/api/classes/ParkCheckin', { userId: visitor.id, parkId: park.objectId });
+    await asUser(h, visitor, 'PUT', `/api/classes/Park/${park.objectId}`, { increment: { checkinsCount: 1 } });
+  }
+}
+
+/**
+ * Near Bondi: a verified park with four dogs among its visitors (the last the signed-in user's
+ * Milo) and an unverified one without visitors. The signed-in user has a friend with unread
+ * messages and has seen the add-a-park hints.
+ */
+async function parksAroundBondi(h: Harness, page: Page): Promise<void> {
+  const owners: SignedUp[] = [];
+  for (const [dog, photo] of VISITORS) {
+    const owner = await signUpInPage(page, phoneAddress(dog.toLowerCase()));
+    await giveDog(page, owner, dog, join(FIXTURES, photo));
+    owners.push(owner);
+  }
+  const me = await signUpInPage(page, phoneAddress('milo'));
+  await giveDog(page, me, 'Milo', join(FIXTURES, 'dog.jpg'));
+  await asUser(h, me, 'PUT', `/api/classes/User/${me.id}`, { set: { hasSeenNominateTip: true } });
+  await friendWithUnreadMessages(h, me, owners[0]);
+  await parkWithPrints(h, [...owners, me], {
+    Name: 'Bondi Dog Beach',
+    Address: 'Park Drive',
+    Location: DOG_BEACH,
+    OnLeashBetween: '06:00 - 09:00',
+    Fenced: false,
+    PooBags: true,
+  });
+  await asUser(h, me, 'POST', '/api/classes/Park', { Name: 'Marks Park Off-Leash Area', Address: 'Marks Lane', Location: MARKS_PARK, isVerified: false });
+}
+
+async function openParkCard(h: Harness, page: Page, address: string, cardId: string): Promise<void> {
+  await page.goto(`${h.url}/?card=${address}`, { waitUntil: 'load' });
+  await waitForCard(page, cardId);
+}
+
+/** The park map with a pin for each of `pins` parks, and the icon bar's counts. */
+async function openParkMap(h: Harness, page: Page, pins: number): Promise<void> {
+  await openParkCard(h, page, 'findAPark', 'findAPark');
+  await page.waitForFunction((n) => document.querySelectorAll(`.active_card [data-card-id="findAPark"] .snoutly-pin-picture`).length === n, pins, {
+    timeout: 15_000,
+  });
+  await waitForCounts(page);
+}
+
+/** Taps the nominate control until its dialog comes (it does nothing until the nearby parks are in). */
+async function nominate(page: Page, title: string): Promise<void> {
+  for (let tries = 0; tries < 20; tries += 1) {
+    await page.locator(`${shown('findAPark')} .nominate-park`).click();
+    const came = await dialog(page)
+      .filter({ hasText: title })
+      .waitFor({ state: 'visible', timeout: 500 })
+      .then(() => true, () => false);
+    if (came) return;
+  }
+  throw new Error(`the nominate control never showed "${title}"`);
+}
+
+/** A park's details, opened from its pin on the park map as an owner does. */
+async function openParkDetails(h: Harness, page: Page, parkName: string, visitors: number): Promise<void> {
+  await openParkMap(h, page, 2);
+  await page.locator(`${shown('findAPark')} .snoutly-pin-box[aria-label="${parkName}"]`).click();
+  await waitForCard(page, 'parkDetails');
+  await waitForVisitors(page, visitors);
+  await page.waitForFunction(
+    () => Array.from(document.querySelectorAll<HTMLImageElement>('.active_card img.visitor-photo')).every((img) => img.complete && img.naturalWidth > 0),
+    null,
+    { timeout: 15_000 },
+  );
+}
+
+/** The add-a-park card with its looked-up address (and the hint dialog over it, for a new user). */
+async function openAddAPark(h: Harness, page: Page): Promise<void> {
+  await openParkCard(h, page, 'addAPark', 'addAPark');
+  await page.waitForFunction(
+    (selector) => document.querySelector(selector)?.textContent === 'Bondi Beach, New South Wales',
+    `${shown('addAPark')} .park-address-line`,
+    { timeout: 15_000 },
+  );
+}
+
+/** The add-a-park card filled in: a name, on-leash times, fenced. */
+async function fillInAPark(h: Harness, page: Page): Promise<void> {
+  await openAddAPark(h, page);
+  await page.locator(`${shown('addAPark')} .park-name-button`).click();
+  await dialog(page).locator('.park-name-input').fill('Bondi Pooch Paddock');
+  await confirmDialog(page);
+  await page.locator(`${shown('addAPark')} .park-times-button`).click();
+  await dialog(page).locator('.park-leash-start').fill('07:00');
+  await dialog(page).locator('.park-leash-end').fill('09:30');
+  await confirmDialog(page);
+  await page.locator(`${shown('addAPark')} .fenced-icon`).click();
+  await waitForCounts(page);
+}
+
+/**
+ * Each shown badge of the icon bar lies inside its own button (and so on the screen), and the
+ * bar is saved close up, at the phone's pixel density, as phone-icon-bar-<size>.png.
+ */
+async function badgesInTheirButtons(page: Page, screen: PhoneScreen): Promise<string[]> {
+  await settle(page);
+  const size = `${screen.width}x${screen.height}`;
+  const bar = await page.locator('#icon-bar').boundingBox();
+  check(bar, 'the icon bar is not shown');
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(RESULTS_DIR, `phone-icon-bar-${size}.png`), clip: bar, scale: 'device' });
+  const faults = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('#icon-bar .badge:not([hidden])')).flatMap((badge) => {
+      const b = badge.getBoundingClientRect();
+      const button = badge.closest('.icon-bar-button')!.getBoundingClientRect();
+      const inside = b.left >= button.left && b.right <= button.right && b.top >= button.top && b.bottom <= button.bottom;
+      return inside ? [] : [`the badge of #${badge.parentElement!.id} (${b.left}-${b.right} × ${b.top}-${b.bottom}) leaves its button (${button.left}-${button.right})`];
+    }),
+  );
+  return faults.map((f) => `phone-icon-bar at ${size}: ${f}`);
+}
+
+test('the park map and park details on three phones, with the icon bar and its counts', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
+    await parksAroundBondi(h, page);
+    const openMap = () => openParkMap(h, page, 2);
+    const faults = [
+      ...(await checkOnPhones(h, page, 'phone-find-a-park', openMap, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-find-a-park-notch', openMap, SCREEN_FILLED_NOTCHED)),
+      ...(await checkOnPhones(h, page, 'phone-nominate-one-park', async () => {
+        await openMap();
+        await nominate(page, 'A park called Bondi Dog Beach');
+      }, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-park-details', () => openParkDetails(h, page, 'Bondi Dog Beach', 4), SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-park-details-notch', () => openParkDetails(h, page, 'Bondi Dog Beach', 4), SCREEN_FILLED_NOTCHED)),
+      ...(await checkOnPhones(h, page, 'phone-park-details-unverified', () => openParkDetails(h, page, 'Marks Park Off-Leash Area', 0), SCREEN_FILLED)),
+    ];
+    for (const screen of PHONE_SCREENS) {
+      await page.setViewportSize(screen);
+      await openMap();
+      faults.push(...(await badgesInTheirButtons(page, screen)));
+    }
+    // Without the maps facility (a slow network) the map waits.
+    await page.route(MAPS_SCRIPT, (route) => route.abort('internetdisconnected'));
+    faults.push(
+      ...(await checkOnPhones(h, page, 'phone-find-a-park-no-map', async () => {
+        await openParkCard(h, page, 'findAPark', 'findAPark');
+        await page.locator(`${shown('findAPark')} .map-waiting`, { hasText: 'Waiting for Map' }).waitFor({ timeout: 15_000 });
+        await waitForCounts(page);
+      }, SCREEN_FILLED)),
+    );
+    phoneFaultsFound(faults);
+    const thrown = h.pageErrors(page);
+    check(thrown.length === 0, `the page threw:\n${thrown.join('\n')}`);
+  });
+}, { timeoutMs: 300_000 });
+
+test('nominating a park on three phones: the waiting card, the form, its dialogs and hints', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
+    await parksAroundBondi(h, page);
+    const faults: string[] = [];
+
+    // The waiting card stays while the maps facility has not come.
+    await page.route(MAPS_SCRIPT, (route) => route.abort('internetdisconnected'));
+    const openWaiting = async () => {
+      await openParkCard(h, page, 'addAParkLoading', 'addAParkLoading');
+      await waitForCounts(page);
+    };
+    faults.push(...(await checkOnPhones(h, page, 'phone-add-a-park-loading', openWaiting, SCREEN_FILLED)));
+    faults.push(...(await checkOnPhones(h, page, 'phone-add-a-park-loading-notch', openWaiting, SCREEN_FILLED_NOTCHED)));
+    await page.unroute(MAPS_SCRIPT);
+
+    const fillIn = () => fillInAPark(h, page);
+    const withDialog = (trigger: string, title: string) => async () => {
+      await fillIn();
+      await page.locator(`${shown('addAPark')} ${trigger}`).click();
+      await dialog(page).filter({ hasText: title }).waitFor({ state: 'visible', timeout: 10_000 });
+    };
+    faults.push(
+      // The form as it first comes, its prompts in dashed boxes.
+      ...(await checkOnPhones(h, page, 'phone-add-a-park-new', async () => {
+        await openAddAPark(h, page);
+        await waitForCounts(page);
+      }, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-add-a-park', fillIn, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-add-a-park-notch', fillIn, SCREEN_FILLED_NOTCHED)),
+      ...(await checkOnPhones(h, page, 'phone-park-name-dialog', withDialog('.park-name-button', 'Park Name:'), SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-park-times-dialog', withDialog('.park-times-button', 'On-Leash Times:'), SCREEN_FILLED)),
+      // Each save (one per size) nominates one more park at Bondi.
+      ...(await checkOnPhones(h, page, 'phone-park-saved', async () => {
+        await withDialog('.add-park-save', 'Saved!')();
+        await waitForCard(page, 'parkDetails');
+      }, SCREEN_FILLED)),
+      // The two parks of the set-up and the three saved ones; four of them at Bondi.
+      ...(await checkOnPhones(h, page, 'phone-nominate-parks', async () => {
+        await openParkMap(h, page, 5);
+        await nominate(page, 'There are 4 parks nearby');
+      }, SCREEN_FILLED)),
+    );
+
+    // A new user's first nomination: the two hints.
+    const openHint = async () => {
+      await signUpInPage(page, phoneAddress('hint'));
+      await openParkCard(h, page, 'addAPark', 'addAPark');
+      await dialog(page).filter({ hasText: 'Hint...' }).waitFor({ state: 'visible', timeout: 15_000 });
+    };
+    faults.push(
+      ...(await checkOnPhones(h, page, 'phone-add-a-park-hint', openHint, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-add-a-park-hint-2', async () => {
+        await openHint();
+        await confirmDialog(page);
+        await dialog(page).filter({ hasText: 'Hint #2...' }).waitFor({ state: 'visible', timeout: 10_000 });
+      }, SCREEN_FILLED)),
+    );
+    phoneFaultsFound(faults);
+    const thrown = h.pageErrors(page);
+    check(thrown.length === 0, `the page threw:\n${thrown.join('\n')}`);
+  });
+}, { timeoutMs: 300_000 });

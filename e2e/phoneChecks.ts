@@ -1,5 +1,6 @@
 // The phone rules every card keeps, checked in the browser on what is shown at the moment:
-//   - the page does not scroll unless its content is taller than the screen, and never sideways;
+//   - the page does not scroll unless its content is taller than the screen (a card made to fill
+//     the screen, the fitsScreen option, not at all), and never sideways;
 //   - every visible control is at least 44 × 44 px;
 //   - every visible text (labels, buttons, placeholders, captions drawn by the style sheets) has
 //     4.5:1 contrast with what lies behind it, 3:1 when its control is disabled;
@@ -66,8 +67,11 @@ export async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** Everything the page breaks of the phone rules as it is shown now (empty when nothing). */
-export async function phoneFaults(page: Page, safeArea: SafeArea = NO_SAFE_AREA): Promise<string[]> {
+/**
+ * Everything the page breaks of the phone rules as it is shown now (empty when nothing). A page
+ * that `fitsScreen` is made to fill the screen exactly and may not scroll down at all.
+ */
+export async function phoneFaults(page: Page, safeArea: SafeArea = NO_SAFE_AREA, fitsScreen = false): Promise<string[]> {
   await definePageHelpers(page);
   const facts = await page.evaluate(measurePage, {
     minTarget: MIN_TARGET_PX,
@@ -81,7 +85,9 @@ export async function phoneFaults(page: Page, safeArea: SafeArea = NO_SAFE_AREA)
 
   const contentEnds = facts.contentBottom + facts.bottomReserve;
   const extra = facts.scrollHeight - facts.innerHeight;
-  if (extra > 1 && contentEnds <= facts.innerHeight + 1) {
+  if (extra > 1 && fitsScreen) {
+    faults.push(`the page scrolls ${extra} px although the card is made to fit the screen`);
+  } else if (extra > 1 && contentEnds <= facts.innerHeight + 1) {
     faults.push(`the page scrolls ${extra} px although its content fits the screen (it ends at ${contentEnds} of ${facts.innerHeight} px)`);
   } else if (extra > 1 && facts.scrollHeight > contentEnds + BOTTOM_SLACK_PX + 1) {
     faults.push(`the page scrolls ${facts.scrollHeight - contentEnds} px past its content`);
@@ -138,7 +144,16 @@ export interface PhoneCheckOptions {
   screens?: readonly PhoneScreen[];
   /** Lays the page out for a notched phone and checks that nothing lies under the insets. */
   safeArea?: SafeArea;
+  /**
+   * The card stretches to fill the screen (a map, a board) rather than being as tall as its
+   * content: the page must not scroll at all.
+   */
+  fitsScreen?: boolean;
 }
+
+/** The options for a card made to fill the screen, on a plain and on a notched phone. */
+export const SCREEN_FILLED: PhoneCheckOptions = { fitsScreen: true };
+export const SCREEN_FILLED_NOTCHED: PhoneCheckOptions = { fitsScreen: true, safeArea: NOTCHED_PHONE };
 
 /**
  * Brings a card (or a dialog over it) up at each phone size with `show`, checks it, and saves
@@ -150,7 +165,7 @@ export async function checkOnPhones(
   page: Page,
   name: string,
   show: (page: Page, screen: PhoneScreen) => Promise<void>,
-  { screens = PHONE_SCREENS, safeArea = NO_SAFE_AREA }: PhoneCheckOptions = {},
+  { screens = PHONE_SCREENS, safeArea = NO_SAFE_AREA, fitsScreen = false }: PhoneCheckOptions = {},
 ): Promise<string[]> {
   const faults: string[] = [];
   const emulation = await emulateSafeArea(page, safeArea);
@@ -161,7 +176,7 @@ export async function checkOnPhones(
       await settle(page);
       const size = `${screen.width}x${screen.height}`;
       await h.screenshot(page, `${name}-${size}`);
-      for (const fault of await phoneFaults(page, safeArea)) faults.push(`${name} at ${size}: ${fault}`);
+      for (const fault of await phoneFaults(page, safeArea, fitsScreen)) faults.push(`${name} at ${size}: ${fault}`);
     }
   } finally {
     await emulation.detach();

@@ -1,11 +1,14 @@
 // Reporting a problem in the browser: from the menu to "Report submitted!", the mail the
 // operators get (through a local SMTP sink) and the report in `cli reports`; a report that
 // could not be sent says so and keeps the form. Screenshots at 360, 390 and 430 px wide, with
-// the category list open.
+// the category list open. Then the card and its dialogs on three phones (the phone checks of
+// phoneChecks.ts), with the icon bar's counts, saved as test-results/phone-report-*.png.
 
 import type { Page } from 'playwright-core';
 import { startSmtpSink } from '../server/testing/smtp_sink.js';
 import { withHarness, type Harness } from './harness.js';
+import { friendWithUnreadMessages, waitForCounts } from './iconBarCounts.js';
+import { checkOnPhones, SCREEN_FILLED, SCREEN_FILLED_NOTCHED } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { signUpInPage } from './session.js';
 
@@ -162,6 +165,71 @@ test('a report that could not be sent says so and keeps the form for another try
     await dialog(page).filter({ hasText: 'Report submitted!' }).waitFor(VISIBLE);
     const listed = (await h.cli('reports')).stdout;
     check(/\[Park details\] .*, not mailed$/m.test(listed), `cli reports does not show the unmailed report:\n${listed}`);
+    check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
+  });
+});
+
+/** A new reporter, signed in on the page, with a friend whose messages wait on the icon bar. */
+async function reporterWithAFriend(h: Harness, page: Page): Promise<void> {
+  const friend = await signUpInPage(page, uniqueAddress('friend'));
+  const reporter = await signUpInPage(page, uniqueAddress('phone-report'));
+  await friendWithUnreadMessages(h, reporter, friend);
+}
+
+test('the report card and its dialogs on three phones, with the icon bar and its counts', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ phone: true }));
+    await reporterWithAFriend(h, page);
+    const open = async () => {
+      await page.goto(h.url + '/?card=report-a-problem', { waitUntil: 'load' });
+      await page.locator(CARD).waitFor(VISIBLE);
+      await page.locator(`${CARD} .rap-categories .rap-category`).first().waitFor({ state: 'attached', timeout: 15_000 });
+      await waitForCounts(page);
+    };
+    const openWithDialog = (prepare: () => Promise<void>, title: string) => async () => {
+      await open();
+      await prepare();
+      await page.locator(`${CARD} .rap-submit`).click();
+      await dialog(page).filter({ hasText: title }).waitFor(VISIBLE);
+    };
+    const fill = async () => {
+      await pick(page, 'Inappropriate content');
+      await page.fill('#problem-text-body', 'A dog on the sniff card has a photo of a cat.');
+    };
+    const faults = [
+      ...(await checkOnPhones(h, page, 'phone-report', open, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-report-notch', open, SCREEN_FILLED_NOTCHED)),
+      ...(await checkOnPhones(h, page, 'phone-report-categories', async () => {
+        await open();
+        await page.locator(`${CARD} .rap-selector`).click();
+        await page.locator(`${CARD} .rap-category`).first().waitFor(VISIBLE);
+      }, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-report-no-category', openWithDialog(async () => {}, 'Please choose a problem'), SCREEN_FILLED)),
+      ...(await checkOnPhones(
+        h,
+        page,
+        'phone-report-no-details',
+        openWithDialog(() => pick(page, 'Bug'), 'Please enter some details'),
+        SCREEN_FILLED,
+      )),
+      ...(await checkOnPhones(h, page, 'phone-report-not-sent', async () => {
+        await page.route('**/api/functions/emailSnoutly', (route) => route.abort('internetdisconnected'));
+        try {
+          await openWithDialog(fill, 'Report not sent')();
+        } finally {
+          await page.unroute('**/api/functions/emailSnoutly');
+        }
+      }, SCREEN_FILLED)),
+      ...(await checkOnPhones(h, page, 'phone-report-submitted', openWithDialog(fill, 'Report submitted!'), SCREEN_FILLED)),
+      // Once sent, "Submit" stays disabled under the filled-in form (a second reporter: one
+      // account may send only a few reports an hour).
+      ...(await checkOnPhones(h, page, 'phone-report-sent', async () => {
+        await reporterWithAFriend(h, page);
+        await openWithDialog(fill, 'Report submitted!')();
+        await closeDialog(page);
+      }, SCREEN_FILLED)),
+    ];
+    check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
     check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
   });
 });
