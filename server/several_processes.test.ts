@@ -97,6 +97,18 @@ describe('two service processes on one PostgreSQL database', () => {
     onA.close();
   });
 
+  it('hands 30 pushes sent at once through one to a stream on the other, each once and in order', async () => {
+    const phone = await joined(b.api, 'chan_aadevice');
+    const onB = await stream(b.url, phone);
+    const alerts = Array.from({ length: 30 }, (_, i) => `at once ${i}`);
+    await Promise.all(alerts.map((alert) => operatorPush(a.api, alert)));
+    const got = [];
+    for (let i = 0; i < alerts.length; i++) got.push(await onB.next());
+    onB.close();
+    expect(got.map((e) => e.alert).sort()).toEqual([...alerts].sort());
+    for (let i = 1; i < got.length; i++) expect(got[i].id).toBeGreaterThan(got[i - 1].id);
+  });
+
   it.each([
     ['vote pair', 'Likes'],
     ['paw print', 'ParkCheckin'],

@@ -90,9 +90,12 @@ export function createFanout(options: FanoutOptions): PushFanout {
     }
   }
 
+  // One signal after another: pushes reach a stream in the order they were stored, which the
+  // stream's feed relies on (it drops a push older than one it has sent).
+  let delivering = Promise.resolve();
   const unsubscribe = signals.subscribe('push', (message, fromThisProcess) => {
     if (fromThisProcess) return;
-    deliverSignalled(message).catch((err: unknown) => log('live push from another process failed', err));
+    delivering = delivering.then(() => deliverSignalled(message)).catch((err: unknown) => log('live push from another process failed', err));
   });
 
   return {
