@@ -137,6 +137,18 @@ describe('serve', () => {
       }),
     ],
     [
+      'a PostgreSQL server that does not answer',
+      async () => {
+        const closed = await holdPort();
+        const port = (closed.address() as { port: number }).port;
+        await new Promise((resolve) => closed.close(resolve));
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'no-db'), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` } },
+          line: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)`,
+        };
+      },
+    ],
+    [
       'a number of service processes that is not one',
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'workers'), SNOUTLY_WORKERS: 'many' } },

@@ -31,13 +31,25 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/**
+ * Why the PostgreSQL store could not be opened, naming the database without the password the
+ * address may carry. Refusals that say what to do (PostGIS) are kept as they are.
+ */
+function postgresFailure(databaseUrl: string, err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/PostGIS/.test(message)) return err instanceof Error ? err : new Error(message);
+  const url = new URL(databaseUrl);
+  const where = `${url.hostname}:${url.port || 5432}${url.pathname}`;
+  return new Error(`the PostgreSQL database ${where} cannot be opened: ${message} (check SNOUTLY_DATABASE_URL)`);
+}
+
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
   ensureWritableFolder(environment.dataDir, 'data folder');
   const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl }).catch((err: unknown) => {
     // A database file of another owner opens but cannot be written: named with its folder.
-    if (environment.databaseUrl) throw err;
+    if (environment.databaseUrl) throw postgresFailure(environment.databaseUrl, err);
     throw new Error(`the store in ${environment.dataDir} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
   });
   // Workers of node's cluster on the embedded store reach each other through the primary.
