@@ -11,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
@@ -20,12 +19,13 @@ import { openService } from '../server/http/service.js';
 import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
-import { quantile, runLoad, type Load } from './http_load.js';
-import { ask, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
+import { line, measure, type Load, type Result } from './request_load.js';
+import { ask, median, option, reportUsage, runBench, stopChild } from './service_child.js';
 
 const FRIENDS_PER_USER = 10;
 /** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
 const FLOOR_PATH = '/bench/fixed-page';
+
 
 
 /**
@@ -89,44 +89,6 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
   }
 }
 
-interface Result {
-  requests: number;
-  rps: number;
-  p50: number;
-  p99: number;
-  failures: number;
-  /** Share of the phase the service's event loop was busy. */
-  busy: number;
-  /** Service CPU time (user + system) per request, in microseconds. */
-  cpuPerRequest: number;
-}
-
-/** Load from several threads at once, so that the generator is not what limits the rate. */
-async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
-  const before = await ask<Usage>(child, 'usage');
-  const { latencies, failures, elapsed } = await runLoad(port, load, connections, seconds, threads);
-  const after = await ask<Usage>(child, 'usage');
-  const at = (q: number) => quantile(latencies, q);
-  const { busy, cpuMicros } = usageBetween(before, after);
-  return {
-    requests: latencies.length,
-    rps: latencies.length / elapsed,
-    p50: at(0.5),
-    p99: at(0.99),
-    failures,
-    busy,
-    cpuPerRequest: cpuMicros / Math.max(1, latencies.length),
-  };
-}
-
-
-function line(name: string, r: Result): string {
-  return (
-    `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   ` +
-    `service busy ${(r.busy * 100).toFixed(0)} %, ${r.cpuPerRequest.toFixed(0)} µs CPU/request   (${r.requests} requests, ${r.failures} failed)${saturationNote(r.busy)}`
-  );
-}
-
 /** A page of `count` records of the friend list's size, as the wire carries it. */
 function fixedPage(count: number, userId: string): string {
   const at = new Date().toISOString();
@@ -155,9 +117,9 @@ async function main(): Promise<void> {
       'content-type': 'application/json',
       'content-length': String(Buffer.byteLength(body)),
     };
-    const bare: Load = { name: 'GET /api/health', method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } };
-    const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, method: 'POST', path: '/api/query/Friends', headers: signedIn, body };
-    const floor: Load = { name: `same POST, fixed page (${ownFriends})`, method: 'POST', path: FLOOR_PATH, headers: signedIn, body };
+    const bare: Load = { name: 'GET /api/health', requests: [{ method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } }] };
+    const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, requests: [{ method: 'POST', path: '/api/query/Friends', headers: signedIn, body }] };
+    const floor: Load = { name: `same POST, fixed page (${ownFriends})`, requests: [{ method: 'POST', path: FLOOR_PATH, headers: signedIn, body }] };
     const loads = [bare, friends, floor];
 
     console.log(

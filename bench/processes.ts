@@ -21,7 +21,7 @@ import { openSqliteStore } from '../server/store/sqlite/index.js';
 import type { StoredValue } from '../server/store/store.js';
 import { newDatabase, startPostgresCluster } from '../server/store/testing/postgres_cluster.js';
 import { printTable } from './city.js';
-import { quantile, runLoad, type Load } from './http_load.js';
+import { quantile, runLoad, type Load } from './request_load.js';
 import { option } from './service_child.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,7 +62,7 @@ async function fill(store: Parameters<typeof seedStore>[0] & BulkStore): Promise
   const token = randomBytes(32).toString('base64url');
   await store.createSession(hashToken(token), { userId: me, expiresAt: Date.now() + 3_600_000 });
   const headers = { [HEADER_APP_ID]: applicationId, [HEADER_SESSION]: token, 'content-type': 'application/json' };
-  const query = (cls: string, spec: unknown): Omit<Load, 'name'> => ({ method: 'POST', path: `/api/query/${cls}`, headers, body: JSON.stringify(spec) });
+  const query = (cls: string, spec: unknown): Omit<Load, 'name'> => ({ requests: [{ method: 'POST', path: `/api/query/${cls}`, headers, body: JSON.stringify(spec) }] });
   return {
     appId: applicationId,
     loads: [

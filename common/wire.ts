@@ -45,7 +45,8 @@ export interface OrderBy {
  * A query: records of one class matching every condition of `where` and, when `or` is given,
  * every condition of at least one of its branches. `within-kilometres` results come nearest
  * first unless an order is given; other results come oldest first (createdAt, ties by objectId),
- * after any order given.
+ * after any order given. An order on createdAt breaks its ties by objectId in its own direction,
+ * so newest first is exactly oldest first reversed.
  */
 export interface QuerySpec {
   where?: Condition[];

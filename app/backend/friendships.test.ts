@@ -1,16 +1,17 @@
 // The explicit friendship records against a real service: every one of a user's records loaded,
 // the migration that makes the missing ones (exactly once, also while a reload overtakes its
 // saves), the activity counts behind the two badges, and the friend-list poll.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../screens/cards.js';
 import { snoutly } from '../screens/snoutly.js';
 import { applyCardBaseUrl } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
-import { installPage, openAt } from '../shell/testing/page.js';
+import { installPage } from '../shell/testing/page.js';
 import { Backend, BackendUser } from './client/index.js';
 import { findOwnFriendships } from './friendRecords.js';
 import { parseAdapter } from './parseAdapter.js';
-import { startHoldingProxy, type HoldingProxy, type RelayedRequest } from './testing/holdingProxy.js';
+import type { RelayedRequest } from './testing/holdingProxy.js';
+import { useRelayedService } from './testing/relayedService.js';
 import { loadVotes } from './testing/likesCache.js';
 import {
   match,
@@ -25,32 +26,16 @@ import {
 } from './testing/packFixture.js';
 
 const service = useServiceForClient();
-let proxy: HoldingProxy;
+const relay = useRelayedService(service);
+const { useService, useRelay } = relay;
 
-beforeAll(async () => {
-  proxy = await startHoldingProxy(service().url);
-});
-afterAll(async () => {
-  await proxy?.close();
-});
 beforeEach(() => {
   installPage();
 });
 afterEach(() => {
-  proxy.release();
+  relay.proxy.release();
   useService();
 });
-
-/** The app talks to the service directly (the page served by it). */
-function useService(): void {
-  openAt(service().url + '/');
-  Backend.initialize(service().appId, service().scriptKey, service().url);
-}
-/** The app talks to the service through the relay (the page served by it). */
-function useRelay(): void {
-  openAt(proxy.url + '/');
-  Backend.initialize(service().appId, service().scriptKey, proxy.url);
-}
 
 const createsOfFriends = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/classes/Friends';
 const queriesOfFriends = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/query/Friends';
@@ -82,10 +67,10 @@ describe('getExplicitFriends', () => {
     ['one page', 1000, 1],
   ])('reads the records in %s', async (_name, pageSize, pages) => {
     useRelay();
-    const before = proxy.count(queriesOfFriends);
+    const before = relay.proxy.count(queriesOfFriends);
     const records = await findOwnFriendships(me.id, pageSize);
     expect(records?.map((record) => record.id).sort()).toEqual([...made].sort());
-    expect(proxy.count(queriesOfFriends) - before).toBe(pages);
+    expect(relay.proxy.count(queriesOfFriends) - before).toBe(pages);
   });
 
   it('changes nothing and calls nothing back when the reload fails', async () => {
@@ -119,20 +104,20 @@ describe('the friend-list migration', () => {
     await loadVotes();
 
     useRelay();
-    const relayed = packApi({ url: proxy.url, appId: service().appId });
-    proxy.hold(createsOfFriends);
+    const relayed = packApi({ url: relay.proxy.url, appId: service().appId });
+    relay.proxy.hold(createsOfFriends);
     parseAdapter.createExplicitFriendsFromOldFormat(); // waits for the records
     await parseAdapter.getExplicitFriends();
-    await vi.waitFor(() => expect(proxy.held()).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(2), { timeout: 5000 });
     expect(dataCache.friends).toHaveLength(3);
     expect(dataCache.explicitFriends).toHaveLength(3); // the new own record stands in it at once
 
     // A reload answers before the two saves: it lacks the pair, but the pair is not made again.
     await parseAdapter.getExplicitFriends();
     expect(dataCache.explicitFriends).toHaveLength(2);
-    expect(proxy.count(createsOfFriends)).toBe(2);
+    expect(relay.proxy.count(createsOfFriends)).toBe(2);
 
-    proxy.release();
+    relay.proxy.release();
     await vi.waitFor(async () => {
       expect(await recordsOf(relayed, me, me.id, without.id)).toHaveLength(1);
       expect(await recordsOf(relayed, me, without.id, me.id)).toHaveLength(1);
@@ -140,7 +125,7 @@ describe('the friend-list migration', () => {
     // The lists now agree in length: the worker does not run again.
     await parseAdapter.getExplicitFriends();
     expect(dataCache.explicitFriends).toHaveLength(3);
-    expect(proxy.count(createsOfFriends)).toBe(2);
+    expect(relay.proxy.count(createsOfFriends)).toBe(2);
 
     const [mine] = await recordsOf(relayed, me, me.id, without.id);
     const [theirs] = await recordsOf(relayed, me, without.id, me.id);
@@ -238,7 +223,7 @@ describe('getActivitySince', () => {
 });
 
 describe('pollAndReloadFriendsList', () => {
-  it('reloads once at a time, keeps the list scroll offset and redraws the messages card', async () => {
+  it('reloads once at a time and keeps the list scroll offset; one that ends after the user left the card redraws nothing', async () => {
     const api = packApi(service());
     const me = await signInNewMember('polling');
     const [friend] = await newMembers(api, 1);
@@ -247,18 +232,18 @@ describe('pollAndReloadFriendsList', () => {
     list.className = 'friend-list';
     document.querySelector('[data-card-id="messages"]')!.appendChild(list);
     Object.defineProperty(list, 'scrollTop', { value: 120, configurable: true });
-    state.cardId = 'messages';
+    state.cardId = 'friends'; // left the messages card while the reload was under way
 
     useRelay();
-    applyCardBaseUrl(proxy.url + '/?card=');
-    const before = proxy.count(queriesOfFriends);
+    applyCardBaseUrl(relay.proxy.url + '/?card=');
+    const before = relay.proxy.count(queriesOfFriends);
     parseAdapter.pollAndReloadFriendsList();
     parseAdapter.pollAndReloadFriendsList(); // returns at once: a poll is under way
     await vi.waitFor(() => expect(dataCache.explicitFriends).toHaveLength(1));
-    expect(proxy.count(queriesOfFriends) - before).toBe(1);
+    expect(relay.proxy.count(queriesOfFriends) - before).toBe(1);
     expect(dataCache.scrollPos).toBe(120);
-    expect(new URL(location.href).searchParams.get('card')).toBe('messages');
-    // Until the messages card has been drawn by it, no further poll starts.
+    expect(new URL(location.href).searchParams.get('card')).not.toBe('messages');
+    // Until the messages card has been drawn again, no further poll starts.
     expect(state.alreadyFriendPolling).toBe(true);
   });
 });

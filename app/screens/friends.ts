@@ -5,13 +5,13 @@
 import { nothing, render } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import { isPhotoField, PHOTO_FIELDS, photoUrl } from '../backend/profileFields.js';
+import { stampViewed } from '../backend/viewedStamps.js';
 import { ageValue } from '../shell/age.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { distanceTextBetween } from '../shell/distance.js';
 import { preloadImage } from '../shell/imagePreload.js';
-import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { onSwipe, type SwipeDirection } from '../shell/swipe.js';
@@ -19,6 +19,7 @@ import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { setHeightKennel } from './cardSizing.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { showsSignedIn } from './signedInCard.js';
 import { sortPack } from './packOrder.js';
 import './packTemplate.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -88,18 +89,6 @@ export function loadFriend(sequenceInSet: number): void {
   if (count) count.textContent = friends.length > 1 ? `${sequenceInSet + 1} of ${friends.length}` : '';
 }
 
-/** Sets `lastViewedPack` and saves the user; a user record without one is fetched afresh first. */
-function recordVisit(): void {
-  const user = BackendUser.current();
-  if (!user) return;
-  const stamp = (fresh: BackendUser) => {
-    fresh.set('lastViewedPack', new Date());
-    void fresh.save();
-  };
-  if (user.get('lastViewedPack') instanceof Date) stamp(user);
-  else void user.fetch({ success: stamp });
-}
-
 function drawPack(sequenceInSet: string): void {
   const friends = dataCache.friends ?? [];
   state.alreadyProcessingSequence = true;
@@ -126,15 +115,7 @@ function swipePack(direction: SwipeDirection): void {
 }
 
 export const card: CardBehaviour = {
-  beforeShow() {
-    // Signed out (log-out, then a history step back): nobody's pack is shown.
-    if (!BackendUser.current()) {
-      loadCard('login');
-      return false;
-    }
-    setActive('friends');
-    return true;
-  },
+  beforeShow: () => showsSignedIn('friends'),
   afterShow() {
     setHeightKennel();
     const sequenceInSet = getParameterByName('sequenceInSet');
@@ -154,7 +135,7 @@ export const card: CardBehaviour = {
       if (index >= 0) loadCard('friends', { params: { sequenceInSet: index } });
       return;
     }
-    recordVisit();
+    stampViewed('lastViewedPack');
     if (friends.length === 0) {
       // No friend is left drawn from an earlier visit (or another user's).
       packView.clear();

@@ -1,8 +1,75 @@
-// The barking (messages) card (`messages`). Placeholder: its screen is built later; until then the card shows its static block.
-import type { CardBehaviour } from '../shell/cardRecord.js';
+// The barking card (`messages`): the user's friends, the friendship touched last at the top,
+// each with the dog's picture, unread badge, last message, how long ago and how far. A tap on a
+// friend opens the chat. While it is shown, the friend-list poll redraws it every two seconds
+// and it keeps the list's scroll offset across those redraws.
+import { nothing, render } from 'lit-html';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { stampViewed } from '../backend/viewedStamps.js';
+import type { CardBehaviour, LoadArgs } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { showDialog } from '../shell/dialog.js';
+import { distanceTextBetween } from '../shell/distance.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, state } from '../shell/state.js';
+import { templates } from '../shell/templates.js';
+import { setHeightKennel } from './cardSizing.js';
+import { showsSignedIn } from './signedInCard.js';
+import './messagesTemplate.js';
+import { sortPack } from './packOrder.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const NO_FRIENDS_TITLE = 'Hint...';
+export const NO_FRIENDS_TEXT = 'When you have made friends through snoutly, you can chat with them here!';
+
+const CARD = '[data-card-id="messages"]';
+
+const listArea = () => document.querySelector<HTMLElement>(`${CARD} .messages-list`);
 
 export const card: CardBehaviour = {
-  events(): void {},
+  beforeShow() {
+    if (!showsSignedIn('messages')) return false;
+    snoutly.enumerateFriends();
+    return true;
+  },
+  afterShow(args: LoadArgs) {
+    // The sniff card's return from waiting has just rebuilt the list (and says so, with isReload).
+    if (args.params?.cameFromReloadingMessages !== true) snoutly.enumerateFriends();
+    void parseAdapter.getExplicitFriends();
+    const area = listArea();
+    const friends = dataCache.friends;
+    const redrawnByPoll = state.alreadyFriendPolling === true;
+    // The list was rebuilt before the card showed, so it is never absent here: an empty one while
+    // the dogs are still being looked for waits too. The poll goes on drawing the card meanwhile.
+    if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !friends?.length) {
+      if (area) templates.draw('waitingForData', {}, area);
+      state.alreadyFriendPolling = false;
+      return;
+    }
+    if (!friends?.length) {
+      // No friend of an earlier drawing (or of another user) stays on the card. The hint is for
+      // the user's own visit; the poll's redraws every two seconds show it no more.
+      if (area) render(nothing, area);
+      state.alreadyFriendPolling = false;
+      if (!redrawnByPoll) showDialog(NO_FRIENDS_TITLE, NO_FRIENDS_TEXT);
+      return;
+    }
+    stampViewed('lastViewedBark');
+    for (const friend of friends) friend.distance_away_km = distanceTextBetween(dataCache.position, friend.get('location')) ?? '';
+    if (area) templates.draw('messagesTemplate', { f: sortPack(friends) }, area);
+    setHeightKennel();
+    if (redrawnByPoll) {
+      const list = area?.querySelector<HTMLElement>('.friend-list');
+      if (list) list.scrollTop = dataCache.scrollPos ?? 0;
+      dataCache.scrollPos = null;
+      state.alreadyFriendPolling = false;
+    }
+  },
+  events(): void {
+    onTap(`${CARD} .friend-row`, (row) => {
+      const friendId = row.dataset.dogId;
+      if (friendId) loadCard('messaging', { params: { conversationRecipient: friendId } });
+    });
+  },
 };
 
 export const controller = {};

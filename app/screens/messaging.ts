@@ -1,8 +1,148 @@
-// The messaging card (`messaging`). Placeholder: its screen is built later; until then the card shows its static block.
+// The messaging card (`messaging`): the chat with one friend, oldest message first, with the
+// input and the bark button. The friend is the card parameter `conversationRecipient`. While
+// it is shown the main loop polls for the friend's messages every two seconds, and a message
+// push from that friend makes it poll at once. A message that could not be sent is marked and
+// sent again by a tap on its mark.
+import { nothing, render } from 'lit-html';
+import { BackendUser, type BackendObject } from '../backend/client/index.js';
+import { conversationWith } from '../backend/conversations.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { onTap } from '../shell/delegate.js';
+import { loadCard } from '../shell/router.js';
+import { dataCache, state } from '../shell/state.js';
+import { templates } from '../shell/templates.js';
+import { getParameterByName } from '../shell/urlParameters.js';
+import { setHeightKennel } from './cardSizing.js';
+import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
+import type { MessageTemplateData } from './chatTemplates.js';
+import './chatTemplates.js';
+import { setSmallWhenTooLong } from './nameFit.js';
+import { showsSignedIn } from './signedInCard.js';
+import { snoutly } from './snoutlyRecord.js';
+
+/** A name whose box is taller than this is set small. */
+export const NAME_HEIGHT_LIMIT = 45;
+
+const CARD = '[data-card-id="messaging"]';
+
+const chatView = () => document.querySelector<HTMLElement>(`${CARD} .chat-view`);
+const chatArea = () => document.querySelector<HTMLElement>(`${CARD} .chat-area`);
+
+/** The friend whose chat is shown, or null on any other card. */
+function shownFriendId(): string | null {
+  return state.cardId === 'messaging' ? getParameterByName('conversationRecipient') || null : null;
+}
+
+const friendOf = (friendId: string) => dataCache.friends?.find((friend) => friend.id === friendId);
+
+/** The dog's name; for a friend who has not described a dog, the owner's first name. */
+function nameAtTop(friend: BackendUser): string {
+  const dogName: unknown = friend.dog?.get('name');
+  const ownerName: unknown = friend.get('firstName');
+  return typeof dogName === 'string' ? dogName : typeof ownerName === 'string' ? ownerName : '';
+}
+
+/** Oldest first by the service's time; messages not saved yet last, in the order written. */
+function inWrittenOrder(conv: BackendObject[]): BackendObject[] {
+  const time = (message: BackendObject) => message.createdAt?.getTime() ?? Infinity;
+  return [...conv].sort((a, b) => time(a) - time(b));
+}
+
+function drawChat(messages: BackendObject[], friend: BackendUser): void {
+  const view = chatView();
+  if (!view) return;
+  const messageTemplate = (data: MessageTemplateData) => templates.render('messageTemplate', data);
+  templates.draw('messagingTemplate', { conv: messages, name: nameAtTop(friend), messageTemplate }, view);
+}
+
+/** Draws the conversation's messages again if the chat with that friend is shown (new ones appear at its end). */
+export function drawConversation(friendId: string): void {
+  const entry = conversationWith(friendId);
+  const friend = friendOf(friendId);
+  if (shownFriendId() !== friendId || !entry || !friend) return;
+  drawChat(entry.conv, friend);
+}
+
+export function scrollChatToBottom(): void {
+  const area = chatArea();
+  if (area) area.scrollTop = area.scrollHeight;
+}
+
+/**
+ * A push of the message kind ("dog name: text") from the friend whose chat is open: polls now,
+ * and answers true (the chat shows the message). Any other push: false.
+ */
+export function pollOnMessagePush(alert: string): boolean {
+  const friendId = shownFriendId();
+  const friend = friendId ? friendOf(friendId) : undefined;
+  const dogName: unknown = friend?.dog?.get('name');
+  if (!friend || !alert.startsWith((typeof dogName === 'string' ? dogName : '') + ': ')) return false;
+  void parseAdapter.pollAndAddNewMessagesNow();
+  return true;
+}
+
+function bark(): void {
+  const friendId = shownFriendId();
+  const input = document.querySelector<HTMLInputElement>(`${CARD} .chat-input`);
+  if (!friendId || !input || input.value === '') return;
+  void parseAdapter.addToConversation(input.value, friendId, () => {
+    drawConversation(friendId);
+    input.value = '';
+    scrollChatToBottom();
+  });
+}
 
 export const card: CardBehaviour = {
-  events(): void {},
+  // No icon bar item has the id messaging: none is marked (the bar is hidden here).
+  beforeShow: () => showsSignedIn('messaging'),
+  afterShow() {
+    stampViewed('lastViewedBark');
+    const friendId = getParameterByName('conversationRecipient');
+    if (!friendId) {
+      loadCard('messages');
+      return;
+    }
+    if (!dataCache.friends) snoutly.enumerateFriends();
+    const friend = friendOf(friendId);
+    // Only a friend's chat is shown (an address of an ended friendship leads to the list).
+    if (!friend) {
+      loadCard('messages');
+      return;
+    }
+    parseAdapter.resetUnread(friendId);
+    if (state.loadingConversation === friendId) return;
+    const view = chatView();
+    if (!view) return;
+    render(nothing, view); // a fresh drawing: no input keeps text typed for another friend
+    const entry = conversationWith(friendId);
+    if (!entry) {
+      templates.draw('waitingForData', {}, view);
+      void parseAdapter.loadConversation(friendId);
+      return;
+    }
+    entry.conv = inWrittenOrder(entry.conv);
+    drawChat(entry.conv, friend);
+    setSmallWhenTooLong(view.querySelector<HTMLElement>('.chat-friend-name'), 'chat-friend-name-long', NAME_HEIGHT_LIMIT);
+    void parseAdapter.pollAndAddNewMessages();
+    setHeightKennel();
+    fitChatToScreen();
+    scrollChatToBottom();
+  },
+  events(): void {
+    onTap(`${CARD} .chat-friend-name`, () => {
+      const friendId = shownFriendId();
+      if (friendId) loadCard('friends', { params: { friendId } });
+    });
+    onTap(`${CARD} .chat-bark`, () => bark());
+    onTap(`${CARD} .chat-resend`, (button) => {
+      const friendId = shownFriendId();
+      const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;
+      if (message) void parseAdapter.resendMessage(message);
+    });
+    followScreenRoom();
+  },
 };
 
-export const controller = {};
+export const controller = { drawConversation, scrollChatToBottom, pollOnMessagePush };

@@ -3,7 +3,6 @@
 // its photos. The card steps first through the dogs not voted on, then offers the dogs not
 // liked. Every dog shown is a card load of its own (`sequenceInSet`, `loadAlreadySniffed`).
 import { html } from 'lit-html';
-import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { PHOTO_FIELDS, isPhotoField, photoUrl } from '../backend/profileFields.js';
 import { ageValue } from '../shell/age.js';
@@ -13,12 +12,12 @@ import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
-import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { onSwipe } from '../shell/swipe.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
+import { showsSignedIn } from './signedInCard.js';
 import { showSwipeHintsOnce } from './sniffHints.js';
 import { nextPhoto, swipePhoto } from './sniffPhotos.js';
 import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked } from './sniffSets.js';
@@ -190,15 +189,7 @@ function vote(bowl: HTMLElement, sentiment: boolean): void {
 }
 
 export const card: CardBehaviour = {
-  beforeShow() {
-    // Signed out (log-out, then a history step back): nobody's votes are shown.
-    if (!BackendUser.current()) {
-      loadCard('login');
-      return false;
-    }
-    setActive('profilesAround');
-    return true;
-  },
+  beforeShow: () => showsSignedIn('profilesAround'),
   afterShow() {
     snoutly.setHeightKennel();
     const position = getParameterByName('sequenceInSet');

@@ -1,6 +1,7 @@
 // The handler of every push notification that arrives while the app runs. The iOS push
 // registration names it by its global name; the push bridge hands its pushes to it too.
 import { platform, type PushNotification } from '../platform/index.js';
+import { snoutly } from '../screens/snoutlyRecord.js';
 
 declare global {
   interface Window {
@@ -8,9 +9,13 @@ declare global {
   }
 }
 
-/** Shows the alert, plays the sound and sets the app icon's badge that a notification carries. */
+/**
+ * Shows the alert, plays the sound and sets the app icon's badge that a notification carries.
+ * A message from the friend whose chat is open is fetched into the chat at once instead of
+ * being shown over it.
+ */
 export function onNotificationAPN(notification: PushNotification): void {
-  if (notification.alert) platform.notificationAlert(notification.alert);
+  if (notification.alert && !snoutly.pollOnMessagePush(notification.alert)) platform.notificationAlert(notification.alert);
   if (notification.sound) platform.playSound(notification.sound);
   if (typeof notification.badge === 'number') setIconBadge(notification.badge);
 }

@@ -17,6 +17,11 @@ export type PositionRecord = PositionFix;
 export interface ConversationEntry {
   id: string;
   conv: BackendObject[];
+  /**
+   * The latest creation time among the messages of this conversation loaded or polled so far;
+   * kept per conversation, so that a poll of one chat never skips what another brought in.
+   */
+  lastSpokeTimestamp?: Date | null;
 }
 
 export interface AppState {
@@ -39,8 +44,6 @@ export interface AppState {
   alreadyPolling?: boolean;
   /** When the message poll under way began (ms since the epoch). */
   pollingBegan?: number;
-  /** The latest creation time among the messages loaded or polled so far. */
-  lastSpokeTimestamp?: Date | null;
   /** The friend whose conversation is being loaded. */
   loadingConversation?: string | null;
   [more: string]: unknown;

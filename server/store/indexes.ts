@@ -26,13 +26,18 @@ export const INDEXES: IndexSpec[] = [
   // The friend list, polled every few seconds: friend1 = the user, default order.
   { className: 'Friends', fields: ['friend1', 'createdAt', 'objectId'] },
   { className: 'Friends', fields: ['friend2', 'friend1'] },
-  { className: 'ConversationMessages', fields: ['fromUserId', 'toUserId', 'createdAt'] },
+  // A conversation: the messages between two users (either way round), in order, and the open
+  // chat's poll for the friend's messages to the user after a time, read in order off the index.
+  { className: 'ConversationMessages', fields: ['toUserId', 'fromUserId', 'createdAt', 'objectId'] },
   { className: 'ParkCheckin', fields: ['parkId', 'createdAt'] },
   // One paw print per owner and park.
   { className: 'ParkCheckin', fields: ['userId', 'parkId'], unique: true },
   { className: 'Breed', fields: ['breedName'] },
   { className: 'Resources', fields: ['key'] },
 ];
+
+/** Indexes of earlier versions that a newer one above replaces; dropped from older stores. */
+export const RETIRED_INDEXES: string[] = ['rec_ConversationMessages__fromUserId_toUserId_createdAt'];
 
 /** The name of an index: the same in every driver, so that errors can be traced to its fields. */
 export function indexName(table: string, spec: IndexSpec): string {

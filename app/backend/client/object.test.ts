@@ -100,6 +100,16 @@ describe('records', () => {
     expect((await fetchAgain('UserProfile', profile.id!))?.get('name')).toBe('Max');
   });
 
+  it('shows a value set locally without ever sending it; the next answer replaces it', async () => {
+    await profile.save({ name: 'Pip', breed: 'Corgi' });
+    profile.setLocally('name', 'Only here');
+    expect(profile.get('name')).toBe('Only here');
+    await profile.save({ breed: 'Kelpie' });
+    expect(profile.get('name')).toBe('Pip');
+    const read = await fetchAgain('UserProfile', profile.id!);
+    expect([read?.get('name'), read?.get('breed')]).toEqual(['Pip', 'Kelpie']);
+  });
+
   it('keeps changes made after a fetch was called, and drops only those made before', async () => {
     await profile.save({ name: 'Pip', breed: 'Corgi' });
     profile.set('name', 'Dropped by the fetch');

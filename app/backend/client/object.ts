@@ -154,6 +154,10 @@ export class BackendObject {
   marker?: MapPin;
   /** On a `ParkCheckin`: the visitor's `UserProfile`, where one was found. */
   profile?: BackendObject;
+  /** On a `ConversationMessages` record written on this phone: when it was written. */
+  sentAt?: Date;
+  /** On a `ConversationMessages` record written on this phone: its save under way, or failed; absent once saved. */
+  delivery?: 'sending' | 'failed';
 
   constructor(className: ClassName, attributes?: Record<string, unknown>) {
     this.className = className;
@@ -182,6 +186,12 @@ export class BackendObject {
       return this;
     }
     return recordChange(this, field, value === undefined ? { kind: 'unset' } : { kind: 'set', value });
+  }
+
+  /** Changes what this object reads for the field without sending it; the service's next answer replaces it. */
+  setLocally(field: string, value: unknown): this {
+    stateOf(this).attributes[field] = value;
+    return this;
   }
 
   unset(field: string): this {

@@ -17,10 +17,12 @@ export interface HoldingProxy {
   readonly url: string;
   /** Requests that arrived and match. */
   count(match: RequestMatch): number;
-  /** Requests held back now. */
+  /** Requests (or answers) held back now. */
   held(): number;
   /** From now on, holds back the requests that match (until released). */
   hold(match: RequestMatch): void;
+  /** From now on, passes the requests that match on at once but holds back their answers (until released). */
+  holdAnswers(match: RequestMatch): void;
   /** Lets every held request through and holds nothing more. */
   release(): void;
   close(): Promise<void>;
@@ -39,17 +41,23 @@ function readBody(request: IncomingMessage): Promise<string> {
 export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProxy> {
   const arrived: RelayedRequest[] = [];
   let holding: RequestMatch | undefined;
+  let holdingAnswers: RequestMatch | undefined;
   let waiting: (() => void)[] = [];
+  const heldBack = () => new Promise<void>((resolve) => waiting.push(resolve));
 
   const server = createServer(async (request, response) => {
     const relayed: RelayedRequest = { method: request.method ?? 'GET', path: request.url ?? '/', body: await readBody(request) };
     arrived.push(relayed);
-    if (holding?.(relayed)) await new Promise<void>((resolve) => waiting.push(resolve));
+    if (holding?.(relayed)) await heldBack();
+    const answerHeld = holdingAnswers?.(relayed) === true;
     // Node's own HTTP client: the page's fetch (under happy-dom) would act as a browser.
     const target = new URL(relayed.path, serviceUrl);
-    const upstream = relay(target, { method: relayed.method, headers: { ...request.headers, host: target.host } }, (answer) => {
+    const upstream = relay(target, { method: relayed.method, headers: { ...request.headers, host: target.host } }, async (answer) => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of answer) chunks.push(chunk as Buffer);
+      if (answerHeld) await heldBack();
       response.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(response);
+      response.end(Buffer.concat(chunks));
     });
     upstream.on('error', () => response.destroy());
     upstream.end(relayed.body);
@@ -60,6 +68,7 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
 
   const release = () => {
     holding = undefined;
+    holdingAnswers = undefined;
     for (const resolve of waiting) resolve();
     waiting = [];
   };
@@ -69,6 +78,9 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
     held: () => waiting.length,
     hold(match) {
       holding = match;
+    },
+    holdAnswers(match) {
+      holdingAnswers = match;
     },
     release,
     close() {

@@ -4,7 +4,7 @@
 // transaction under an advisory lock, so processes starting at once migrate one after another.
 
 import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
-import { indexColumns, indexName, INDEXES } from '../indexes.js';
+import { indexColumns, indexName, INDEXES, RETIRED_INDEXES } from '../indexes.js';
 import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
 import { cellCentre, cellOf } from '../geo_cell.js';
@@ -172,6 +172,7 @@ export async function fillCells(db: Queryable, layout: ClassLayout, fl: FieldLay
 }
 
 async function createSecondaryIndexes(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {
+  for (const name of RETIRED_INDEXES) await db.query(`DROP INDEX IF EXISTS ${quoted(name)}`);
   for (const spec of INDEXES) {
     const layout = layouts.get(spec.className);
     if (!layout) continue;

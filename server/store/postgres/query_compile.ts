@@ -110,17 +110,24 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
   return { layout, driver, rest };
 }
 
-/** ORDER BY of explicit order fields, then the stable default; absent values count smallest. */
+/**
+ * ORDER BY of explicit order fields, then the stable default; absent values count smallest. An
+ * order that ends in createdAt breaks its ties by objectId in the same direction instead, as in
+ * the embedded store: a newest-first page is then the oldest-first order reversed.
+ */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
   if (!order?.length) return DEFAULT_ORDER.join(', ');
   const terms: string[] = [];
+  let lastIsCreatedAt = false;
   for (const o of order) {
     const fl = target(layout, o?.field);
     if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
     terms.push(`${fl.refs[0]} ${o.dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`);
+    lastIsCreatedAt = fl.field === 'createdAt';
+    if (lastIsCreatedAt) terms.push(`${columnRef('objectId')} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
   }
-  return [...terms, ...DEFAULT_ORDER].join(', ');
+  return (lastIsCreatedAt ? terms : [...terms, ...DEFAULT_ORDER]).join(', ');
 }
 
 export function defaultOrder(): string {

@@ -7,7 +7,7 @@
 
 import type Database from 'better-sqlite3';
 import { cellOf } from '../geo_cell.js';
-import { indexColumns, indexName, INDEXES } from '../indexes.js';
+import { indexColumns, indexName, INDEXES, RETIRED_INDEXES } from '../indexes.js';
 import { PRIVATE_TABLES_SQL, upgradePrivateTables } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
 
@@ -103,6 +103,7 @@ function createSpatialIndex(db: Database.Database, layout: ClassLayout, fl: Fiel
 }
 
 function createSecondaryIndexes(db: Database.Database, layouts: Map<string, ClassLayout>): void {
+  for (const name of RETIRED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${quoted(name)}`);
   for (const spec of INDEXES) {
     const layout = layouts.get(spec.className);
     if (!layout) continue;

@@ -190,17 +190,26 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
   return { layout, driver, rest };
 }
 
-/** ORDER BY of explicit order fields, then the stable default (createdAt, objectId). */
+/**
+ * ORDER BY of explicit order fields, then the stable default (createdAt, objectId). An order
+ * that ends in createdAt breaks its ties by objectId in the same direction instead: a newest-
+ * first page is then exactly the oldest-first order reversed, and an index ending in
+ * (createdAt, objectId) answers it in either direction without a sort.
+ */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
   if (!order?.length) return DEFAULT_ORDER_SQL;
   const terms: string[] = [];
+  let lastIsCreatedAt = false;
   for (const o of order) {
     const fl = target(layout, o?.field);
     if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
-    terms.push(`${fl.refs[0]} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
+    const dir = o.dir === 'asc' ? 'ASC' : 'DESC';
+    terms.push(`${fl.refs[0]} ${dir}`);
+    lastIsCreatedAt = fl.field === 'createdAt';
+    if (lastIsCreatedAt) terms.push(`${columnRef('objectId')} ${dir}`);
   }
-  return [...terms, ...DEFAULT_ORDER].join(', ');
+  return (lastIsCreatedAt ? terms : [...terms, ...DEFAULT_ORDER]).join(', ');
 }
 
 export function defaultOrder(): readonly string[] {

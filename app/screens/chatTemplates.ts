@@ -1,0 +1,66 @@
+// `messagingTemplate` (one chat: the friend's dog's name, the messages, the input and the bark
+// button) and `messageTemplate` (one message with its time, on the user's side or the
+// friend's). A message not saved yet shows the time it was written; one whose save failed is
+// marked as not delivered, with a control that sends it again. Every value goes in as text.
+import dayjs from 'dayjs';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { BackendUser, type BackendObject } from '../backend/client/index.js';
+import { templates } from '../shell/templates.js';
+
+export const START_CONVERSATION_TEXT = 'Start the conversation below!';
+export const INPUT_PLACEHOLDER = 'BARK HERE....';
+export const NOT_DELIVERED_TEXT = 'Not delivered. Tap to send again.';
+/** Day and month without leading zeros, the 12-hour clock, e.g. 5/3/2015 2:07pm. */
+export const MESSAGE_TIME_FORMAT = 'D/M/YYYY h:mma';
+
+export interface MessageTemplateData {
+  msg: BackendObject;
+  /** The message's place in the conversation, which the resend control names. */
+  index?: number;
+}
+
+export interface MessagingTemplateData {
+  conv: BackendObject[];
+  /** The name shown at the top: the friend's dog's, or the owner's where there is no dog. */
+  name: string;
+  messageTemplate: (data: MessageTemplateData) => TemplateResult;
+}
+
+function messageTemplate({ msg, index }: MessageTemplateData): TemplateResult {
+  const side = msg.get('fromUserId') === BackendUser.current()?.id ? 'mine' : 'theirs';
+  const written = msg.createdAt ?? msg.sentAt ?? new Date();
+  const text: unknown = msg.get('message');
+  const failed = msg.delivery === 'failed';
+  return html`<div class="chat-message chat-message-${side} ${msg.delivery ? 'chat-message-' + msg.delivery : ''}">
+    <div class="chat-time">${dayjs(written).format(MESSAGE_TIME_FORMAT)}</div>
+    <div class="chat-bubble">${typeof text === 'string' ? text : ''}</div>
+    ${failed
+      ? html`<button type="button" class="chat-resend" data-index=${String(index ?? '')}>
+          <span class="chat-resend-mark" aria-hidden="true">!</span>${NOT_DELIVERED_TEXT}
+        </button>`
+      : nothing}
+  </div>`;
+}
+
+function messagingTemplate({ conv, name, messageTemplate: drawMessage }: MessagingTemplateData): TemplateResult {
+  return html`<header class="card-header chat-header">
+      <button type="button" class="chat-friend-name">${name}</button>
+    </header>
+    <div class="chat-area" role="log" aria-live="polite">
+      ${conv.length === 0 ? html`<p class="chat-start">${START_CONVERSATION_TEXT}</p>` : nothing}
+      ${repeat(
+        conv,
+        (msg) => msg,
+        (msg, index) => drawMessage({ msg, index }),
+      )}
+    </div>
+    <form class="chat-compose" @submit=${(event: Event) => event.preventDefault()}>
+      <input class="snoutly chat-input" type="text" placeholder=${INPUT_PLACEHOLDER} aria-label="Your message" enterkeyhint="send" autocomplete="off" />
+      <!-- Pressed, it leaves the focus (and the phone's keyboard) with the input. -->
+      <button type="submit" class="snoutly warm chat-bark" @mousedown=${(event: Event) => event.preventDefault()}>Bark</button>
+    </form>`;
+}
+
+templates.register('messageTemplate', messageTemplate);
+templates.register('messagingTemplate', messagingTemplate);

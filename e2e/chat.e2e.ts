@@ -1,0 +1,190 @@
+// Barking with two phones: Ann barks "Woof?" to her new friend Ben; Ben's barking badge counts
+// it and his list shows it at the top; Ben opens the chat and replies, and the reply appears on
+// Ann's phone with nobody touching it and her app's timers stopped, so only the message push can
+// have brought it. A message that cannot be saved is marked as not delivered and goes out with
+// a tap on the mark. The barking list and the chat are checked on three phones, also with the
+// phone's keyboard open; screenshots go to test-results/chat-*.png.
+
+import type { Page } from 'playwright-core';
+import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
+import { card, noPageErrors, VISIBLE } from './appSteps.js';
+import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
+import { check, test } from './runner.js';
+import { asUser } from './session.js';
+import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+
+const LIST = '.active_card [data-card-id="messages"]';
+const CHAT = '.active_card [data-card-id="messaging"]';
+/** About 2.4 km north of the default position. */
+const NORTH_2_4_KM = { latitude: DEFAULT_POSITION.latitude + 0.0216, longitude: DEFAULT_POSITION.longitude };
+/** The room the phone's keyboard leaves on each phone of the checks. */
+const KEYBOARD_HEIGHT: Record<number, number> = { 360: 290, 390: 336, 430: 346 };
+const WITH_KEYBOARD: PhoneScreen[] = PHONE_SCREENS.map((s) => ({ width: s.width, height: s.height - KEYBOARD_HEIGHT[s.width] }));
+
+async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
+  for (const [from, to] of [[a, b], [b, a]]) {
+    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
+  }
+  for (const [from, to] of [[a, b], [b, a]]) {
+    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
+  }
+}
+
+/** Starts the app signed in and waits until it has stored the phone's position and a notification id. */
+async function startedSignedIn(phone: Phone): Promise<void> {
+  const saved = (field: string) =>
+    phone.page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes(field), {
+      timeout: 15_000,
+    });
+  const stored = Promise.all([saved('location'), saved('notification_id')]);
+  await phone.page.reload({ waitUntil: 'load' });
+  await stored;
+}
+
+/** The barking card from the icon bar, with its first row drawn. */
+async function openList(page: Page): Promise<void> {
+  await page.locator('#messages').click();
+  await page.locator(`${LIST} .friend-row`).first().waitFor(VISIBLE);
+}
+
+async function rowTexts(page: Page): Promise<{ name: string; line: string; unread: string; distance: string }> {
+  const row = page.locator(`${LIST} .friend-row`).first();
+  const text = async (selector: string) => ((await row.locator(selector).textContent()) ?? '').trim();
+  return {
+    name: await text('.friend-name'),
+    line: await text('.friend-last-message'),
+    unread: (await row.locator('.friend-unread').getAttribute('data-contents')) ?? '',
+    distance: await text('.friend-distance'),
+  };
+}
+
+async function openChatFromList(page: Page): Promise<void> {
+  await page.locator(`${LIST} .friend-row`).first().click();
+  await page.locator(`${CHAT} .chat-input`).waitFor(VISIBLE);
+}
+
+async function bark(page: Page, text: string): Promise<void> {
+  await page.locator(`${CHAT} .chat-input`).fill(text);
+  await page.locator(`${CHAT} .chat-bark`).click();
+}
+
+const bubble = (page: Page, side: 'mine' | 'theirs', text: string) =>
+  page.locator(`${CHAT} .chat-message-${side} .chat-bubble`, { hasText: text });
+
+/** Taps away the notification toasts still shown (they would cover the header in the screenshots). */
+async function dismissToasts(page: Page): Promise<void> {
+  for (const toast of await page.locator('.notification-toast').all()) await toast.click();
+}
+
+/** Faults of the chat's input with the keyboard open: it, and the newest message, must be in sight. */
+async function inputInSight(page: Page, name: string): Promise<string[]> {
+  const seen = await page.evaluate((chat) => {
+    const bottom = (selector: string) => document.querySelector(`${chat} ${selector}`)?.getBoundingClientRect().bottom ?? Infinity;
+    const messages = document.querySelectorAll(`${chat} .chat-message`);
+    const last = messages[messages.length - 1]?.getBoundingClientRect();
+    const room = window.visualViewport?.height ?? window.innerHeight;
+    return { input: bottom('.chat-input'), button: bottom('.chat-bark'), last: last ? last.bottom : 0, room, focused: document.activeElement?.classList.contains('chat-input') };
+  }, CHAT);
+  const faults: string[] = [];
+  if (seen.input > seen.room || seen.button > seen.room) faults.push(`${name}: the input ends at ${seen.input} px, the bark button at ${seen.button} px, of ${seen.room} px above the keyboard`);
+  if (seen.last > seen.room - 60) faults.push(`${name}: the newest message ends at ${seen.last} px, under the input (${seen.room} px free)`);
+  if (!seen.focused) faults.push(`${name}: the input lost the focus`);
+  return faults;
+}
+
+test('two phones bark: the friend is counted and listed, the reply comes by push, a failed bark is sent again', async () => {
+  await withHarness(async (h) => {
+    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
+    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    await befriend(h, ann, ben);
+    // Each phone, started signed in, stores its position and joins its notification channel;
+    // then each loads the other's record with both. Ann's timers follow a clock of the test's,
+    // stopped later on.
+    await startedSignedIn(ben);
+    await ann.context.clock.install();
+    await startedSignedIn(ann);
+    await openKennelWithVotesLoaded(h, ann, ben.session.id);
+    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    const faults: string[] = [];
+
+    // Ann's barking list: Pepper, greeted as a new friend, 2 km away.
+    await openList(ann.page);
+    const first = await rowTexts(ann.page);
+    check(first.name === 'Pepper' && first.line === 'Say hi to your new friend here!' && first.distance === '2km', `Ann's list shows ${JSON.stringify(first)}`);
+    faults.push(...(await checkOnPhones(h, ann.page, 'chat-list', () => openList(ann.page))));
+
+    // Ann opens the chat: nothing said yet. She barks.
+    await openChatFromList(ann.page);
+    await ann.page.locator(`${CHAT} .chat-start`, { hasText: 'Start the conversation below!' }).waitFor(VISIBLE);
+    check((await ann.page.locator(`${CHAT} .chat-friend-name`).textContent()) === 'Pepper', 'the chat is not headed by Pepper');
+    faults.push(...(await checkOnPhones(h, ann.page, 'chat-empty', async () => undefined)));
+    await bark(ann.page, 'Woof?');
+    await bubble(ann.page, 'mine', 'Woof?').waitFor(VISIBLE);
+    check((await ann.page.locator(`${CHAT} .chat-start`).count()) === 0, '"Start the conversation below!" still shows');
+    check((await ann.page.locator(`${CHAT} .chat-input`).inputValue()) === '', 'the input keeps the text sent');
+
+    // Ben's phone counts the message on the barking item, and lists it first.
+    await ben.page.waitForFunction(() => {
+      const badge = document.getElementById('messages-badge');
+      return !!badge && !badge.hidden && badge.textContent === '1';
+    }, null, { timeout: 15_000 });
+    await openList(ben.page);
+    await dismissToasts(ben.page);
+    const unread = await rowTexts(ben.page);
+    check(unread.name === 'Biscuit' && unread.line === 'Woof?' && unread.unread === '1', `Ben's list shows ${JSON.stringify(unread)}`);
+    faults.push(
+      ...(await checkOnPhones(h, ben.page, 'chat-list-unread', async () => {
+        await openList(ben.page);
+        await dismissToasts(ben.page);
+      })),
+    );
+
+    // Ben reads it and replies; Ann's timers stand still from before the reply is sent.
+    await openChatFromList(ben.page);
+    await bubble(ben.page, 'theirs', 'Woof?').waitFor(VISIBLE);
+    await ann.page.clock.pauseAt(Date.now() + 2000);
+    const sent = Date.now();
+    await bark(ben.page, 'Woof woof! Walk at the park?');
+    await bubble(ann.page, 'theirs', 'Woof woof! Walk at the park?').waitFor({ state: 'visible', timeout: 10_000 });
+    const shownAfterMs = Date.now() - sent;
+    await ann.page.clock.resume();
+    faults.push(...(await checkOnPhones(h, ann.page, 'chat-conversation', async () => undefined)));
+
+    // With the keyboard open (less room above it), the input and the newest message stay in sight.
+    await dismissToasts(ben.page);
+    await ben.page.locator(`${CHAT} .chat-input`).focus();
+    faults.push(
+      ...(await checkOnPhones(h, ben.page, 'chat-keyboard', async (page, screen) => {
+        await page.locator(`${CHAT} .chat-input`).fill('On my way');
+        await settle(page); // the page has had its resize event and drawn the card anew
+        faults.push(...(await inputInSight(page, `chat-keyboard at ${screen.width}x${screen.height}`)));
+      }, { screens: WITH_KEYBOARD })),
+    );
+    await ben.page.setViewportSize({ width: 390, height: 844 });
+
+    // Back on his list, the unread badge is gone.
+    await ben.page.locator(`${CHAT} .chat-back`).click();
+    await ben.page.locator(`${LIST} .friend-row`).first().waitFor(VISIBLE);
+    await ben.page.waitForFunction((list) => document.querySelector(`${list} .friend-unread`)?.getAttribute('data-contents') === '0', LIST, { timeout: 10_000 });
+    check(await ben.page.locator('#messages-badge').isHidden(), 'the barking badge still shows after reading');
+
+    // A bark that cannot be saved is marked; a tap on the mark sends it, and Ben gets it.
+    await ann.page.route('**/api/classes/ConversationMessages', (route) => route.abort('connectionrefused'));
+    await bark(ann.page, 'Are you there?');
+    const resend = ann.page.locator(`${CHAT} .chat-message-failed .chat-resend`);
+    await resend.waitFor(VISIBLE);
+    check((await resend.textContent())?.includes('Not delivered. Tap to send again.'), 'the failed bark says nothing');
+    faults.push(...(await checkOnPhones(h, ann.page, 'chat-not-delivered', async () => undefined)));
+    await ann.page.unroute('**/api/classes/ConversationMessages');
+    await resend.click();
+    await ann.page.locator(`${CHAT} .chat-message-failed`).waitFor({ state: 'detached', timeout: 10_000 });
+    await openChatFromList(ben.page);
+    await bubble(ben.page, 'theirs', 'Are you there?').waitFor(VISIBLE);
+
+    check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
+    check(await card(ann.page, 'messaging').isVisible(), 'Ann left her chat');
+    noPageErrors(h, ann.page);
+    noPageErrors(h, ben.page);
+    console.log(`    (the reply was shown on the other phone ${shownAfterMs} ms after the tap, its timers stopped)`);
+  });
+});
