@@ -10,7 +10,7 @@ import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import { compileTree } from '../filter_tree.js';
 import type { FieldCondition, Filter, StoreQuery, StoredValue } from '../store.js';
-import { checkSpatial, splitSpatial, target, valueList, type SpatialDriver } from '../sqlite/query_compile.js';
+import { checkSpatial, compileOrderWith, splitSpatial, target, valueList, type SpatialDriver } from '../sqlite/query_compile.js';
 import { builtinFieldLayout, columnRef, distanceRefs, geographyRef, type ClassLayout, type FieldLayout } from './layout.js';
 import { DISTANCE_KM_FUNCTION } from './migrations.js';
 import { pgColumns, type PgValue } from './values.js';
@@ -31,7 +31,6 @@ export interface CompiledFilter {
 const SPHERE_MARGIN = 1.00001;
 
 const DEFAULT_ORDER = [`${columnRef('createdAt')} ASC`, `${columnRef('objectId')} ASC`];
-const ORDERED_TYPES: FieldType[] = ['string', 'number', 'date', 'boolean', 'file'];
 const GREATER_THAN_TYPES: FieldType[] = ['string', 'number', 'date'];
 
 /** The statement's `?` as PostgreSQL's numbered parameters. */
@@ -110,24 +109,9 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
   return { layout, driver, rest };
 }
 
-/**
- * ORDER BY of explicit order fields, then the stable default; absent values count smallest. An
- * order that ends in createdAt breaks its ties by objectId in the same direction instead, as in
- * the embedded store: a newest-first page is then the oldest-first order reversed.
- */
+/** ORDER BY as in the embedded store; absent values count smallest, as they do in SQLite. */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
-  if (!order?.length) return DEFAULT_ORDER.join(', ');
-  const terms: string[] = [];
-  let lastIsCreatedAt = false;
-  for (const o of order) {
-    const fl = target(layout, o?.field);
-    if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
-    if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
-    terms.push(`${fl.refs[0]} ${o.dir === 'asc' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'}`);
-    lastIsCreatedAt = fl.field === 'createdAt';
-    if (lastIsCreatedAt) terms.push(`${columnRef('objectId')} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`);
-  }
-  return (lastIsCreatedAt ? terms : [...terms, ...DEFAULT_ORDER]).join(', ');
+  return compileOrderWith(layout, order, (dir) => (dir === 'ASC' ? 'ASC NULLS FIRST' : 'DESC NULLS LAST'));
 }
 
 export function defaultOrder(): string {

@@ -197,6 +197,14 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
  * (createdAt, objectId) answers it in either direction without a sort.
  */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
+  return compileOrderWith(layout, order, (dir) => dir);
+}
+
+/**
+ * The same for a database whose absent values do not sort first by themselves: `fieldDir` is
+ * the SQL of a field's direction (ASC or DESC, with where absent values go).
+ */
+export function compileOrderWith(layout: ClassLayout, order: StoreQuery['order'], fieldDir: (dir: 'ASC' | 'DESC') => string): string {
   if (!order?.length) return DEFAULT_ORDER_SQL;
   const terms: string[] = [];
   let lastIsCreatedAt = false;
@@ -205,7 +213,7 @@ export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): s
     if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
     const dir = o.dir === 'asc' ? 'ASC' : 'DESC';
-    terms.push(`${fl.refs[0]} ${dir}`);
+    terms.push(`${fl.refs[0]} ${fieldDir(dir)}`);
     lastIsCreatedAt = fl.field === 'createdAt';
     if (lastIsCreatedAt) terms.push(`${columnRef('objectId')} ${dir}`);
   }
