@@ -11,6 +11,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20000,
           setupFiles: ['testing/waitDefaults.ts'],
+          // One throwaway PostgreSQL for the run: the store suite and the tests of several
+          // service processes take databases of it.
+          globalSetup: ['server/store/testing/postgres_global_setup.ts'],
         },
       },
       {

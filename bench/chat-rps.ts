@@ -96,7 +96,9 @@ async function prepare(dataDir: string, messages: number): Promise<Prepared> {
       }
     }
     for (const id of others) for (let f = 0; f < OTHERS_FRIENDS; f++) friends.push({ friend1: id, friend2: pick(others), lastMessage: 'woof' });
-    await store.bulkInsert('Friends', shuffle(friends));
+    // One record per direction, as the store's unique index keeps it: a friend picked twice counts once.
+    const perDirection = [...new Map(friends.map((f) => [`${f.friend1} ${f.friend2}`, f])).values()];
+    await store.bulkInsert('Friends', shuffle(perDirection));
 
     const rows: Record<string, string>[] = [];
     for (const [a, b] of pairIds) {

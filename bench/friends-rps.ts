@@ -70,13 +70,16 @@ async function prepare(dataDir: string, users: number, ownFriends: number): Prom
       Array.from({ length: users }, (_, i) => ({ username: `user${i}@example.com`, email: `user${i}@example.com`, firstName: `U${i}` })),
     );
     const ids = (await store.query('User', { limit: users })).map((u) => u.objectId);
-    const pick = () => ids[Math.floor(Math.random() * ids.length)];
+    // One record per direction: the friends of user i are the users after it, a stride apart.
+    const friendOf = (i: number, f: number) => ids[(i + 1 + f * 97) % ids.length];
     const friends: Record<string, string>[] = [];
-    for (const id of ids) for (let f = 0; f < FRIENDS_PER_USER; f++) friends.push({ friend1: id, friend2: pick(), lastMessage: 'woof' });
+    ids.forEach((id, i) => {
+      for (let f = 0; f < FRIENDS_PER_USER; f++) friends.push({ friend1: id, friend2: friendOf(i, f), lastMessage: 'woof' });
+    });
     // The measured user: ids[0], whose records are spread over the table like everyone's.
     const userId = ids[0];
     friends.splice(0, FRIENDS_PER_USER);
-    for (let f = 0; f < ownFriends; f++) friends.splice(Math.floor(Math.random() * friends.length), 0, { friend1: userId, friend2: pick(), lastMessage: 'woof' });
+    for (let f = 0; f < ownFriends; f++) friends.splice(Math.floor(Math.random() * friends.length), 0, { friend1: userId, friend2: friendOf(0, f), lastMessage: 'woof' });
     await store.bulkInsert('Friends', friends);
     const token = randomBytes(32).toString('base64url');
     await store.createSession(hashToken(token), { userId, expiresAt: Date.now() + 3_600_000 });

@@ -69,9 +69,16 @@ function one(r) {
 })();
 `;
 
-/** Load from several threads at once, so that the generator is not what limits the rate. */
-export async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
-  const before = await ask<Usage>(child, 'usage');
+export interface LoadRun {
+  /** Milliseconds of each request, sorted. */
+  latencies: number[];
+  failures: number;
+  /** Seconds the run took. */
+  elapsed: number;
+}
+
+/** `connections` spread over `threads` threads, for `seconds`. */
+export async function runLoad(port: number, load: Load, connections: number, seconds: number, threads: number): Promise<LoadRun> {
   const started = performance.now();
   let first = 0;
   const parts = await Promise.all(
@@ -86,11 +93,24 @@ export async function measure(child: ChildProcess, port: number, load: Load, con
       }).finally(() => worker.terminate());
     }),
   );
-  const elapsed = (performance.now() - started) / 1000;
+  return {
+    latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+    failures: parts.reduce((n, p) => n + p.failures, 0),
+    elapsed: (performance.now() - started) / 1000,
+  };
+}
+
+/** The `q` quantile of sorted times. */
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+/** Load from several threads at once, so that the generator is not what limits the rate. */
+export async function measure(child: ChildProcess, port: number, load: Load, connections: number, seconds: number, threads: number): Promise<Result> {
+  const before = await ask<Usage>(child, 'usage');
+  const { latencies, failures, elapsed } = await runLoad(port, load, connections, seconds, threads);
   const after = await ask<Usage>(child, 'usage');
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const failures = parts.reduce((n, p) => n + p.failures, 0);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const at = (q: number) => quantile(latencies, q);
   const { busy, cpuMicros } = usageBetween(before, after);
   return {
     requests: latencies.length,

@@ -108,7 +108,8 @@ async function prepare(dataDir: string, users: number): Promise<{ appId: string;
       });
       callers.push(caller);
     }
-    await store.bulkInsert('Likes', likes);
+    // One vote per pair, as the store's unique index keeps it: a caller picked twice votes once.
+    await store.bulkInsert('Likes', [...new Map(likes.map((l) => [`${l.senderId} ${l.receiverId}`, l])).values()]);
     store.database.exec('ANALYZE');
     return { appId: applicationId, callers };
   } finally {

@@ -1,17 +1,23 @@
-// The command-line tool: serve, change a server-side setting, import breeds, list reports.
-//   tsx server/cli.ts serve
+// The command-line tool: serve, change a server-side setting, import breeds, list reports,
+// copy the embedded store into PostgreSQL.
+//   tsx server/cli.ts serve                       (SNOUTLY_WORKERS=N: N service processes on one port)
 //   tsx server/cli.ts setting <key> <value>
 //   tsx server/cli.ts breeds import <file>
 //   tsx server/cli.ts reports [--limit N]
 //   tsx server/cli.ts push <channel> <alert>
+//   tsx server/cli.ts migrate-to-postgres <postgres://...>
 
+import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
 import { ConfigError, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
+import { filesFolder } from './http/files_store.js';
 import { openService } from './http/service.js';
+import { copyStore } from './store/copy_store.js';
+import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
-import { openStore } from './store/index.js';
+import { isPostgresUrl, openStore } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
@@ -19,12 +25,13 @@ const USAGE = `Usage:
   setting <key> <value>      change a server-side setting (${resourceKeys.join(', ')})
   breeds import <file>       add the breeds of a text file, one name a line
   reports [--limit N]        list the newest problem reports (default 20)
-  push <channel> <alert>     send a notification to a channel through the running service (on PORT)`;
+  push <channel> <alert>     send a notification to a channel through the running service (on PORT)
+  migrate-to-postgres <url>  copy the store of SNOUTLY_DATA_DIR (records, files, sessions, push, reports, settings) into an empty PostgreSQL database`;
 
 class UsageError extends Error {}
 
 /** The address to open: a service on every interface is reached on this machine as localhost. */
-function openAddress(address: string | AddressInfo | null, host: string): string {
+function openAddress(address: string | Pick<AddressInfo, 'port'> | null, host: string): string {
   const port = typeof address === 'object' && address !== null ? address.port : undefined;
   const name = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}:${port}`;
@@ -32,7 +39,7 @@ function openAddress(address: string | AddressInfo | null, host: string): string
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
   const { dataDir, databaseUrl } = readEnvironment();
-  const store = await openStore({ dataDir, databaseUrl });
+  const store = await openStore({ dataDir, databaseUrl, signals: false });
   try {
     await seedStore(store);
     return await task(store);
@@ -42,6 +49,8 @@ async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
 }
 
 async function serve(): Promise<void> {
+  const { workers } = readEnvironment();
+  if (workers > 1 && cluster.isPrimary) return serveWorkers(workers);
   const service = await openService({ logger: true });
   const { port, host } = service.config;
   let closing = false;
@@ -54,14 +63,73 @@ async function serve(): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A service process whose primary is gone stops too.
+  if (cluster.isWorker) process.on('disconnect', () => void stop('disconnect'));
   try {
     await service.app.listen({ port, host });
   } catch (err) {
     await service.close();
     throw listenFailure(err, port);
   }
-  // Whatever the log level, the one line someone starting Snoutly needs.
-  console.log(`Snoutly is running at ${openAddress(service.app.server.address(), host)}`);
+  // Whatever the log level, the one line someone starting Snoutly needs (the primary's, with workers).
+  if (cluster.isPrimary) console.log(`Snoutly is running at ${openAddress(service.app.server.address(), host)}`);
+}
+
+interface StartFailure {
+  snoutlyStartFailure: string;
+}
+
+const isStartFailure = (m: unknown): m is StartFailure => typeof (m as Partial<StartFailure> | null)?.snoutlyStartFailure === 'string';
+
+/**
+ * The primary of node's cluster: makes the first start's settings once, then runs `count`
+ * service processes on the port, relays their signals, replaces one that dies, and stops
+ * them all on SIGINT or SIGTERM. A start that fails in a process stops them all with its line.
+ */
+async function serveWorkers(count: number): Promise<void> {
+  const environment = readEnvironment();
+  await withStore((store) => resolveDeployment(store, environment.deployment));
+  relaySignals(cluster);
+  let started = false;
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.process.kill('SIGTERM')))));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  await new Promise<void>((resolve, reject) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === count && !started) {
+        started = true;
+        console.log(`Snoutly is running at ${openAddress(address, address.address || '0.0.0.0')}`);
+        resolve();
+      }
+    });
+    let failure: string | undefined;
+    cluster.on('message', (_worker, message) => {
+      if (isStartFailure(message)) failure ??= message.snoutlyStartFailure;
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      // A process that stopped cleanly was told to (Ctrl-C reaches every process of the group).
+      if (stopping || code === 0) return;
+      if (!started) {
+        // The others are stopped before the line is printed, so that none is left behind.
+        stopping = true;
+        const others = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+        const ended = others.map((w) => new Promise((done) => w.once('exit', done)));
+        for (const w of others) w.process.kill('SIGTERM');
+        void Promise.all(ended).then(() => reject(new Error(failure ?? `a service process stopped at start (${code ?? signal})`)));
+        return;
+      }
+      console.error(`Snoutly: service process ${worker.process.pid} stopped (${code ?? signal}); starting another`);
+      cluster.fork();
+    });
+    for (let i = 0; i < count; i++) cluster.fork();
+  });
 }
 
 /** Why the port could not be opened, in words; other failures as they are. */
@@ -148,6 +216,17 @@ async function push(args: string[]): Promise<void> {
   console.log(`delivered to ${result.delivered ?? 0} installation(s) on ${channel}`);
 }
 
+async function migrateToPostgres(args: string[]): Promise<void> {
+  const [url] = args;
+  if (url === undefined || args.length > 1 || !isPostgresUrl(url)) throw new UsageError('migrate-to-postgres needs one postgres:// address');
+  const { dataDir } = readEnvironment();
+  const copied = await copyStore({ dataDir, filesDir: filesFolder(dataDir), url });
+  console.log(
+    `copied ${copied.records} records, ${copied.files} files, ${copied.sessions} sessions, ${copied.installations} installations, ` +
+      `${copied.pushes} pushes and ${copied.reports} reports from ${dataDir} into PostgreSQL`,
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   switch (command) {
@@ -161,16 +240,22 @@ async function main(argv: string[]): Promise<void> {
       return reports(args);
     case 'push':
       return push(args);
+    case 'migrate-to-postgres':
+      return migrateToPostgres(args);
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
   }
 }
 
 /** A failure as one line that says what went wrong; the stack only when debugging. */
-function reportFailure(command: string | undefined, err: unknown): void {
+async function reportFailure(command: string | undefined, err: unknown): Promise<void> {
   const message = err instanceof Error ? err.message : String(err);
   const prefix = command === 'serve' ? 'Snoutly could not start: ' : err instanceof ConfigError ? 'Configuration: ' : '';
-  console.error(prefix + message.split('\n')[0]);
+  const firstLine = message.split('\n')[0];
+  // A service process of the cluster tells the primary, which prints the first failure once.
+  if (cluster.isWorker) {
+    await new Promise((resolve) => process.send!({ snoutlyStartFailure: firstLine } satisfies StartFailure, undefined, undefined, resolve));
+  } else console.error(prefix + firstLine);
   if (debugging() && err instanceof Error && err.stack) console.error(err.stack);
 }
 
@@ -188,6 +273,5 @@ main(argv).catch((err: unknown) => {
     console.error(`${err.message}\n\n${USAGE}`);
     process.exit(2);
   }
-  reportFailure(argv[0], err);
-  process.exit(1);
+  void reportFailure(argv[0], err).finally(() => process.exit(1));
 });

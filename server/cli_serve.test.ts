@@ -118,6 +118,44 @@ describe('serve', () => {
       },
     ],
     [
+      'a port another program holds, with four service processes',
+      async () => {
+        const holder = await holdPort();
+        const port = (holder.address() as { port: number }).port;
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'port-workers'), PORT: String(port), SNOUTLY_WORKERS: '4' } },
+          line: `port ${port} is in use by another program (set PORT to a free one)`,
+          cleanUp: () => holder.close(),
+        };
+      },
+    ],
+    [
+      'a PostgreSQL address of another kind',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'db-url'), SNOUTLY_DATABASE_URL: 'mysql://db.example/snoutly' } },
+        line: 'SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly',
+      }),
+    ],
+    [
+      'a PostgreSQL server that does not answer',
+      async () => {
+        const closed = await holdPort();
+        const port = (closed.address() as { port: number }).port;
+        await new Promise((resolve) => closed.close(resolve));
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'no-db'), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` } },
+          line: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)`,
+        };
+      },
+    ],
+    [
+      'a number of service processes that is not one',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'workers'), SNOUTLY_WORKERS: 'many' } },
+        line: 'SNOUTLY_WORKERS must be a number of service processes from 1 to 256, not "many"',
+      }),
+    ],
+    [
       'a malformed setting',
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'setting'), SNOUTLY_LOG_LEVEL: 'loud' } },

@@ -97,11 +97,16 @@ export interface EnvironmentSettings {
   serveSourceMap: boolean;
   /** PostgreSQL's address; none: the embedded SQLite store in the data folder. */
   databaseUrl: string | null;
+  /** Service processes on the port (SNOUTLY_WORKERS). */
+  workers: number;
   deployment: Partial<DeploymentSettings>;
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
   geocoder: ServiceConfig['geocoder'];
 }
+
+/** More processes than this on one machine only wait for each other. */
+const MAX_WORKERS = 256;
 
 const KEY_PATTERN = /^[A-Za-z0-9]+$/;
 const KEY_LENGTHS = { applicationId: 40, scriptKey: 40, clientKey: 40, masterKey: 40, mapsKey: 39 } as const;
@@ -136,6 +141,13 @@ export function generateVapidKeys(): { publicKey: string; privateKey: string } {
   const scalar = ecdh.getPrivateKey();
   const privateKey = Buffer.concat([Buffer.alloc(32 - scalar.length), scalar]).toString('base64url');
   return { publicKey: ecdh.getPublicKey('base64url'), privateKey };
+}
+
+/** The public key of a Web Push private key (both base64url). */
+export function vapidPublicKeyOf(privateKey: string): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.setPrivateKey(Buffer.from(privateKey, 'base64url'));
+  return ecdh.getPublicKey('base64url');
 }
 
 /** Random letters and digits from the secure random source. */
@@ -197,12 +209,24 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     throw new ConfigError('SNOUTLY_GEOCODER_URL must be the http(s) address of a Nominatim-compatible service');
   }
 
+  const workersText = given(env, 'SNOUTLY_WORKERS') ?? '1';
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > MAX_WORKERS) {
+    throw new ConfigError(`SNOUTLY_WORKERS must be a number of service processes from 1 to ${MAX_WORKERS}, not "${workersText}"`);
+  }
+
+  const databaseUrl = given(env, 'SNOUTLY_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly');
+  }
+
   return {
     port,
+    workers,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
     logLevel: readLogLevel(env),
     serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
-    databaseUrl: given(env, 'SNOUTLY_DATABASE_URL') ?? null,
+    databaseUrl,
     deployment,
     mail: { smtpUrl, reportsTo },
     tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION },
@@ -224,12 +248,7 @@ export async function resolveDeployment(store: Store, fromEnv: Partial<Deploymen
       keys[field] = envValue;
       continue;
     }
-    let kept = await store.getSetting(settingKey(field));
-    if (kept === undefined) {
-      kept = randomKey(KEY_LENGTHS[field]);
-      await store.setSetting(settingKey(field), kept);
-    }
-    keys[field] = kept;
+    keys[field] = (await store.getSetting(settingKey(field))) ?? (await store.keepSetting(settingKey(field), randomKey(KEY_LENGTHS[field])));
   }
   return {
     ...keys,
@@ -252,9 +271,10 @@ async function resolveVapidKeys(store: Store, fromEnv: Partial<DeploymentSetting
   const keptPublic = await store.getSetting('deployment.vapidPublicKey');
   const keptPrivate = await store.getSetting('deployment.vapidPrivateKey');
   if (keptPublic !== undefined && keptPrivate !== undefined) return { vapidPublicKey: keptPublic, vapidPrivateKey: keptPrivate };
-  const { publicKey, privateKey } = generateVapidKeys();
-  await store.setSetting('deployment.vapidPrivateKey', privateKey);
-  await store.setSetting('deployment.vapidPublicKey', publicKey);
+  // The private key first: a process starting at the same time may keep its own, and the
+  // public key is then made from whichever was kept.
+  const privateKey = await store.keepSetting('deployment.vapidPrivateKey', generateVapidKeys().privateKey);
+  const publicKey = await store.keepSetting('deployment.vapidPublicKey', vapidPublicKeyOf(privateKey));
   return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 

@@ -6,10 +6,9 @@ import { USER_CLASS } from '../../common/schema.js';
 import { isStoreError } from '../store/errors.js';
 import type { Store, StoredRecord, StoredValue } from '../store/store.js';
 import { fail } from '../errors.js';
-import type { KeyedLock } from '../tools/keyed_lock.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
-import { checkFormats, withDistinctValues } from './value_check.js';
+import { checkFormats } from './value_check.js';
 
 export interface SignUpInput {
   username: string;
@@ -25,9 +24,7 @@ export interface Accounts {
   logOut(token: string): Promise<void>;
 }
 
-const SIGN_UP_LOCK = 'User#signUp';
-
-export function createAccounts(store: Store, sessions: Sessions, lock: KeyedLock): Accounts {
+export function createAccounts(store: Store, sessions: Sessions): Accounts {
   const findBy = async (field: 'username' | 'email', value: string) =>
     (await store.query(USER_CLASS, { filter: { field, op: 'eq', value }, limit: 1 }))[0];
 
@@ -37,24 +34,23 @@ export function createAccounts(store: Store, sessions: Sessions, lock: KeyedLock
       if (username.toLowerCase() !== email.toLowerCase()) fail('invalidParameters', 'username must be the email address');
       checkFormats(USER_CLASS, fields);
       const hash = await hashPassword(password);
-      const user = await lock.run(SIGN_UP_LOCK, async () => {
+      const refuseTaken = async () => {
         if (await findBy('username', username)) fail('usernameTaken');
         if (await findBy('email', email)) fail('emailTaken');
-        const insert = () => store.insert(USER_CLASS, { ...fields, username, email });
-        const created = await withDistinctValues(store, lock, USER_CLASS, fields, undefined, insert).catch((err: unknown) => {
-          // The store's unique index: another process took the address in the meantime.
-          if (isStoreError(err) && err.reason === 'duplicateValue') fail('emailTaken');
-          throw err;
-        });
-        try {
-          await store.setPasswordHash(created.objectId, hash);
-        } catch (err) {
-          // An account nobody can log in to would block its address for good.
-          await store.remove(USER_CLASS, created.objectId).catch(() => undefined);
-          throw err;
-        }
-        return created;
+      };
+      await refuseTaken();
+      const user = await store.insert(USER_CLASS, { ...fields, username, email }).catch(async (err: unknown) => {
+        // The store's unique indexes: another request took the name or address meanwhile.
+        if (isStoreError(err) && err.reason === 'duplicateValue') await refuseTaken();
+        throw err;
       });
+      try {
+        await store.setPasswordHash(user.objectId, hash);
+      } catch (err) {
+        // An account nobody can log in to would block its address for good.
+        await store.remove(USER_CLASS, user.objectId).catch(() => undefined);
+        throw err;
+      }
       return { user, token: await sessions.start(user.objectId) };
     },
 

@@ -1,10 +1,10 @@
 // Applies a class's create rule to the fields of a new record: who may create, which fields
 // must (or must not) name the creator, the fields it may be given, the records it refers to,
 // the values a new record must have, the relation that must hold, no block between the users it
-// names, and the one-record-per-key constraint the record service then enforces.
+// names, and the one-record-per-key rule, which the store's unique index keeps.
 
 import type { ClassName } from '../../common/schema.js';
-import type { Filter, Store, StoredValue } from '../store/store.js';
+import type { Store, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
 import { checkApart } from './block_check.js';
 import { fail } from '../errors.js';
@@ -17,10 +17,8 @@ import { checkCounts, checkFormats } from './value_check.js';
 export interface CreatePlan {
   fields: Record<string, StoredValue>;
   unique?: {
-    filter: Filter;
+    fields: string[];
     onDuplicate: 'refuse' | 'replace' | 'returnExisting';
-    /** Serialises creates of the same key. */
-    lockKey: string;
   };
 }
 
@@ -98,13 +96,6 @@ export async function planCreate(
   await checkApart(relations, cls, fields);
 
   if (!rule.unique) return { fields };
-  const values = rule.unique.fields.map((field) => fields[field]);
-  if (values.some((v) => v === undefined)) fail('operationForbidden', 'key fields missing');
-  const filter: Filter = {
-    and: rule.unique.fields.map((field, i) => ({ field, op: 'eq' as const, value: values[i] })),
-  };
-  return {
-    fields,
-    unique: { filter, onDuplicate: rule.unique.onDuplicate, lockKey: `${cls}:${JSON.stringify(values)}` },
-  };
+  if (rule.unique.fields.some((field) => fields[field] === undefined)) fail('operationForbidden', 'key fields missing');
+  return { fields, unique: { fields: rule.unique.fields, onDuplicate: rule.unique.onDuplicate } };
 }

@@ -1,9 +1,13 @@
 // Records of every class as a user may see and change them: each operation applies the
 // class's rules before it reaches the store, and answers records as the user may see them.
 // A change that would leave a record as it is is not written, so its updatedAt stays.
+// Nothing here relies on this process being the only one: one record per key is the store's
+// unique index, and a change is written only while the record is still the one it was checked
+// against (else it is read and checked again), whichever process changed it meanwhile.
 
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
+import { isStoreError } from '../store/errors.js';
 import { type Actor, requireUserId } from './actor.js';
 import { checkApart, withoutBlockedNearby } from './block_check.js';
 import { fail } from '../errors.js';
@@ -11,12 +15,10 @@ import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
 import { planCreate } from './create_check.js';
 import { checkDelete } from './delete_check.js';
-import type { KeyedLock } from '../tools/keyed_lock.js';
 import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';
 import { visibleUserRecords } from './user_visibility.js';
-import { withDistinctValues } from './value_check.js';
 
 export interface RecordService {
   /** `created` is false when the rule gave back an existing record instead. */
@@ -45,7 +47,10 @@ function checkQueryable(cls: ClassName, filter: Filter | undefined, order: Store
   if (hidden !== undefined) fail('operationForbidden', `${cls} records cannot be searched by ${hidden}`);
 }
 
-export function createRecordService(store: Store, relations: Relations, lock: KeyedLock): RecordService {
+/** Tries of a change whose record others keep changing before it is written. */
+const CHANGE_ATTEMPTS = 50;
+
+export function createRecordService(store: Store, relations: Relations): RecordService {
   const present = async (actor: Actor, cls: ClassName, records: StoredRecord[]) =>
     cls === USER_CLASS ? visibleUserRecords(relations, actor, records) : records;
   const presentOne = async (actor: Actor, cls: ClassName, record: StoredRecord) => (await present(actor, cls, [record]))[0];
@@ -60,30 +65,17 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
   }
 
   type Plan = Awaited<ReturnType<typeof planCreate>>;
-  const insert = (cls: ClassName, plan: Plan, write = () => store.insert(cls, plan.fields)) =>
-    withDistinctValues(store, lock, cls, plan.fields, undefined, write);
-
-  async function insertUnique(cls: ClassName, plan: Plan) {
-    const unique = plan.unique!;
-    return lock.run(unique.lockKey, async () => {
-      if (unique.onDuplicate === 'replace') {
-        // One store transaction: a crash between removing the pair's old record and writing
-        // the new one would otherwise lose an acknowledged record.
-        return { record: await insert(cls, plan, () => store.replace(cls, unique.filter, plan.fields)), created: true };
-      }
-      const existing = await store.query(cls, { filter: unique.filter, limit: 1 });
-      if (existing.length > 0) {
-        if (unique.onDuplicate === 'refuse') fail('duplicateValue');
-        return { record: existing[0], created: false };
-      }
-      return { record: await insert(cls, plan), created: true };
-    });
+  async function insert(cls: ClassName, plan: Plan): Promise<{ record: StoredRecord; created: boolean }> {
+    const unique = plan.unique;
+    if (!unique || unique.onDuplicate === 'refuse') return { record: await store.insert(cls, plan.fields), created: true };
+    const onDuplicate = unique.onDuplicate === 'replace' ? 'replace' : 'keep';
+    return store.insertUnique(cls, plan.fields, { key: unique.fields, onDuplicate });
   }
 
   return {
     async create(actor, cls, fields) {
       const plan = await planCreate(store, relations, cls, actor, fields);
-      const result = plan.unique ? await insertUnique(cls, plan) : { record: await insert(cls, plan), created: true };
+      const result = await insert(cls, plan);
       return { record: await presentOne(actor, cls, result.record), created: result.created };
     },
 
@@ -92,27 +84,26 @@ export function createRecordService(store: Store, relations: Relations, lock: Ke
     },
 
     async update(actor, cls, objectId, change) {
-      const updated = await lock.run(`${cls}#${objectId}`, async () => {
+      for (let attempt = 1; ; attempt++) {
         const record = await readable(actor, cls, objectId);
         const planned = planChange(cls, actor, record, change);
-        if (changesNothing(record, planned)) return record;
+        if (changesNothing(record, planned)) return presentOne(actor, cls, record);
         await checkApart(relations, cls, { ...record.fields, ...planned.set });
         await checkCountedBy(store, cls, requireUserId(actor), record, planned);
-        const result = await withDistinctValues(store, lock, cls, planned.set ?? {}, objectId, () =>
-          store.update(cls, objectId, planned),
-        );
-        if (!result) fail('objectNotFound');
-        return result;
-      });
-      return presentOne(actor, cls, updated);
+        const result = await store.update(cls, objectId, { ...planned, ifUpdatedAt: record.updatedAt }).catch((err: unknown) => {
+          if (isStoreError(err) && err.reason === 'duplicateValue') fail('duplicateValue', `another ${cls} record has this ${err.fields?.join(' and ') ?? 'value'}`);
+          throw err;
+        });
+        if (result) return presentOne(actor, cls, result);
+        // Changed (or deleted) since it was read: each failed try means another write got through.
+        if (attempt === CHANGE_ATTEMPTS) fail('internal', `${cls} ${objectId} kept changing while it was being changed`);
+      }
     },
 
     async remove(actor, cls, objectId) {
-      await lock.run(`${cls}#${objectId}`, async () => {
-        const record = await readable(actor, cls, objectId);
-        checkDelete(cls, actor, record);
-        if (!(await store.remove(cls, objectId))) fail('objectNotFound');
-      });
+      const record = await readable(actor, cls, objectId);
+      checkDelete(cls, actor, record);
+      if (!(await store.remove(cls, objectId))) fail('objectNotFound');
     },
 
     async query(actor, cls, query) {

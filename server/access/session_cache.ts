@@ -5,9 +5,10 @@
 // Only accepted sessions are kept. Ending a session forgets it at once; so that a lookup that
 // started before the end cannot put the ended session back, every forgetting moves an epoch on
 // and a lookup keeps its answer only if the epoch did not move meanwhile. The service deletes no
-// user (whatever comes to delete users must forget their sessions here too). Changes that do
-// not go through this process (a user deleted in the store directly, another service process
-// on the same database ending a session) are seen once the entry is older than `ttlMs`.
+// user (whatever comes to delete users must forget their sessions here too). A log-out in
+// another service process is told to this one (sessions.ts); changes made behind the
+// service's back (a user or session deleted in the store directly) are seen once the entry is
+// older than `ttlMs`.
 
 import type { Session } from '../store/store.js';
 

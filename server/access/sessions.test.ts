@@ -18,7 +18,7 @@ let token: string;
 beforeEach(async () => {
   store = openSqliteStore({ memory: true });
   clock = Date.now();
-  sessions = createSessions(store, HOUR, () => clock);
+  sessions = createSessions(store, HOUR, { now: () => clock });
   userId = (await store.insert(USER_CLASS, { username: 'rex@example.com', email: 'rex@example.com' })).objectId;
 });
 afterEach(() => store.close());
@@ -40,7 +40,7 @@ describe('remembered sessions', () => {
   });
 
   it('refuses a remembered session once it expires, and drops it from the store', async () => {
-    sessions = createSessions(store, 1000, () => clock);
+    sessions = createSessions(store, 1000, { now: () => clock });
     const token = await sessions.start(userId);
     expect(await sessions.actorFor(token)).toEqual({ userId });
     clock += 1000;

@@ -1,10 +1,13 @@
 // Sessions: a random token for the client, its sha-256 hash for the store, an end date.
 // Accepted sessions are remembered for a few seconds (session_cache.ts); ending one forgets it
-// at once, so a logged-out token is refused on its very next request.
+// at once, in this process and (through the signals) in every other service process on the
+// store, before the log-out is answered, so a logged-out token is refused on its very next
+// request wherever it goes.
 
 import * as crypto from 'node:crypto';
 import { USER_CLASS } from '../../common/schema.js';
 import type { Store } from '../store/store.js';
+import type { Signals } from '../tools/signals.js';
 import { type Actor, refusedSession, signedIn, SIGNED_OUT } from './actor.js';
 import { createSessionCache } from './session_cache.js';
 
@@ -31,8 +34,15 @@ export interface Sessions {
   actorFor(token: string | undefined): Promise<Actor>;
 }
 
-export function createSessions(store: Store, lifetimeMs: number, now: () => number = Date.now): Sessions {
+export interface SessionOptions {
+  now?: () => number;
+  /** Carries log-outs to the other service processes. */
+  signals?: Signals;
+}
+
+export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, signals }: SessionOptions = {}): Sessions {
   const cache = createSessionCache({ ttlMs: SESSION_CACHE_TTL_MS, maxEntries: SESSION_CACHE_ENTRIES, now });
+  signals?.subscribe('logout', (hash) => cache.forget(hash));
   return {
     async start(userId) {
       const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
@@ -43,6 +53,7 @@ export function createSessions(store: Store, lifetimeMs: number, now: () => numb
       const hash = hashToken(token);
       cache.forget(hash);
       await store.deleteSession(hash);
+      await signals?.publish('logout', hash);
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
     },

@@ -4,7 +4,6 @@
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastify';
-import { join } from 'node:path';
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
 import { ApiError } from '../errors.js';
@@ -13,6 +12,7 @@ import { createReportMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
+import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
 import { installApiHooks } from './api_hooks.js';
 import { configRoutes } from './config_routes.js';
@@ -20,7 +20,7 @@ import { answerFrameworkError, installErrorHandling } from './error_handling.js'
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
-import { createFileStore } from './files_store.js';
+import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
 import { installationRoutes } from './installations_routes.js';
 import { redactedUrl } from './log_redaction.js';
@@ -40,6 +40,8 @@ export interface LogOptions {
 export interface BuildOptions {
   config: Readonly<ServiceConfig>;
   store: Store;
+  /** The other service processes on the store; one process alone without. */
+  signals?: Signals;
   /** Off by default. */
   logger?: LogOptions;
 }
@@ -65,9 +67,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs });
+  const { signals } = options;
+  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, signals });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
+    signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     log: (message, err) => app.log.warn({ err }, message),
   });
@@ -77,7 +81,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     store,
     access,
     push,
-    files: createFileStore(join(config.dataDir, 'files')),
+    files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
     mailer,
   };
   const streams = createEventStreams(config.limits.keepAliveMs);

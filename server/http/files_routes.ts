@@ -1,7 +1,6 @@
 // Uploading a picture and serving stored ones. Served files never change (every upload gets
 // a new name), so they are cached for good.
 
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { WireFile } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
@@ -26,13 +25,13 @@ export function fileServingRoutes(app: FastifyInstance, deps: ServiceDeps): void
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!isStoredFileName(name)) fail('invalidFileName');
-    const size = await deps.files.sizeOf(name);
-    if (size === undefined) fail('objectNotFound');
+    const file = await deps.files.open(name);
+    if (file === undefined) fail('objectNotFound');
     return reply
       .header('content-type', 'image/jpeg')
-      .header('content-length', size)
+      .header('content-length', file.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(createReadStream(deps.files.pathOf(name)));
+      .send(file.body);
   });
 }

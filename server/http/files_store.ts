@@ -1,14 +1,18 @@
-// The folder of uploaded pictures: written under new names only, read by checked names only.
-// A picture is written beside its place and renamed into it, so a half-written file is never
-// served; a write that fails removes what it wrote, and leftovers of a crash are swept at start.
+// Uploaded pictures: written under new names only, read by checked names only. On the embedded
+// store they are files of the data folder: a picture is written beside its place and renamed
+// into it, so a half-written file is never served; a write that fails removes what it wrote,
+// and leftovers of a crash are swept at start. A store that keeps files itself (PostgreSQL,
+// shared by every machine) keeps them instead.
 
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
+import { createReadStream, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from '../errors.js';
 import { isStorageFull } from '../tools/file_errors.js';
 import { ensureWritableFolder } from '../tools/writable_folder.js';
+import type { Readable } from 'node:stream';
+import type { StoredFiles } from '../store/store.js';
 import { isStoredFileName, newStoredName } from './files_names.js';
 
 export interface FileStore {
@@ -16,8 +20,13 @@ export interface FileStore {
   save(bytes: Buffer, hint: string): Promise<string>;
   /** The file's size, or undefined when no stored file has that name. */
   sizeOf(name: string): Promise<number | undefined>;
-  /** The path of a stored file; only for names that passed `isStoredFileName`. */
-  pathOf(name: string): string;
+  /** The stored file's size and bytes, or undefined when no stored file has that name. */
+  open(name: string): Promise<{ size: number; body: Readable | Buffer } | undefined>;
+}
+
+/** The folder of uploaded pictures in a data folder. */
+export function filesFolder(dataDir: string): string {
+  return join(dataDir, 'files');
 }
 
 /** Names of files being written; never a stored file's name (see `isStoredFileName`). */
@@ -48,6 +57,15 @@ export function createFileStore(dir: string): FileStore {
     if (!isStoredFileName(name)) throw new Error('not a stored file name');
     return join(dir, name);
   };
+  async function sizeOf(name: string): Promise<number | undefined> {
+    if (!isStoredFileName(name)) return undefined;
+    try {
+      const info = await stat(pathOf(name));
+      return info.isFile() ? info.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
   return {
     async save(bytes, hint) {
       const name = newStoredName(hint);
@@ -60,15 +78,26 @@ export function createFileStore(dir: string): FileStore {
       }
       return name;
     },
-    async sizeOf(name) {
-      if (!isStoredFileName(name)) return undefined;
-      try {
-        const info = await stat(pathOf(name));
-        return info.isFile() ? info.size : undefined;
-      } catch {
-        return undefined;
-      }
+    sizeOf,
+    async open(name) {
+      const size = await sizeOf(name);
+      return size === undefined ? undefined : { size, body: createReadStream(pathOf(name)) };
     },
-    pathOf,
+  };
+}
+
+/** The pictures in a store that keeps files itself. */
+export function createStoredFileStore(files: StoredFiles): FileStore {
+  return {
+    async save(bytes, hint) {
+      const name = newStoredName(hint);
+      await files.put(name, bytes);
+      return name;
+    },
+    sizeOf: (name) => (isStoredFileName(name) ? files.sizeOf(name) : Promise.resolve(undefined)),
+    async open(name) {
+      const bytes = isStoredFileName(name) ? await files.read(name) : undefined;
+      return bytes && { size: bytes.length, body: bytes };
+    },
   };
 }

@@ -2,10 +2,12 @@
 // deployment settings completed, the app built. `serve` and the tests start it this way.
 
 import type { FastifyInstance } from 'fastify';
+import cluster from 'node:cluster';
 import { buildConfig, readEnvironment, resolveDeployment, type Limits, type ServiceConfig } from '../config.js';
 import { seedStore } from '../seed/index.js';
 import { openStore } from '../store/index.js';
 import type { Store } from '../store/store.js';
+import { createClusterSignals } from '../tools/cluster_signals.js';
 import { ensureWritableFolder } from '../tools/writable_folder.js';
 import { buildServer, type LogOptions } from './build_server.js';
 
@@ -29,15 +31,29 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/**
+ * Why the PostgreSQL store could not be opened, naming the database without the password the
+ * address may carry. Refusals that say what to do (PostGIS) are kept as they are.
+ */
+function postgresFailure(databaseUrl: string, err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/PostGIS/.test(message)) return err instanceof Error ? err : new Error(message);
+  const url = new URL(databaseUrl);
+  const where = `${url.hostname}:${url.port || 5432}${url.pathname}`;
+  return new Error(`the PostgreSQL database ${where} cannot be opened: ${message} (check SNOUTLY_DATABASE_URL)`);
+}
+
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
   ensureWritableFolder(environment.dataDir, 'data folder');
   const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl }).catch((err: unknown) => {
     // A database file of another owner opens but cannot be written: named with its folder.
-    if (environment.databaseUrl) throw err;
+    if (environment.databaseUrl) throw postgresFailure(environment.databaseUrl, err);
     throw new Error(`the store in ${environment.dataDir} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
   });
+  // Workers of node's cluster on the embedded store reach each other through the primary.
+  const signals = !store.signals && cluster.isWorker ? createClusterSignals(cluster.worker!.id) : undefined;
   try {
     await seedStore(store);
     const deployment = await resolveDeployment(store, environment.deployment);
@@ -50,17 +66,19 @@ export async function openService(options: ServiceOptions = {}): Promise<Service
       allowHttpPushEndpoints: options.allowHttpPushEndpoints,
     });
     const logger = options.logger === true ? { level: config.logLevel } : options.logger || undefined;
-    const app = await buildServer({ config, store, logger });
+    const app = await buildServer({ config, store, logger, signals: signals ?? store.signals });
     return {
       app,
       store,
       config,
       async close() {
         await app.close();
+        await signals?.close();
         await store.close();
       },
     };
   } catch (err) {
+    await signals?.close();
     await store.close();
     throw err;
   }

@@ -2,9 +2,10 @@
 
 import type { Relations } from '../access/relations.js';
 import type { Store } from '../store/store.js';
+import type { Signals } from '../tools/signals.js';
 import { createChannelRules, type ChannelRules } from './channel_rules.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
-import { createLocalFanout, type PushFanout } from './fanout.js';
+import { createFanout, type PushFanout } from './fanout.js';
 import { createInstallations, type Installations } from './installations.js';
 import { createWebPushSender, type WebPushKeys } from './web_push.js';
 import { createWebPushDelivery, type WebPushDelivery } from './web_push_delivery.js';
@@ -19,16 +20,17 @@ export interface Push {
 }
 
 export interface PushOptions {
-  fanout?: PushFanout;
+  /** The other service processes on the store; one process alone without. */
+  signals?: Signals;
   /** The VAPID keys that sign Web Push requests. */
   webPushKeys?: WebPushKeys;
   log?: (message: string, err?: unknown) => void;
 }
 
 export function createPush(store: Store, relations: Relations, options: PushOptions = {}): Push {
-  const fanout = options.fanout ?? createLocalFanout();
-  const installations = createInstallations(store);
   const log = options.log ?? (() => undefined);
+  const fanout = createFanout({ store, signals: options.signals, log });
+  const installations = createInstallations(store);
   const webPush = options.webPushKeys
     ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys }), log)
     : undefined;

@@ -1,16 +1,19 @@
 // Push installations: one per app install. The secret key is handed out once and kept only
-// as a hash; listening to an installation and changing its channels need it. Every change of
-// one installation runs under its lock, so concurrent joins and leaves (the app sends several
-// at once at sign-in) never overwrite each other; a change writes only the fields it changed,
-// so a badge raised by a push meanwhile (an atomic increment in the store) is kept.
+// as a hash; listening to an installation and changing its channels need it. A change is
+// written only while the owner and channels are still those it was made from, and otherwise
+// made again from what is stored, so concurrent joins and leaves (the app sends several at
+// once at sign-in, and they may reach different service processes) never overwrite each
+// other; a change writes only the fields it changed, so a badge raised by a push meanwhile (an
+// atomic increment in the store) is kept.
 
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { InstallationCreated, InstallationInfo } from '../../common/wire.js';
 import { fail } from '../errors.js';
-import { createKeyedLock } from '../tools/keyed_lock.js';
 import type { Installation, InstallationChange, Store } from '../store/store.js';
 
 const KEY_BYTES = 32;
+/** Tries of a change whose installation others keep changing before it is written. */
+const CHANGE_ATTEMPTS = 50;
 
 const hashKey = (key: string) => createHash('sha256').update(key).digest('hex');
 
@@ -32,8 +35,6 @@ function changedFields(before: Installation, after: Installation): InstallationC
 }
 
 export function createInstallations(store: Store): Installations {
-  const lock = createKeyedLock();
-
   async function authorize(installationId: unknown, key: string | undefined): Promise<Installation> {
     if (typeof installationId !== 'string' || installationId === '' || installationId.length > 100) {
       fail('installationNotFound');
@@ -63,14 +64,16 @@ export function createInstallations(store: Store): Installations {
 
     authorize,
 
-    change(installationId, key, edit) {
-      return lock.run(String(installationId), async () => {
+    async change(installationId, key, edit) {
+      for (let attempt = 1; ; attempt++) {
         const installation = await authorize(installationId, key);
         const edited = edit(installation);
         const changed = changedFields(installation, edited);
-        if (changed) await store.updateInstallation(installation.installationId, changed);
-        return edited;
-      });
+        if (!changed) return edited;
+        const { ownerUserId, channels } = installation;
+        if (await store.updateInstallation(installation.installationId, changed, { ownerUserId, channels })) return edited;
+        if (attempt === CHANGE_ATTEMPTS) fail('internal', `installation ${installation.installationId} kept changing while it was being changed`);
+      }
     },
 
     info: ({ installationId, channels, badge }) => ({ installationId, channels: [...channels], badge }),

@@ -25,7 +25,8 @@ export function createWebPushDelivery(
   const running = new Set<Promise<void>>();
 
   async function deliver(pushes: StoredPush[]): Promise<void> {
-    const closed = pushes.filter((push) => !fanout.hasListener(push.installationId));
+    const open = await fanout.openStreams([...new Set(pushes.map((p) => p.installationId))]);
+    const closed = pushes.filter((push) => !open.has(push.installationId));
     if (closed.length === 0) return;
     const subscriptions = await store.webPushSubscriptions([...new Set(closed.map((p) => p.installationId))]);
     const queue = closed.filter((push) => subscriptions.has(push.installationId));

@@ -11,11 +11,14 @@ export type StoreErrorReason = Extract<
 
 export class StoreError extends Error {
   readonly reason: StoreErrorReason;
+  /** For a duplicate value: the fields of the unique index that refused it. */
+  readonly fields?: string[];
 
-  constructor(reason: StoreErrorReason, message: string) {
+  constructor(reason: StoreErrorReason, message: string, fields?: string[]) {
     super(message);
     this.name = 'StoreError';
     this.reason = reason;
+    if (fields) this.fields = fields;
   }
 }
 

@@ -1,7 +1,7 @@
-// Opens the service's store: SQLite in the data folder by default. A PostgreSQL driver will be
-// chosen when SNOUTLY_DATABASE_URL is set; until it exists that setting is refused plainly
-// rather than silently ignored.
+// Opens the service's store: SQLite in the data folder by default, PostgreSQL (with PostGIS)
+// when SNOUTLY_DATABASE_URL names a postgres:// database.
 
+import { openPostgresStore } from './postgres/index.js';
 import type { Store } from './store.js';
 import { openSqliteStore } from './sqlite/index.js';
 
@@ -16,13 +16,20 @@ export interface OpenStoreOptions {
   memory?: boolean;
   /** A PostgreSQL connection address (SNOUTLY_DATABASE_URL). */
   databaseUrl?: string | null;
+  /** False: no messages to the other service processes (a command of the command-line tool). */
+  signals?: boolean;
+}
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//;
+
+export function isPostgresUrl(url: string): boolean {
+  return POSTGRES_URL.test(url);
 }
 
 export async function openStore(options: OpenStoreOptions): Promise<Store> {
   if (options.databaseUrl && !options.memory) {
-    throw new Error(
-      'SNOUTLY_DATABASE_URL is set, but the PostgreSQL store is not available yet: unset it to use the embedded SQLite store',
-    );
+    if (!isPostgresUrl(options.databaseUrl)) throw new Error('SNOUTLY_DATABASE_URL must be a postgres:// address');
+    return openPostgresStore({ url: options.databaseUrl, signals: options.signals });
   }
   return openSqliteStore({ dataDir: options.dataDir, memory: options.memory });
 }

@@ -1,25 +1,12 @@
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { schema } from '../../common/schema.js';
-import { openStore } from './index.js';
 import { openSqliteStore, type SqliteStore } from './sqlite/index.js';
 import type { Filter } from './store.js';
-import { storeSuite } from './store_suite.js';
+import { tempDirs } from './testing/temp_dirs.js';
 
-const dirs: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'snoutly-store-'));
-  dirs.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
-
-storeSuite('sqlite file', () => openStore({ dataDir: tempDir() }));
-storeSuite('sqlite memory', () => openStore({ memory: true }));
+const tempDir = tempDirs();
 
 describe('sqlite driver', () => {
   const open: SqliteStore[] = [];
@@ -134,9 +121,5 @@ describe('sqlite driver', () => {
       await open.pop()!.close();
       expect(() => openSqliteStore({ dataDir: dir })).toThrow(/checkinsCount of Park is stored as TEXT/);
     });
-  });
-
-  it('says plainly that PostgreSQL is not available yet', async () => {
-    await expect(openStore({ dataDir: tempDir(), databaseUrl: 'postgres://localhost/snoutly' })).rejects.toThrow(/PostgreSQL store is not available yet/);
   });
 });

@@ -1,8 +1,12 @@
 // The one interface between the service's rules and routes and whatever keeps the data.
-// Drivers: ./sqlite (embedded, default) and, later, a PostgreSQL one. Everything above this
-// file speaks only these types, so a driver can be swapped without touching routes or rules.
+// Drivers: ./sqlite (embedded, default) and ./postgres (any number of service processes on one
+// database). Everything above this file speaks only these types, so a driver can be swapped
+// without touching routes or rules. Every rule that must hold with several processes writing
+// at once (one record per key, counts, a change checked against the record it changes) is
+// kept by the store itself, never by a lock in one process's memory.
 
 import type { ClassName } from '../../common/schema.js';
+import type { Signals } from '../tools/signals.js';
 
 export interface GeoPoint {
   latitude: number;
@@ -47,6 +51,15 @@ export interface RecordUpdate {
   set?: Record<string, StoredValue>;
   unset?: string[];
   increment?: Record<string, number>;
+  /** Applied only while the record's updatedAt is still this: a change checked against what was read. */
+  ifUpdatedAt?: number;
+}
+
+/** A record that is one of its class per key: the fields of a unique index of the store. */
+export interface UniqueInsert {
+  key: string[];
+  /** With a record holding the key already: it gives way to the new one, or it stays and is answered. */
+  onDuplicate: 'replace' | 'keep';
 }
 
 export interface Session {
@@ -64,6 +77,9 @@ export interface Installation {
 }
 
 export type InstallationChange = Partial<Pick<Installation, 'ownerUserId' | 'channels' | 'badge'>>;
+
+/** What a change of an installation was made from: it is written only while these still hold. */
+export type InstallationSeen = Pick<Installation, 'ownerUserId' | 'channels'>;
 
 /** Where a push service takes an installation's pushes while it has no open stream. */
 export interface WebPushSubscription {
@@ -92,6 +108,14 @@ export interface ChannelPush {
   createdAt: number;
 }
 
+/** Uploaded files kept in the store itself, where every service process reads the same. */
+export interface StoredFiles {
+  /** Keeps the bytes under a name no file has yet. */
+  put(name: string, bytes: Buffer): Promise<void>;
+  sizeOf(name: string): Promise<number | undefined>;
+  read(name: string): Promise<Buffer | undefined>;
+}
+
 export interface ProblemReport {
   id: number;
   userId: string | null;
@@ -117,13 +141,10 @@ export interface ReportLimit {
 export interface Store {
   // records of the classes of the shared schema
   insert(cls: ClassName, fields: Record<string, StoredValue>): Promise<StoredRecord>;
-  /**
-   * Removes the records that `filter` matches and inserts the new one, in one transaction: a
-   * crash part-way leaves the old records, never neither.
-   */
-  replace(cls: ClassName, filter: Filter, fields: Record<string, StoredValue>): Promise<StoredRecord>;
+  /** Inserts, or with a record holding the key already replaces or keeps it, in one step. */
+  insertUnique(cls: ClassName, fields: Record<string, StoredValue>, unique: UniqueInsert): Promise<{ record: StoredRecord; created: boolean }>;
   get(cls: ClassName, objectId: string): Promise<StoredRecord | undefined>;
-  /** Undefined when the record does not exist. */
+  /** Undefined when the record does not exist (or, with `ifUpdatedAt`, has been changed since). */
   update(cls: ClassName, objectId: string, change: RecordUpdate): Promise<StoredRecord | undefined>;
   /** False when the record did not exist. */
   remove(cls: ClassName, objectId: string): Promise<boolean>;
@@ -141,8 +162,11 @@ export interface Store {
   createInstallation(inst: Installation): Promise<void>;
   getInstallation(installationId: string): Promise<Installation | undefined>;
   saveInstallation(inst: Installation): Promise<void>;
-  /** Writes only the fields given; a badge raised meanwhile survives a change of channels. */
-  updateInstallation(installationId: string, change: InstallationChange): Promise<void>;
+  /**
+   * Writes only the fields given; a badge raised meanwhile survives a change of channels. With
+   * `seen`, writes nothing (and answers false) once the owner or channels differ from it.
+   */
+  updateInstallation(installationId: string, change: InstallationChange, seen?: InstallationSeen): Promise<boolean>;
   /** The installations joined to one channel and their owners (what a push needs), by id. */
   channelMembers(channel: string): Promise<Pick<Installation, 'installationId' | 'ownerUserId'>[]>;
   /** Raise the badge of the installations by one (never above MAX_BADGE) and answer the new counts. */
@@ -158,6 +182,11 @@ export interface Store {
   dropWebPushSubscription(installationId: string, endpoint: string): Promise<void>;
   /** The subscriptions of those installations that have one. */
   webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
+  /** Notes (again) that a service process holds streams of these installations open. */
+  keepStreamsOpen(processId: string, installationIds: string[], at: number): Promise<void>;
+  closeStreams(processId: string, installationIds: string[] | 'all'): Promise<void>;
+  /** Those of the installations with a stream noted open at `seenSince` or later, in any process. */
+  installationsWithStreams(installationIds: string[], seenSince: number): Promise<Set<string>>;
 
   // problem reports
   addReport(r: NewProblemReport): Promise<ProblemReport>;
@@ -179,6 +208,13 @@ export interface Store {
   // deployment settings the service generated and keeps
   getSetting(key: string): Promise<string | undefined>;
   setSetting(key: string, value: string): Promise<void>;
+  /** Keeps the value unless the key has one already; answers the value kept (a process starting at the same time may have been first). */
+  keepSetting(key: string, value: string): Promise<string>;
+
+  /** Messages between the service processes on this store, where the store carries them. */
+  readonly signals?: Signals;
+  /** Uploaded files, where the store keeps them (otherwise they are files of the data folder). */
+  readonly files?: StoredFiles;
 
   close(): Promise<void>;
 }

@@ -168,6 +168,88 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
       });
     });
 
+    describe('one record per key', () => {
+      const like = (sentiment: boolean, extra: Record<string, StoredValue> = {}) => ({ senderId: 'ann', receiverId: 'bob', sentiment, ...extra });
+      const pair: Filter = { and: [{ field: 'senderId', op: 'eq', value: 'ann' }, { field: 'receiverId', op: 'eq', value: 'bob' }] };
+
+      it('replaces the record holding the key with a new one, fields not given left absent', async () => {
+        const { record: first } = await store.insertUnique('Likes', like(true), { key: ['senderId', 'receiverId'], onDuplicate: 'replace' });
+        await store.insert('Likes', { senderId: 'ann', receiverId: 'cat', sentiment: true });
+        const { record: second, created } = await store.insertUnique('Likes', { senderId: 'ann', receiverId: 'bob' }, {
+          key: ['receiverId', 'senderId'],
+          onDuplicate: 'replace',
+        });
+        expect(created).toBe(true);
+        expect(second.objectId).not.toBe(first.objectId);
+        expect(second.createdAt).toBeGreaterThan(first.createdAt);
+        expect(second.fields).toEqual({ senderId: 'ann', receiverId: 'bob' });
+        expect(await store.query('Likes', { filter: pair, limit: 10 })).toEqual([second]);
+        expect(await store.get('Likes', first.objectId)).toBeUndefined();
+        expect(await store.count('Likes')).toBe(2);
+      });
+
+      it('keeps the record holding the key and answers it', async () => {
+        const made = await store.insertUnique('Friends', { friend1: 'a', friend2: 'b', lastMessage: 'first' }, { key: ['friend1', 'friend2'], onDuplicate: 'keep' });
+        const again = await store.insertUnique('Friends', { friend1: 'a', friend2: 'b', lastMessage: 'second' }, { key: ['friend1', 'friend2'], onDuplicate: 'keep' });
+        expect([made.created, again.created]).toEqual([true, false]);
+        expect(again.record).toEqual(made.record);
+        // The other direction is a record of its own.
+        expect((await store.insertUnique('Friends', { friend1: 'b', friend2: 'a' }, { key: ['friend1', 'friend2'], onDuplicate: 'keep' })).created).toBe(true);
+      });
+
+      it.each([
+        ['replace', 'Likes', like(true), ['senderId', 'receiverId']],
+        ['keep', 'ParkCheckin', { userId: 'ann', parkId: 'p1' }, ['userId', 'parkId']],
+      ] as const)('leaves one record when 30 inserts with %s race', async (onDuplicate, cls, fields, key) => {
+        const answers = await Promise.all(Array.from({ length: 30 }, () => store.insertUnique(cls, fields, { key: [...key], onDuplicate })));
+        expect(await store.count(cls)).toBe(1);
+        const [kept] = await store.query(cls, { limit: 10 });
+        if (onDuplicate === 'keep') {
+          expect(answers.filter((a) => a.created)).toHaveLength(1);
+          for (const a of answers) expect(a.record).toEqual(kept);
+        } else {
+          expect(answers.map((a) => a.record.objectId)).toContain(kept.objectId);
+        }
+      });
+
+      it.each([
+        ['a second profile of one user', 'UserProfile', { userId: 'u1' }, { userId: 'u1' }],
+        ['a second paw print of one owner on one park', 'ParkCheckin', { userId: 'u1', parkId: 'p' }, { userId: 'u1', parkId: 'p' }],
+        ['a second vote of one pair', 'Likes', { senderId: 'a', receiverId: 'b' }, { senderId: 'a', receiverId: 'b' }],
+        ['a second record of one friendship direction', 'Friends', { friend1: 'a', friend2: 'b' }, { friend1: 'a', friend2: 'b' }],
+      ] as const)('refuses %s by a plain insert', async (_name, cls, first, second) => {
+        await store.insert(cls, first);
+        await expect(store.insert(cls, second)).rejects.toMatchObject({ reason: 'duplicateValue' });
+        expect(await store.count(cls)).toBe(1);
+      });
+
+      it('refuses a notification id another user holds, also by a change', async () => {
+        await store.insert('User', { username: 'a', notification_id: 'Abc1234567' });
+        const other = await store.insert('User', { username: 'b' });
+        await expect(store.update('User', other.objectId, { set: { notification_id: 'Abc1234567' } })).rejects.toMatchObject({ reason: 'duplicateValue' });
+        expect(await store.count('User', { field: 'notification_id', op: 'eq', value: 'Abc1234567' })).toBe(1);
+      });
+    });
+
+    describe('a change checked against what was read', () => {
+      it('is written only while the record is unchanged since', async () => {
+        const park = await store.insert('Park', { Name: 'A', checkinsCount: 0 });
+        const first = await store.update('Park', park.objectId, { increment: { checkinsCount: 1 }, ifUpdatedAt: park.updatedAt });
+        expect(first!.fields.checkinsCount).toBe(1);
+        expect(await store.update('Park', park.objectId, { set: { Name: 'B' }, ifUpdatedAt: park.updatedAt })).toBeUndefined();
+        expect(await store.get('Park', park.objectId)).toEqual(first);
+        expect(await store.update('Park', 'nosuchid00', { set: { Name: 'B' }, ifUpdatedAt: park.updatedAt })).toBeUndefined();
+      });
+
+      it('lets one of many changes made from the same reading through', async () => {
+        const park = await store.insert('Park', { Name: 'A', checkinsCount: 0 });
+        const answers = await Promise.all(
+          Array.from({ length: 20 }, () => store.update('Park', park.objectId, { set: { checkinsCount: 1 }, ifUpdatedAt: park.updatedAt })),
+        );
+        expect(answers.filter((a) => a !== undefined)).toHaveLength(1);
+      });
+    });
+
     describe('queries', () => {
       let ids: Record<'A' | 'B' | 'C' | 'D', string>;
       let created: Record<'A' | 'B' | 'C' | 'D', number>;
@@ -548,6 +630,29 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.getInstallation('i1')).toEqual(inst('i1', [], 'u2'));
       });
 
+      it('changes an installation from what was read only while its owner and channels are unchanged', async () => {
+        await store.createInstallation(inst('i1', ['chan_aadevice'], 'u1'));
+        const seen = { ownerUserId: 'u1', channels: ['chan_aadevice'] };
+        expect(await store.updateInstallation('i1', { channels: ['chan_aadevice', 'chan_u1'] }, seen)).toBe(true);
+        // A second change made from the same reading would drop chan_u1.
+        expect(await store.updateInstallation('i1', { channels: ['chan_aadevice', 'chan_n_x'] }, seen)).toBe(false);
+        await store.incrementBadges(['i1']);
+        expect(await store.updateInstallation('i1', { channels: ['chan_u1'] }, { ownerUserId: 'u1', channels: ['chan_aadevice', 'chan_u1'] })).toBe(true);
+        expect(await store.getInstallation('i1')).toEqual({ ...inst('i1', ['chan_u1'], 'u1'), badge: 1 });
+        expect(await store.updateInstallation('nope', { badge: 0 }, seen)).toBe(false);
+      });
+
+      it('knows which installations have a stream open in some process, until it is closed or goes stale', async () => {
+        await store.keepStreamsOpen('proc-a', ['i1', 'i2'], 1000);
+        await store.keepStreamsOpen('proc-b', ['i2'], 1000);
+        await store.keepStreamsOpen('proc-b', ['i3'], 2000);
+        expect(await store.installationsWithStreams(['i1', 'i2', 'i3', 'i4'], 1000)).toEqual(new Set(['i1', 'i2', 'i3']));
+        expect(await store.installationsWithStreams(['i1', 'i2', 'i3'], 1500)).toEqual(new Set(['i3']));
+        await store.closeStreams('proc-a', ['i2']);
+        await store.closeStreams('proc-b', 'all');
+        expect(await store.installationsWithStreams(['i1', 'i2', 'i3'], 0)).toEqual(new Set(['i1']));
+      });
+
       it('keeps one Web Push subscription per installation, removed when gone only if unchanged', async () => {
         await store.createInstallation(inst('i1', []));
         await store.createInstallation(inst('i2', []));
@@ -689,6 +794,8 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         await store.setSetting('appId', 'one');
         await store.setSetting('appId', 'two');
         expect(await store.getSetting('appId')).toBe('two');
+        expect(await store.keepSetting('appId', 'three')).toBe('two');
+        expect(await Promise.all(['a', 'b', 'c'].map((v) => store.keepSetting('fresh', v)))).toEqual(Array(3).fill(await store.getSetting('fresh')));
       });
     });
   });

@@ -1,6 +1,6 @@
 // `serve` of the command-line tool in a process of its own, for what only a real start shows:
-// what it prints, how it fails, and faults that only the operating system makes (a limit on
-// the size of files it writes, a folder of another owner).
+// what it prints, how it fails, faults that only the operating system makes (a limit on the
+// size of files it writes, a folder of another owner), and several processes on one store.
 
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -31,6 +31,8 @@ export interface ServiceProcess {
   exited: Promise<ProcessOutput>;
   /** Asks the service to stop (SIGTERM) and waits for its end. */
   stop(): Promise<ProcessOutput>;
+  /** Ends the process at once, as a crash or the machine's end would (SIGKILL). */
+  kill(): Promise<ProcessOutput>;
 }
 
 export function startServiceProcess(options: ServiceProcessOptions): ServiceProcess {
@@ -71,6 +73,10 @@ export function startServiceProcess(options: ServiceProcessOptions): ServiceProc
     exited,
     stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return exited;
+    },
+    kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       return exited;
     },
   };

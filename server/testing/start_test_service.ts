@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Limits, ServiceConfig } from '../config.js';
 import { openService, type ServiceOptions } from '../http/service.js';
 import type { Store } from '../store/store.js';
+import { newTestDatabase } from '../store/testing/postgres_database.js';
 
 export interface TestServiceOptions {
   limits?: Partial<Limits>;
@@ -42,11 +43,20 @@ const TEST_LIMITS: Partial<Limits> = {
   authRateLimitMax: 10_000,
 };
 
+/**
+ * SNOUTLY_TEST_STORE=postgres runs the service tests on an empty PostgreSQL database each
+ * (`npx vitest run server` with it set shows that both stores behave alike).
+ */
+async function storeSettings(): Promise<NodeJS.ProcessEnv> {
+  return process.env.SNOUTLY_TEST_STORE === 'postgres' ? { SNOUTLY_DATABASE_URL: await newTestDatabase() } : {};
+}
+
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-test-'));
   try {
     const service = await openService({
       env: {
+        ...(await storeSettings()),
         ...options.env,
         SNOUTLY_DATA_DIR: dataDir,
         ...(options.appId ? { SNOUTLY_APP_ID: options.appId } : {}),

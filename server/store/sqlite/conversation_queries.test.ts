@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Filter } from '../store.js';
 import { DATABASE_FILE } from './connection.js';
 import { openSqliteStore, type SqliteStore } from './index.js';
-import { RETIRED_INDEXES } from './indexes.js';
+import { RETIRED_INDEXES } from '../indexes.js';
 
 let store: SqliteStore;
 const me = 'MeMeMeMeMe';

@@ -12,7 +12,7 @@ import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
-import { getRecord, insertRecord, removeRecord, replaceRecords, updateRecord } from './records.js';
+import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
@@ -52,7 +52,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     const ctx = createContext(db, layouts);
     return {
       insert: bind(ctx, insertRecord),
-      replace: bind(ctx, replaceRecords),
+      insertUnique: bind(ctx, insertUnique),
       get: bind(ctx, getRecord),
       update: bind(ctx, updateRecord),
       remove: bind(ctx, removeRecord),
@@ -77,6 +77,9 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
       dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
+      keepStreamsOpen: bind(ctx, push.keepStreamsOpen),
+      closeStreams: bind(ctx, push.closeStreams),
+      installationsWithStreams: bind(ctx, push.installationsWithStreams),
 
       addReport: bind(ctx, reports.addReport),
       addReportWithinLimit: bind(ctx, reports.addReportWithinLimit),
@@ -88,6 +91,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
 
       getSetting: bind(ctx, settings.getSetting),
       setSetting: bind(ctx, settings.setSetting),
+      keepSetting: bind(ctx, settings.keepSetting),
 
       bulkInsert: bind(ctx, bulkInsert),
       explainQuery: bind(ctx, explainQuery),

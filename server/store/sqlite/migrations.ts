@@ -7,7 +7,7 @@
 
 import type Database from 'better-sqlite3';
 import { cellOf } from '../geo_cell.js';
-import { INDEXES, RETIRED_INDEXES } from './indexes.js';
+import { indexColumns, indexName, INDEXES, RETIRED_INDEXES } from '../indexes.js';
 import { PRIVATE_TABLES_SQL, upgradePrivateTables } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
 
@@ -107,20 +107,20 @@ function createSecondaryIndexes(db: Database.Database, layouts: Map<string, Clas
   for (const spec of INDEXES) {
     const layout = layouts.get(spec.className);
     if (!layout) continue;
-    const columns: string[] = [];
-    for (const field of spec.fields) {
-      if (field === 'createdAt' || field === 'updatedAt' || field === 'objectId') columns.push(field);
-      else {
-        const fl = layout.fields.get(field);
-        if (!fl) break;
-        columns.push(...fl.columns);
-      }
-    }
+    const columns = indexColumns(layout, spec);
     // An index of a field the (test) schema lacks is left out.
-    if (columns.length < spec.fields.length) continue;
-    const name = quoted(`${layout.table}__${spec.fields.join('_')}`);
-    db.exec(
-      `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${quoted(layout.table)}(${columns.map(quoted).join(', ')})`,
-    );
+    if (!columns) continue;
+    const name = indexName(layout.table, spec);
+    const kept = db.prepare(`SELECT "unique" FROM pragma_index_list(?) WHERE name = ?`).pluck().get(layout.table, name) as number | undefined;
+    // An index made before its rule of one record per key became unique.
+    if (spec.unique && kept === 0) db.exec(`DROP INDEX ${quoted(name)}`);
+    try {
+      db.exec(
+        `CREATE ${spec.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${quoted(name)} ON ${quoted(layout.table)}(${columns.map(quoted).join(', ')})`,
+      );
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      throw new Error(`${spec.className} has several records with the same ${spec.fields.join(' and ')}: remove the extra ones, then start again`);
+    }
   }
 }

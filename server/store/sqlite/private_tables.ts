@@ -48,6 +48,12 @@ CREATE TABLE IF NOT EXISTS push_web_subscriptions (
   p256dh TEXT NOT NULL,
   auth TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_streams (
+  process_id TEXT NOT NULL,
+  installation_id TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (installation_id, process_id)
+);
 CREATE INDEX IF NOT EXISTS push_events_installation ON push_events(installation_seq, id);
 CREATE INDEX IF NOT EXISTS push_events_created ON push_events(created_at);
 CREATE TABLE IF NOT EXISTS problem_reports (

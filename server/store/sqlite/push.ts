@@ -2,7 +2,8 @@
 // each installation, kept for replay to a phone that reconnects.
 
 import { MAX_BADGE } from '../../../common/wire.js';
-import type { ChannelPush, Installation, InstallationChange, StoredPush, WebPushSubscription } from '../store.js';
+import { channelPushes } from '../channel_push.js';
+import type { ChannelPush, Installation, InstallationChange, InstallationSeen, StoredPush, WebPushSubscription } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { limitSql } from './sql_limit.js';
 import { inWriteTransaction } from './transactions.js';
@@ -66,8 +67,12 @@ export function saveInstallation(ctx: SqliteContext, inst: Installation): void {
   });
 }
 
-export function updateInstallation(ctx: SqliteContext, installationId: string, change: InstallationChange): void {
-  inWriteTransaction(ctx, () => {
+/** Writes the change, unless the owner or channels are no longer those `seen`: then false. */
+export function updateInstallation(ctx: SqliteContext, installationId: string, change: InstallationChange, seen?: InstallationSeen): boolean {
+  return inWriteTransaction(ctx, () => {
+    const now = getInstallation(ctx, installationId);
+    if (!now) return false;
+    if (seen && (now.ownerUserId !== seen.ownerUserId || now.channels.join('\n') !== seen.channels.join('\n'))) return false;
     if (change.ownerUserId !== undefined) {
       ctx.statement('UPDATE push_installations SET owner_user_id = ? WHERE installation_id = ?').run(change.ownerUserId, installationId);
     }
@@ -75,6 +80,7 @@ export function updateInstallation(ctx: SqliteContext, installationId: string, c
       ctx.statement('UPDATE push_installations SET badge = ? WHERE installation_id = ?').run(change.badge, installationId);
     }
     if (change.channels !== undefined) writeChannels(ctx, installationId, change.channels);
+    return true;
   });
 }
 
@@ -150,14 +156,7 @@ export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date
       for (const [id, badge] of rows) badges.set(id, badge);
     }
     const known = push.badge === undefined ? knownInstallations(ctx, ids) : new Set(badges.keys());
-    const pushes = push.installationIds
-      .filter((id) => known.has(id))
-      .map((installationId) => {
-        const badge = badges.get(installationId);
-        const payload = badge === undefined ? push.payload : { ...push.payload, badge };
-        return { installationId, channel: push.channel, payload, createdAt: push.createdAt };
-      });
-    return addPushes(ctx, pushes, now);
+    return addPushes(ctx, channelPushes(push, known, badges), now);
   });
 }
 
@@ -226,4 +225,32 @@ export function webPushSubscriptions(ctx: SqliteContext, installationIds: string
     .all(JSON.stringify(installationIds)) as { installation_id: string; endpoint: string; p256dh: string; auth: string }[];
   for (const row of rows) found.set(row.installation_id, { endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth });
   return found;
+}
+
+export function keepStreamsOpen(ctx: SqliteContext, processId: string, installationIds: string[], at: number): void {
+  if (installationIds.length === 0) return;
+  ctx
+    .statement(
+      `INSERT INTO push_streams (process_id, installation_id, seen_at) SELECT ?, value, ? FROM json_each(?) WHERE true
+       ON CONFLICT (installation_id, process_id) DO UPDATE SET seen_at = excluded.seen_at`,
+    )
+    .run(processId, at, JSON.stringify([...new Set(installationIds)]));
+}
+
+export function closeStreams(ctx: SqliteContext, processId: string, installationIds: string[] | 'all'): void {
+  if (installationIds === 'all') ctx.statement('DELETE FROM push_streams WHERE process_id = ?').run(processId);
+  else if (installationIds.length > 0) {
+    ctx
+      .statement('DELETE FROM push_streams WHERE process_id = ? AND installation_id IN (SELECT value FROM json_each(?))')
+      .run(processId, JSON.stringify(installationIds));
+  }
+}
+
+export function installationsWithStreams(ctx: SqliteContext, installationIds: string[], seenSince: number): Set<string> {
+  if (installationIds.length === 0) return new Set();
+  const found = ctx
+    .statement('SELECT DISTINCT installation_id FROM push_streams WHERE installation_id IN (SELECT value FROM json_each(?)) AND seen_at >= ?')
+    .pluck(true)
+    .all(JSON.stringify(installationIds), seenSince) as string[];
+  return new Set(found);
 }

@@ -11,6 +11,7 @@
 
 import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
+import { compileTree } from '../filter_tree.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
 import { cellRangesWithin } from '../geo_cell.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
@@ -43,12 +44,12 @@ const DEFAULT_ORDER_SQL = DEFAULT_ORDER.join(', ');
 const ORDERED_TYPES: FieldType[] = ['string', 'number', 'date', 'boolean', 'file'];
 const GREATER_THAN_TYPES: FieldType[] = ['string', 'number', 'date'];
 
-function target(layout: ClassLayout, field: unknown): FieldLayout {
+export function target(layout: ClassLayout, field: unknown): FieldLayout {
   if (typeof field !== 'string') throw new StoreError('invalidQuery', 'A condition needs a field name');
   return builtinFieldLayout(field) ?? fieldLayout(layout, field);
 }
 
-function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
+export function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown, op: string): ColumnValue[] {
   if (!Array.isArray(values)) throw new StoreError('invalidQuery', `${op} on ${fl.field} needs a list of values`);
   if (fl.type === 'geopoint') throw new StoreError('invalidQuery', `${op} cannot be used on the point ${fl.field}`);
   return values.map((v) => toColumns(layout, fl, v as StoredValue)[0]);
@@ -66,7 +67,7 @@ function inList(column: string, not: boolean, values: ColumnValue[]): SqlFragmen
   return { sql: `${column} ${op} (${values.map(() => '?').join(', ')})`, params: values };
 }
 
-function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
+export function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
   const fl = target(layout, cond.field);
   if (fl.type !== 'geopoint') throw new StoreError('invalidQuery', `withinKm needs a geographic point field; ${fl.field} is not one`);
   if (!isGeoPoint(cond.point)) {
@@ -158,20 +159,11 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
 }
 
 export function compileFilterTree(layout: ClassLayout, filter: Filter): SqlFragment {
-  if (typeof filter !== 'object' || filter === null) throw new StoreError('invalidQuery', 'A filter must be a condition, an and or an or');
-  if ('and' in filter || 'or' in filter) {
-    const isAnd = 'and' in filter;
-    const branches = isAnd ? (filter as { and: Filter[] }).and : (filter as { or: Filter[] }).or;
-    if (!Array.isArray(branches)) throw new StoreError('invalidQuery', 'and/or needs a list of filters');
-    if (branches.length === 0) return { sql: isAnd ? '1' : '0', params: [] };
-    const parts = branches.map((b) => compileFilterTree(layout, b));
-    return { sql: `(${parts.map((p) => p.sql).join(isAnd ? ' AND ' : ' OR ')})`, params: parts.flatMap((p) => p.params) };
-  }
-  return compileCondition(layout, filter);
+  return compileTree(filter, { condition: (cond) => compileCondition(layout, cond), always: '1', never: '0' });
 }
 
 /** The conditions that must all hold: the filter with its top-level ands flattened. */
-function conjuncts(filter: Filter | undefined): Filter[] {
+export function conjuncts(filter: Filter | undefined): Filter[] {
   if (!filter) return [];
   if (typeof filter === 'object' && filter !== null && 'and' in filter && Array.isArray(filter.and)) {
     return filter.and.flatMap(conjuncts);
@@ -179,15 +171,19 @@ function conjuncts(filter: Filter | undefined): Filter[] {
   return [filter];
 }
 
+/** The first within-kilometres condition at the top of the filter, apart from the others. */
+export function splitSpatial(layout: ClassLayout, filter: Filter | undefined): { driver?: SpatialDriver; others: Filter[] } {
+  const others = conjuncts(filter);
+  const at = others.findIndex((f) => 'op' in f && f.op === 'withinKm');
+  if (at < 0) return { others };
+  const driver = checkSpatial(layout, others[at] as Extract<FieldCondition, { op: 'withinKm' }>);
+  others.splice(at, 1);
+  return { driver, others };
+}
+
 export function compileFilter(layout: ClassLayout, filter: Filter | undefined): CompiledFilter {
-  const all = conjuncts(filter);
-  const at = all.findIndex((f) => 'op' in f && f.op === 'withinKm');
-  let driver: SpatialDriver | undefined;
-  if (at >= 0) {
-    driver = checkSpatial(layout, all[at] as Extract<FieldCondition, { op: 'withinKm' }>);
-    all.splice(at, 1);
-  }
-  const parts = all.map((f) => compileFilterTree(layout, f));
+  const { driver, others } = splitSpatial(layout, filter);
+  const parts = others.map((f) => compileFilterTree(layout, f));
   const rest = parts.length
     ? { sql: parts.map((p) => p.sql).join(' AND '), params: parts.flatMap((p) => p.params) }
     : { sql: '1', params: [] };
@@ -201,6 +197,14 @@ export function compileFilter(layout: ClassLayout, filter: Filter | undefined): 
  * (createdAt, objectId) answers it in either direction without a sort.
  */
 export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): string {
+  return compileOrderWith(layout, order, (dir) => dir);
+}
+
+/**
+ * The same for a database whose absent values do not sort first by themselves: `fieldDir` is
+ * the SQL of a field's direction (ASC or DESC, with where absent values go).
+ */
+export function compileOrderWith(layout: ClassLayout, order: StoreQuery['order'], fieldDir: (dir: 'ASC' | 'DESC') => string): string {
   if (!order?.length) return DEFAULT_ORDER_SQL;
   const terms: string[] = [];
   let lastIsCreatedAt = false;
@@ -209,7 +213,7 @@ export function compileOrder(layout: ClassLayout, order: StoreQuery['order']): s
     if (!ORDERED_TYPES.includes(fl.type)) throw new StoreError('invalidQuery', `Records cannot be ordered by the ${fl.type} ${fl.field}`);
     if (o.dir !== 'asc' && o.dir !== 'desc') throw new StoreError('invalidQuery', 'An order is asc or desc');
     const dir = o.dir === 'asc' ? 'ASC' : 'DESC';
-    terms.push(`${fl.refs[0]} ${dir}`);
+    terms.push(`${fl.refs[0]} ${fieldDir(dir)}`);
     lastIsCreatedAt = fl.field === 'createdAt';
     if (lastIsCreatedAt) terms.push(`${columnRef('objectId')} ${dir}`);
   }

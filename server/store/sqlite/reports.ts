@@ -1,43 +1,13 @@
 // Problem reports sent from the app, kept until the operators have read them, and the tries
 // at mailing each (kept in a table of their own, one row once a report has been tried).
 
+import { freshReport, FROM_REPORTS, SELECT_REPORTS, toReport, type ReportRow } from '../report_rows.js';
 import type { NewProblemReport, ProblemReport, ReportLimit } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { inWriteTransaction } from './transactions.js';
 
-interface ReportRow {
-  id: number;
-  user_id: string | null;
-  problem_type: string;
-  problem_text: string;
-  email: string;
-  created_at: number;
-  mailed_at: number | null;
-  attempts: number | null;
-  next_attempt_at: number | null;
-}
-
-const FROM_REPORTS = 'FROM problem_reports r LEFT JOIN problem_report_mailing m ON m.report_id = r.id';
-const SELECT_REPORTS = `SELECT r.*, m.attempts, m.next_attempt_at ${FROM_REPORTS}`;
-
-function toReport(row: ReportRow): ProblemReport {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    problemType: row.problem_type,
-    problemText: row.problem_text,
-    email: row.email,
-    createdAt: row.created_at,
-    mailedAt: row.mailed_at,
-    mailAttempts: row.attempts ?? 0,
-    nextMailAttemptAt: row.next_attempt_at,
-  };
-}
-
-const fromRow = (row: unknown) => toReport({ ...(row as ReportRow), attempts: null, next_attempt_at: null });
-
 export function addReport(ctx: SqliteContext, r: NewProblemReport): ProblemReport {
-  return fromRow(
+  return freshReport(
     ctx
       .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
       .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt),
@@ -53,7 +23,7 @@ export function addReportWithinLimit(ctx: SqliteContext, r: NewProblemReport, li
        RETURNING *`,
     )
     .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.userId, limit.since, limit.max);
-  return row === undefined ? undefined : fromRow(row);
+  return row === undefined ? undefined : freshReport(row);
 }
 
 export function claimReportMailing(ctx: SqliteContext, id: number, seenAttempts: number, nextAttemptAt: number): boolean {

@@ -9,3 +9,8 @@ export function getSetting(ctx: SqliteContext, key: string): string | undefined 
 export function setSetting(ctx: SqliteContext, key: string, value: string): void {
   ctx.statement('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }
+
+export function keepSetting(ctx: SqliteContext, key: string, value: string): string {
+  ctx.statement('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value);
+  return getSetting(ctx, key)!;
+}

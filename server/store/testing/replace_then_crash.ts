@@ -13,14 +13,19 @@ export const PAIR: Filter = {
   ],
 };
 
-const TRIGGER_TIMING: Record<string, string> = { 'before-insert': 'BEFORE', 'after-insert': 'AFTER' };
+/** Where each crash point kills the process: the new vote goes in as an insert that turns into an update of the pair's record. */
+const TRIGGERS: Record<string, string[]> = {
+  'before-insert': ['BEFORE INSERT'],
+  'after-insert': ['AFTER INSERT', 'AFTER UPDATE'],
+};
 
 async function main(dataDir: string, crashPoint: string): Promise<void> {
   const store = openSqliteStore({ dataDir });
   store.database.function('crash_here', () => process.kill(process.pid, 'SIGKILL'));
-  const timing = TRIGGER_TIMING[crashPoint];
-  if (timing) store.database.exec(`CREATE TEMP TRIGGER crash ${timing} INSERT ON rec_Likes BEGIN SELECT crash_here(); END`);
-  await store.replace('Likes', PAIR, { senderId: 'a', receiverId: 'b', sentiment: false });
+  (TRIGGERS[crashPoint] ?? []).forEach((event, i) => {
+    store.database.exec(`CREATE TEMP TRIGGER crash${i} ${event} ON rec_Likes BEGIN SELECT crash_here(); END`);
+  });
+  await store.insertUnique('Likes', { senderId: 'a', receiverId: 'b', sentiment: false }, { key: ['senderId', 'receiverId'], onDuplicate: 'replace' });
   process.stdout.write('replaced\n');
   await store.close();
 }

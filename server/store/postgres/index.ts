@@ -1,0 +1,112 @@
+// The PostgreSQL driver of the store (with PostGIS): any number of service processes, on any
+// number of machines, share one database. The same tables, query forms and rules as the
+// embedded store, composed from the operations of its modules; messages between the processes
+// go over LISTEN/NOTIFY, and uploaded files are kept in the database.
+
+import type pg from 'pg';
+import type { ClassName } from '../../../common/schema.js';
+import { StoreError } from '../errors.js';
+import type { Store, StoredValue, StoreQuery } from '../store.js';
+import * as accounts from './accounts.js';
+import { bulkInsert } from './bulk_insert.js';
+import { ensurePostgis, inTransaction, openPool } from './connection.js';
+import { withDriverErrors } from './driver_errors.js';
+import { postgresFiles } from './files.js';
+import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
+import { migrate } from './migrations.js';
+import * as push from './push.js';
+import { explainQuery, runCount, runQuery } from './query_run.js';
+import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
+import * as reports from './reports.js';
+import * as settings from './settings.js';
+import { openPostgresSignals } from './signals.js';
+
+export interface PostgresStoreOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** The classes to keep; the shared schema unless a test gives another. */
+  schema?: SchemaShape;
+  /** Connections of this process. */
+  poolSize?: number;
+  /** Without the listening connection (a command that sends no messages). */
+  signals?: boolean;
+}
+
+/** The store, plus what only this driver offers (benchmarks, imports, plan checks). */
+export interface PostgresStore extends Store {
+  bulkInsert(className: string, records: Record<string, StoredValue>[]): Promise<void>;
+  explainQuery(className: string, q: StoreQuery): Promise<string[]>;
+  readonly pool: pg.Pool;
+}
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = openPool({ url: options.url, max: options.poolSize });
+  try {
+    const layouts = layoutSchema(options.schema);
+    await ensurePostgis(pool);
+    await inTransaction(pool, (client) => migrate(client, layouts));
+    const signals = options.signals === false ? undefined : await openPostgresSignals(options.url, pool);
+    const layoutOf = (className: string): ClassLayout => {
+      const layout = layouts.get(className);
+      if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
+      return layout;
+    };
+    return withDriverErrors({
+      insert: async (cls, fields) => insertRecord(pool, layoutOf(cls), fields),
+      insertUnique: async (cls, fields, unique) => insertUnique(pool, layoutOf(cls), fields, unique),
+      get: async (cls, id) => getRecord(pool, layoutOf(cls), id),
+      update: async (cls, id, change) => updateRecord(pool, layoutOf(cls), id, change),
+      remove: async (cls, id) => removeRecord(pool, layoutOf(cls), id),
+      query: async (cls, q) => runQuery(pool, layoutOf(cls), q),
+      count: async (cls, filter) => runCount(pool, layoutOf(cls), filter),
+
+      setPasswordHash: (userId, hash) => accounts.setPasswordHash(pool, userId, hash),
+      getPasswordHash: (userId) => accounts.getPasswordHash(pool, userId),
+      createSession: (tokenHash, session) => accounts.createSession(pool, tokenHash, session),
+      getSession: (tokenHash) => accounts.getSession(pool, tokenHash),
+      deleteSession: (tokenHash) => accounts.deleteSession(pool, tokenHash),
+
+      createInstallation: (inst) => push.createInstallation(pool, inst),
+      getInstallation: (id) => push.getInstallation(pool, id),
+      saveInstallation: (inst) => push.saveInstallation(pool, inst),
+      updateInstallation: (id, change, seen) => push.updateInstallation(pool, id, change, seen),
+      channelMembers: (channel) => push.channelMembers(pool, channel),
+      incrementBadges: (ids) => push.incrementBadges(pool, ids),
+      addPushes: (pushes) => push.addPushes(pool, pushes),
+      addChannelPush: (p) => push.addChannelPush(pool, p),
+      pushesSince: (id, afterId, limit) => push.pushesSince(pool, id, afterId, limit),
+      setWebPushSubscription: (id, sub) => push.setWebPushSubscription(pool, id, sub),
+      dropWebPushSubscription: (id, endpoint) => push.dropWebPushSubscription(pool, id, endpoint),
+      webPushSubscriptions: (ids) => push.webPushSubscriptions(pool, ids),
+      keepStreamsOpen: (processId, ids, at) => push.keepStreamsOpen(pool, processId, ids, at),
+      closeStreams: (processId, ids) => push.closeStreams(pool, processId, ids),
+      installationsWithStreams: (ids, since) => push.installationsWithStreams(pool, ids, since),
+
+      addReport: (r) => reports.addReport(pool, r),
+      addReportWithinLimit: (r, limit) => reports.addReportWithinLimit(pool, r, limit),
+      claimReportMailing: (id, seen, next) => reports.claimReportMailing(pool, id, seen, next),
+      markReportMailed: (id, at) => reports.markReportMailed(pool, id, at),
+      reportsDueForMail: (now, limit) => reports.reportsDueForMail(pool, now, limit),
+      nextReportMailAttempt: () => reports.nextReportMailAttempt(pool),
+      listReports: (limit) => reports.listReports(pool, limit),
+
+      getSetting: (key) => settings.getSetting(pool, key),
+      setSetting: (key, value) => settings.setSetting(pool, key, value),
+      keepSetting: (key, value) => settings.keepSetting(pool, key, value),
+
+      bulkInsert: async (cls, records) => bulkInsert(pool, layoutOf(cls as ClassName), records),
+      explainQuery: async (cls, q) => explainQuery(pool, layoutOf(cls), q),
+      pool,
+      signals,
+      files: postgresFiles(pool),
+
+      async close() {
+        await signals?.close();
+        await pool.end();
+      },
+    });
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,58 @@
+// Messages between the service processes that share one store: a push stored by one reaches
+// the event streams open in the others, a log-out in one ends the session in all. Carried by
+// PostgreSQL's LISTEN/NOTIFY, by the cluster's primary process between workers on one machine,
+// or, in a single process, handed straight to its own listeners.
+
+export type SignalTopic = 'push' | 'logout';
+
+export type SignalHandler = (message: string, fromThisProcess: boolean) => void;
+
+export interface Signals {
+  /**
+   * Sends the message to every process, this one too. Settles once it has come back to this
+   * process: by then it has been handed to every other one.
+   */
+  publish(topic: SignalTopic, message: string): Promise<void>;
+  /** Answers the function that stops listening. */
+  subscribe(topic: SignalTopic, handler: SignalHandler): () => void;
+  close(): Promise<void>;
+}
+
+/** The handlers of each topic, shared by every carrier. */
+export interface SignalHandlers {
+  add(topic: SignalTopic, handler: SignalHandler): () => void;
+  deliver(topic: SignalTopic, message: string, fromThisProcess: boolean): void;
+}
+
+export function createSignalHandlers(): SignalHandlers {
+  const byTopic = new Map<SignalTopic, Set<SignalHandler>>();
+  return {
+    add(topic, handler) {
+      let set = byTopic.get(topic);
+      if (!set) byTopic.set(topic, (set = new Set()));
+      set.add(handler);
+      return () => set.delete(handler);
+    },
+    deliver(topic, message, fromThisProcess) {
+      for (const handler of byTopic.get(topic) ?? []) handler(message, fromThisProcess);
+    },
+  };
+}
+
+const TOPICS: SignalTopic[] = ['push', 'logout'];
+
+export function isSignalTopic(topic: unknown): topic is SignalTopic {
+  return TOPICS.includes(topic as SignalTopic);
+}
+
+/** One process alone: every message is its own. */
+export function createLocalSignals(): Signals {
+  const handlers = createSignalHandlers();
+  return {
+    async publish(topic, message) {
+      handlers.deliver(topic, message, true);
+    },
+    subscribe: (topic, handler) => handlers.add(topic, handler),
+    async close() {},
+  };
+}
