@@ -37,7 +37,7 @@ function row({ block, dog }: BlockedDog): TemplateResult {
   const picture = coverOf(dog);
   const name = nameOf(dog);
   return html`<li class="blocked-row">
-    <img class="blocked-photo ${picture ? '' : 'no_photo'}" src=${picture ?? NO_PHOTO_PICTURE} alt="" />
+    <img class="friend-photo ${picture ? '' : 'no_photo'}" src=${picture ?? NO_PHOTO_PICTURE} alt="" />
     <span class="blocked-name">${name}</span>
     <button type="button" class="snoutly secondary blocked-unblock" data-block-id=${block.id ?? ''} aria-label=${`${UNBLOCK_BUTTON} ${name}`}>
       ${UNBLOCK_BUTTON}
