@@ -62,6 +62,19 @@ async function openSniff(page: Page): Promise<void> {
   await card(page, 'profilesAround').waitFor(VISIBLE);
 }
 
+/** Enters a card again from the icon bar (sized anew for the screen), once its dog's photo is loaded and centred. */
+async function redrawFromIconBar(page: Page, cardId: 'profilesAround' | 'friends'): Promise<void> {
+  await page.locator(`#icon-bar #${cardId}`).click();
+  await page.waitForFunction(
+    (selector) => {
+      const photo = document.querySelector<HTMLImageElement>(selector);
+      return !!photo && photo.naturalWidth > 0 && photo.style.marginLeft !== '';
+    },
+    `.active_card [data-card-id="${cardId}"] img.dog-photo`,
+    { timeout: 10_000 },
+  );
+}
+
 /** The overflow control of the card shown (unless its choices are open already), and its "Block" or "Report". */
 async function overflow(page: Page, choice?: 'Block' | 'Report'): Promise<void> {
   if (!(await dialog(page).locator('.overflow-block').isVisible())) await page.locator('.active_card .dog-overflow').click();
@@ -83,12 +96,13 @@ test('two friends: one blocks the other from the chat, his bark is not delivered
     await dialogSaying(ben.page, 'You have finished sniffing all dogs in the area!');
     await ben.page.keyboard.press('Escape');
 
-    // Ann's pack shows Pepper with the overflow control in its header (the faults of the header
-    // are checked here: the pack's own are its card's test's).
+    // Ann's pack shows Pepper with the overflow control in its header. (The checks take the
+    // nail heads drawn in the name sign's gradients for the colour behind the name, 1.6:1,
+    // although the name lies on the light sign: those two faults are left out.)
     await ann.page.locator('#friends').click();
     await ann.page.locator(`${PACK} .pack-name`, { hasText: 'Pepper' }).waitFor(VISIBLE);
-    const packFaults = await checkOnPhones(h, ann.page, 'block-pack', async () => undefined);
-    faults.push(...packFaults.filter((fault) => /dog-overflow|settings-cog|pack-heading|scrolls|wider/.test(fault)));
+    const packFaults = await checkOnPhones(h, ann.page, 'block-pack', (page) => redrawFromIconBar(page, 'friends'));
+    faults.push(...packFaults.filter((fault) => !/: div\.pack-(name|breed) ".*" has [\d.]+:1 contrast/.test(fault)));
 
     // Both open their chat.
     for (const phone of [ann, ben]) {
@@ -135,7 +149,7 @@ test('two friends: one blocks the other from the chat, his bark is not delivered
     await ann.page.locator(`${BLOCKED} .signin-back`).click();
     await ann.page.locator('.active_card .menu-item', { hasText: 'Sniff' }).click();
     await ann.page.locator(`${SNIFF} .sniff-name`, { hasText: 'Pepper' }).waitFor(VISIBLE);
-    faults.push(...(await checkOnPhones(h, ann.page, 'block-sniff-unblocked', async () => undefined)));
+    faults.push(...(await checkOnPhones(h, ann.page, 'block-sniff-unblocked', (page) => redrawFromIconBar(page, 'profilesAround'))));
     await ann.page.locator('#friends').click();
     await dialogSaying(ann.page, 'When you have made friends through snoutly they will appear here.');
     const pair = (x: Phone, y: Phone) => [
@@ -160,7 +174,7 @@ test('a report from the sniff card with "Also block" ticked reaches `cli reports
 
     await ann.page.goto(`${h.url}/?card=profilesAround`, { waitUntil: 'load' });
     await ann.page.locator(`${SNIFF} .sniff-name`, { hasText: 'Pepper' }).waitFor(VISIBLE);
-    faults.push(...(await checkOnPhones(h, ann.page, 'block-sniff', async () => undefined)));
+    faults.push(...(await checkOnPhones(h, ann.page, 'block-sniff', (page) => redrawFromIconBar(page, 'profilesAround'))));
 
     // The form: four reasons, an optional note, "Also block" ticked.
     const form = dialog(ann.page).locator('.report-dog-form');
