@@ -9,7 +9,11 @@ import { randomBytes } from 'node:crypto';
 import type { Store, StoredPush } from '../store/store.js';
 import { createLocalSignals, type Signals } from '../tools/signals.js';
 
-export type PushListener = (push: StoredPush) => void;
+/** A stream's feed: where pushes go, and the id of the last one it has handed on. */
+export interface PushListener {
+  deliver(push: StoredPush): void;
+  lastId(): number;
+}
 
 export interface PushFanout {
   /** Hands each push to the streams listening to its installation, in this and every other process. */
@@ -37,6 +41,8 @@ const STALE_REFRESHES = 3;
 const SIGNAL_CHARACTERS = 7000;
 
 type PushRef = [id: number, installationId: string];
+
+const CATCH_UP_PAGE = 500;
 
 /** The pushes as signal messages: JSON lists of [id, installation], each short enough. */
 export function pushMessages(pushes: StoredPush[]): string[] {
@@ -71,22 +77,26 @@ export function createFanout(options: FanoutOptions): PushFanout {
   refresh.unref();
 
   function deliverHere(push: StoredPush): void {
-    for (const listener of listeners.get(push.installationId) ?? []) listener(push);
+    for (const listener of listeners.get(push.installationId) ?? []) listener.deliver(push);
   }
 
-  /** Reads the pushes of a signal that this process's streams listen to, and hands them on. */
+  /**
+   * A signal says which installations have new pushes. Each of this process's streams of them is
+   * brought up to date from the last push it handed on: signals of pushes stored at once may come
+   * in another order than the pushes' ids, and a push read that way is never skipped.
+   */
   async function deliverSignalled(message: string): Promise<void> {
-    const byInstallation = new Map<string, Set<number>>();
-    for (const [id, installationId] of JSON.parse(message) as PushRef[]) {
-      if (!listeners.has(installationId)) continue;
-      let ids = byInstallation.get(installationId);
-      if (!ids) byInstallation.set(installationId, (ids = new Set()));
-      ids.add(id);
-    }
-    for (const [installationId, ids] of byInstallation) {
-      const first = Math.min(...ids);
-      const pushes = await store.pushesSince(installationId, first - 1, Math.max(...ids) - first + 1);
-      for (const push of pushes) if (ids.has(push.id)) deliverHere(push);
+    const installations = new Set((JSON.parse(message) as PushRef[]).map(([, installationId]) => installationId));
+    for (const installationId of installations) {
+      const feeds = listeners.get(installationId);
+      if (!feeds) continue;
+      let after = Math.min(...[...feeds].map((feed) => feed.lastId()));
+      for (;;) {
+        const page = await store.pushesSince(installationId, after, CATCH_UP_PAGE);
+        page.forEach(deliverHere);
+        if (page.length < CATCH_UP_PAGE) break;
+        after = page[page.length - 1].id;
+      }
     }
   }
 

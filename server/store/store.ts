@@ -176,6 +176,8 @@ export interface Store {
   addChannelPush(push: ChannelPush): Promise<StoredPush[]>;
   /** Pushes for one installation with an id above `afterId`, oldest first, at most `limit`. */
   pushesSince(installationId: string, afterId: number, limit: number): Promise<StoredPush[]>;
+  /** The id of the installation's newest kept push; 0 when it has none. */
+  latestPushId(installationId: string): Promise<number>;
   /** Sets (or, with null, removes) the installation's Web Push subscription. */
   setWebPushSubscription(installationId: string, subscription: WebPushSubscription | null): Promise<void>;
   /** Removes the subscription only while it still goes to `endpoint` (a newer one is kept). */

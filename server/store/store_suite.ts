@@ -720,6 +720,7 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         ]);
         expect(await store.pushesSince('i1', added[0].id, 10)).toEqual([added[2]]);
         expect(await store.pushesSince('i1', 0, 1)).toEqual([added[0]]);
+        expect([await store.latestPushId('i1'), await store.latestPushId('i2'), await store.latestPushId('none')]).toEqual([added[2].id, added[1].id, 0]);
         const later = await store.addPushes([{ installationId: 'i1', channel: 'chan_n_a', payload: {}, createdAt: now }]);
         expect(later[0].id).toBeGreaterThan(added[2].id);
       });

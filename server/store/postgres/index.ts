@@ -75,6 +75,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       addPushes: (pushes) => push.addPushes(pool, pushes),
       addChannelPush: (p) => push.addChannelPush(pool, p),
       pushesSince: (id, afterId, limit) => push.pushesSince(pool, id, afterId, limit),
+      latestPushId: (id) => push.latestPushId(pool, id),
       setWebPushSubscription: (id, sub) => push.setWebPushSubscription(pool, id, sub),
       dropWebPushSubscription: (id, endpoint) => push.dropWebPushSubscription(pool, id, endpoint),
       webPushSubscriptions: (ids) => push.webPushSubscriptions(pool, ids),

@@ -183,6 +183,11 @@ export async function pushesSince(db: Queryable, installationId: string, afterId
   return rows.map(toPush);
 }
 
+export async function latestPushId(db: Queryable, installationId: string): Promise<number> {
+  const { rows } = await db.query('SELECT max(id) AS id FROM push_messages WHERE installation_id = $1', [installationId]);
+  return rows[0]?.id === null || rows[0]?.id === undefined ? 0 : Number(rows[0].id);
+}
+
 export async function setWebPushSubscription(db: Queryable, installationId: string, sub: WebPushSubscription | null): Promise<void> {
   if (sub === null) {
     await db.query('DELETE FROM push_web_subscriptions WHERE installation_id = $1', [installationId]);

@@ -74,6 +74,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
       addChannelPush: bind(ctx, (c, p: Parameters<typeof push.addChannelPush>[1]) => push.addChannelPush(c, p)),
       pushesSince: bind(ctx, push.pushesSince),
+      latestPushId: bind(ctx, push.latestPushId),
       setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
       dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),

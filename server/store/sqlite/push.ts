@@ -200,6 +200,16 @@ export function pushesSince(ctx: SqliteContext, installationId: string, afterId:
   return rows.map(toPush);
 }
 
+export function latestPushId(ctx: SqliteContext, installationId: string): number {
+  const id = ctx
+    .statement(
+      `SELECT max(e.id) FROM push_installations i JOIN push_events e ON e.installation_seq = i.seq WHERE i.installation_id = ?`,
+    )
+    .pluck(true)
+    .get(installationId) as number | null;
+  return id ?? 0;
+}
+
 export function setWebPushSubscription(ctx: SqliteContext, installationId: string, sub: WebPushSubscription | null): void {
   if (sub === null) {
     ctx.statement('DELETE FROM push_web_subscriptions WHERE installation_id = ?').run(installationId);
