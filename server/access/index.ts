@@ -1,7 +1,6 @@
 // The access layer: accounts and sessions, and the records of every class under their rules.
 
 import type { Store } from '../store/store.js';
-import type { Signals } from '../tools/signals.js';
 import { createAccounts, type Accounts } from './accounts.js';
 import { createRecordService, type RecordService } from './records.js';
 import { createRelations, type Relations } from './relations.js';
@@ -16,13 +15,13 @@ export interface Access {
 
 export interface AccessOptions {
   sessionLifetimeMs: number;
-  /** How a log-out reaches the other service processes; one process alone without. */
-  signals?: Signals;
+  /** Other service processes use the same store. */
+  sharedStore?: boolean;
 }
 
 export function createAccess(store: Store, options: AccessOptions): Access {
   const relations = createRelations(store);
-  const sessions = createSessions(store, options.sessionLifetimeMs, { signals: options.signals });
+  const sessions = createSessions(store, options.sessionLifetimeMs, { sharedStore: options.sharedStore });
   return {
     relations,
     sessions,

@@ -61,3 +61,25 @@ describe('remembered sessions', () => {
     expect((await sessions.actorFor(token)).userId).toBeNull();
   });
 });
+
+describe('sessions on a store that other service processes share', () => {
+  beforeEach(() => {
+    sessions = createSessions(store, HOUR, { now: () => clock, sharedStore: true });
+  });
+
+  it('refuses a token at once when another process ended its session, though it was just used', async () => {
+    token = await sessions.start(userId);
+    expect(await sessions.actorFor(token)).toEqual({ userId });
+    // Another process's log-out reaches only the store.
+    await store.deleteSession(hashToken(token));
+    expect(await sessions.actorFor(token)).toEqual({ userId: null, noUserReason: 'sessionMissing' });
+  });
+
+  it('sees a user deleted behind its back once the memory is older than the TTL', async () => {
+    token = await sessions.start(userId);
+    expect(await sessions.actorFor(token)).toEqual({ userId });
+    await store.remove(USER_CLASS, userId);
+    clock += SESSION_CACHE_TTL_MS;
+    expect(await sessions.actorFor(token)).toEqual({ userId: null, noUserReason: 'objectNotFound' });
+  });
+});

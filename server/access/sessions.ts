@@ -1,13 +1,15 @@
 // Sessions: a random token for the client, its sha-256 hash for the store, an end date.
 // Accepted sessions are remembered for a few seconds (session_cache.ts); ending one forgets it
-// at once, in this process and (through the signals) in every other service process on the
-// store, before the log-out is answered, so a logged-out token is refused on its very next
-// request wherever it goes.
+// at once, so a logged-out token is refused on its very next request.
+//
+// Where other service processes share the store, a log-out through one of them cannot be
+// known here in time without asking: a message between processes arrives a moment later, and
+// the token's next request may come first. So then the session itself is read from the store
+// on every request (one lookup by key), and memory only spares the check that its user exists.
 
 import * as crypto from 'node:crypto';
 import { USER_CLASS } from '../../common/schema.js';
 import type { Store } from '../store/store.js';
-import type { Signals } from '../tools/signals.js';
 import { type Actor, refusedSession, signedIn, SIGNED_OUT } from './actor.js';
 import { createSessionCache } from './session_cache.js';
 
@@ -36,13 +38,12 @@ export interface Sessions {
 
 export interface SessionOptions {
   now?: () => number;
-  /** Carries log-outs to the other service processes. */
-  signals?: Signals;
+  /** Other service processes use the same store and may end its sessions. */
+  sharedStore?: boolean;
 }
 
-export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, signals }: SessionOptions = {}): Sessions {
+export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, sharedStore = false }: SessionOptions = {}): Sessions {
   const cache = createSessionCache({ ttlMs: SESSION_CACHE_TTL_MS, maxEntries: SESSION_CACHE_ENTRIES, now });
-  signals?.subscribe('logout', (hash) => cache.forget(hash));
   return {
     async start(userId) {
       const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
@@ -53,7 +54,6 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       const hash = hashToken(token);
       cache.forget(hash);
       await store.deleteSession(hash);
-      await signals?.publish('logout', hash);
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
     },
@@ -61,7 +61,7 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       if (token === undefined || token === '') return SIGNED_OUT;
       const hash = hashToken(token);
       const cached = cache.get(hash);
-      if (cached) return signedIn(cached.userId);
+      if (cached && !sharedStore) return signedIn(cached.userId);
       const epoch = cache.epoch();
       const session = await store.getSession(hash);
       if (!session) return refusedSession('sessionMissing');
@@ -69,8 +69,9 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
         await store.deleteSession(hash);
         return refusedSession('sessionMissing');
       }
-      const user = await store.get(USER_CLASS, session.userId);
-      if (!user) return refusedSession('objectNotFound');
+      if (cached?.userId !== session.userId && !(await store.get(USER_CLASS, session.userId))) {
+        return refusedSession('objectNotFound');
+      }
       cache.keep(hash, session, epoch);
       return signedIn(session.userId);
     },

@@ -68,7 +68,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, signals });
+  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,

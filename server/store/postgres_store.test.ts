@@ -92,9 +92,9 @@ describe('postgres driver', () => {
     const url = await newTestDatabase();
     const [a, b] = await Promise.all([track(openPostgresStore({ url })), track(openPostgresStore({ url }))]);
     const heard: [string, boolean][] = [];
-    b.signals!.subscribe('logout', (message, fromThisProcess) => heard.push([message, fromThisProcess]));
-    await a.signals!.publish('logout', 'first');
-    await b.signals!.publish('logout', 'own');
+    b.signals!.subscribe('push', (message, fromThisProcess) => heard.push([message, fromThisProcess]));
+    await a.signals!.publish('push', 'first');
+    await b.signals!.publish('push', 'own');
     expect(heard).toEqual([['first', false], ['own', true]]);
 
     const { rowCount } = await a.pool.query(
@@ -103,7 +103,7 @@ describe('postgres driver', () => {
     expect(rowCount).toBe(2);
     await vi.waitFor(
       async () => {
-        await a.signals!.publish('logout', 'again');
+        await a.signals!.publish('push', 'again');
         expect(heard).toContainEqual(['again', false]);
       },
       { timeout: 10_000, interval: 300 },

@@ -1,9 +1,9 @@
 // Messages between the service processes that share one store: a push stored by one reaches
-// the event streams open in the others, a log-out in one ends the session in all. Carried by
+// the event streams open in the others. Carried by
 // PostgreSQL's LISTEN/NOTIFY, by the cluster's primary process between workers on one machine,
 // or, in a single process, handed straight to its own listeners.
 
-export type SignalTopic = 'push' | 'logout';
+export type SignalTopic = 'push';
 
 export type SignalHandler = (message: string, fromThisProcess: boolean) => void;
 
@@ -39,7 +39,7 @@ export function createSignalHandlers(): SignalHandlers {
   };
 }
 
-const TOPICS: SignalTopic[] = ['push', 'logout'];
+const TOPICS: SignalTopic[] = ['push'];
 
 export function isSignalTopic(topic: unknown): topic is SignalTopic {
   return TOPICS.includes(topic as SignalTopic);
