@@ -1,5 +1,6 @@
-// Applies blocks to the records of a class (rule_types.ts: `apart`, `unseenNearbyWhenBlocked`):
-// nothing new passes between two users in a block, and neither finds the other by distance. A
+// Applies blocks to the records of a class (rule_types.ts: `apart`, `unseenNearbyWhenBlocked`,
+// `unseenWhenBlocked`): nothing new passes between two users in a block, neither finds the other
+// by distance, and neither sees the other's paw prints. A
 // refusal says no more than any other refusal, so the blocked user is not told of the block.
 
 import type { ClassName } from '../../common/schema.js';
@@ -25,10 +26,19 @@ function asksByDistance(filter: Filter): boolean {
   return filter.op === 'withinKm';
 }
 
-/** The filter of a distance query with the users in a block with the asker left out. */
-export async function withoutBlockedNearby(relations: Relations, cls: ClassName, actor: Actor, filter: Filter | undefined): Promise<Filter | undefined> {
-  const field = accessRules[cls].unseenNearbyWhenBlocked;
-  if (!field || !filter || actor.userId === null || !asksByDistance(filter)) return filter;
+/** The field whose users in a block with the asker a query of the class leaves out, if any. */
+function unseenField(cls: ClassName, filter: Filter | undefined): string | undefined {
+  const rules = accessRules[cls];
+  if (rules.unseenWhenBlocked) return rules.unseenWhenBlocked;
+  return rules.unseenNearbyWhenBlocked && filter && asksByDistance(filter) ? rules.unseenNearbyWhenBlocked : undefined;
+}
+
+/** The filter of a query with the users in a block with the asker left out, where the class asks for it. */
+export async function withoutBlocked(relations: Relations, cls: ClassName, actor: Actor, filter: Filter | undefined): Promise<Filter | undefined> {
+  const field = unseenField(cls, filter);
+  if (!field || actor.userId === null) return filter;
   const blocked = await relations.blockedWith(actor.userId);
-  return blocked.length === 0 ? filter : { and: [filter, { field, op: 'nin', values: blocked }] };
+  if (blocked.length === 0) return filter;
+  const unblocked: Filter = { field, op: 'nin', values: blocked };
+  return filter ? { and: [filter, unblocked] } : unblocked;
 }

@@ -1,6 +1,6 @@
 // Blocks at the HTTP level: what passes between two friends once one has blocked the other, as a
 // table of actions taken by either of the two (likes, friendship records, messages, pushes, the
-// nearby query), beside the same action between two friends without a block; then the Blocks
+// nearby query, a park's visitors), beside the same action between two friends without a block; then the Blocks
 // class itself (who reads, makes and ends a block; one per pair; no self-block).
 
 import { randomBytes } from 'node:crypto';
@@ -126,6 +126,16 @@ const actions: [string, Action, ErrorName | 'not found'][] = [
     async (from, to, pair) => {
       const answer = await countNear(from, to, ownPosition(pair, to));
       return { answer, found: ok(answer).count === 1 };
+    },
+    'not found',
+  ],
+  [
+    "the other's paw print among a park's visitors",
+    async (from, to) => {
+      const park = ok(await api.create(to.token, 'Park', { Name: 'Centennial Park' }));
+      ok(await api.create(to.token, 'ParkCheckin', { userId: to.id, parkId: park.objectId }));
+      const answer = await api.query(from.token, 'ParkCheckin', { where: [{ field: 'parkId', op: 'eq', value: park.objectId }] });
+      return { answer, found: ok(answer).results.some((r: WireRecord) => r.userId === to.id) };
     },
     'not found',
   ],

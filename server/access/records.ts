@@ -9,7 +9,7 @@ import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
 import { isStoreError } from '../store/errors.js';
 import { type Actor, requireUserId } from './actor.js';
-import { checkApart, withoutBlockedNearby } from './block_check.js';
+import { checkApart, withoutBlocked } from './block_check.js';
 import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
@@ -108,14 +108,14 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
     async query(actor, cls, query) {
       checkQueryable(cls, query.filter, query.order);
-      const filter = withReadFilter(cls, actor, await withoutBlockedNearby(relations, cls, actor, query.filter));
+      const filter = withReadFilter(cls, actor, await withoutBlocked(relations, cls, actor, query.filter));
       if (query.limit === 0) return [];
       return present(actor, cls, await store.query(cls, { ...query, filter }));
     },
 
     async count(actor, cls, filter) {
       checkQueryable(cls, filter, undefined);
-      return store.count(cls, withReadFilter(cls, actor, await withoutBlockedNearby(relations, cls, actor, filter)));
+      return store.count(cls, withReadFilter(cls, actor, await withoutBlocked(relations, cls, actor, filter)));
     },
   };
 }

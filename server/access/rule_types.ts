@@ -121,4 +121,6 @@ export interface ClassRules {
   apart?: [string, string];
   /** A distance query leaves out the records whose field of this name is a user in a block with the asker. */
   unseenNearbyWhenBlocked?: string;
+  /** Every query leaves out the records whose field of this name is a user in a block with the asker. */
+  unseenWhenBlocked?: string;
 }

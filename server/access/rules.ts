@@ -132,6 +132,8 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: NOBODY,
+    // A blocked user's dog is not among a park's recent visitors, nor the other way round.
+    unseenWhenBlocked: 'userId',
   },
   Breed: maintainedOutsideTheApp,
   Resources: maintainedOutsideTheApp,
