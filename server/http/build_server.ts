@@ -110,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
-  mapsRoutes(app, config);
+  mapsRoutes(app, config, store);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
   app.addHook('preClose', async () => {

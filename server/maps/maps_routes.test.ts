@@ -173,4 +173,13 @@ describe('the reverse geocoder through a Nominatim-compatible service', () => {
       failing = false;
     }
   });
+
+  it('keeps the pace that the other service processes on the store set: while they hold the turns, it answers from the place list', async () => {
+    // Other processes have taken the turns of the next minute.
+    await viaNominatim.store.takeTurn('nominatim', 60_000, Date.now());
+    const before = asked.length;
+    const results = await reverse(-33.8915, 151.2767 + 0.002, viaNominatim);
+    expect(results[1].formattedAddress).toBe('Bondi Beach, New South Wales, Australia');
+    expect(asked.length).toBe(before);
+  });
 });

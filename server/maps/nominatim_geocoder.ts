@@ -1,11 +1,13 @@
 // Reverse geocoding through a Nominatim-compatible service. Public servers ask for an
 // identifying User-Agent and at most one request a second, so every request goes through one
-// gate, and answers are kept by the point rounded to about 11 m: nearby nominations of the
-// same park ask the service once.
+// gate in this process and then waits for its turn of a pace kept in the store, which every
+// service process on the store shares. Answers are kept by the point rounded to about 11 m:
+// nearby nominations of the same park ask the service once.
 
 import type { LatLng } from '../../common/geo.js';
 import type { PlaceResult } from '../../common/maps.js';
-import { createRateGate, type RateGate } from '../tools/rate_gate.js';
+import type { Store } from '../store/store.js';
+import { createRateGate, GateBusyError, type RateGate } from '../tools/rate_gate.js';
 
 export const USER_AGENT = 'Snoutly/0.1 (dog park nominations; self-hosted service)';
 export const REQUEST_INTERVAL_MS = 1000;
@@ -14,6 +16,19 @@ const TIMEOUT_MS = 8000;
 const CACHE_ENTRIES = 10_000;
 /** Decimal places of the rounded point: 4 is about 11 m. */
 const ROUNDING = 4;
+/** The store's name of the pace the service processes keep together. */
+const PACE = 'nominatim';
+
+/** The store's shared turns. */
+export type Turns = Pick<Store, 'takeTurn'>;
+
+/** Waits for the next shared turn; one further off than this process would queue is refused. */
+async function waitForTurn(turns: Turns): Promise<void> {
+  const now = Date.now();
+  const turn = await turns.takeTurn(PACE, REQUEST_INTERVAL_MS, now);
+  if (turn - now > MAX_WAITING * REQUEST_INTERVAL_MS) throw new GateBusyError('the geocoder is busy with the other service processes');
+  if (turn > now) await new Promise((resolve) => setTimeout(resolve, turn - now));
+}
 
 /** The parts of Nominatim's `jsonv2` reverse answer that are read. */
 interface NominatimAnswer {
@@ -44,7 +59,11 @@ export interface NominatimGeocoder {
   places(point: LatLng): Promise<PlaceResult[]>;
 }
 
-export function createNominatimGeocoder(baseUrl: string, gate: RateGate = createRateGate(REQUEST_INTERVAL_MS, MAX_WAITING)): NominatimGeocoder {
+export function createNominatimGeocoder(
+  baseUrl: string,
+  turns: Turns,
+  gate: RateGate = createRateGate(REQUEST_INTERVAL_MS, MAX_WAITING),
+): NominatimGeocoder {
   const cache = new Map<string, Promise<PlaceResult[]>>();
 
   async function ask(latitude: string, longitude: string): Promise<PlaceResult[]> {
@@ -67,7 +86,10 @@ export function createNominatimGeocoder(baseUrl: string, gate: RateGate = create
         cache.set(key, kept);
         return kept;
       }
-      const answer = gate.run(() => ask(latitude, longitude));
+      const answer = gate.run(async () => {
+        await waitForTurn(turns);
+        return ask(latitude, longitude);
+      });
       cache.set(key, answer);
       answer.catch(() => cache.delete(key)); // a failure is asked again next time
       if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);

@@ -4,7 +4,7 @@
 
 import type { LatLng } from '../../common/geo.js';
 import type { PlaceResult } from '../../common/maps.js';
-import { createNominatimGeocoder } from './nominatim_geocoder.js';
+import { createNominatimGeocoder, type Turns } from './nominatim_geocoder.js';
 import { placesFromList } from './offline_geocoder.js';
 import { embeddedPlaceList, type PlaceList } from './place_list.js';
 
@@ -14,6 +14,8 @@ export interface ReverseGeocoding {
 
 export interface GeocoderOptions {
   nominatimUrl: string | null;
+  /** Where the service processes keep the configured service's pace together. */
+  turns: Turns;
   /** Where failures of the configured service are reported. */
   log: { warn(message: string): void };
   /** The place list to answer from (tests give a small one). */
@@ -24,7 +26,7 @@ export function createReverseGeocoding(options: GeocoderOptions): ReverseGeocodi
   const list = options.placeList ?? embeddedPlaceList;
   const offline = async (point: LatLng) => placesFromList(await list(), point);
   if (options.nominatimUrl === null) return { places: offline };
-  const nominatim = createNominatimGeocoder(options.nominatimUrl);
+  const nominatim = createNominatimGeocoder(options.nominatimUrl, options.turns);
   return {
     async places(point) {
       try {

@@ -9,16 +9,13 @@ import { MAPS_SCRIPT_PATH, MAPS_STYLE_PATH, REVERSE_GEOCODE_PATH, type ReverseGe
 import type { ServiceConfig } from '../config.js';
 import { ApiError } from '../errors.js';
 import { scriptJson } from '../tools/script_json.js';
-import { createReverseGeocoding, type ReverseGeocoding } from './reverse_geocoder.js';
+import type { Turns } from './nominatim_geocoder.js';
+import { createReverseGeocoding } from './reverse_geocoder.js';
 
 const CALLBACK_NAME = /^[A-Za-z_$][A-Za-z0-9_$]{0,99}$/;
 const IMAGE_NAME = /^[a-z0-9-]+\.png$/;
 /** Where the build puts the facility, inside the app's build folder. */
 export const FACILITY_FOLDER = 'maps';
-
-export interface MapsRouteOptions {
-  geocoding?: ReverseGeocoding;
-}
 
 /** The tail of the served script: the settings handed to the bundle, then the callback. */
 export function facilityTail(config: Readonly<ServiceConfig>, callback: string | undefined): string {
@@ -47,9 +44,10 @@ function coordinate(text: string | undefined, name: string, bound: number): numb
   return value;
 }
 
-export function mapsRoutes(app: FastifyInstance, config: Readonly<ServiceConfig>, options: MapsRouteOptions = {}): void {
+/** `turns`: where the service processes keep the geocoder's pace together (the store). */
+export function mapsRoutes(app: FastifyInstance, config: Readonly<ServiceConfig>, turns: Turns): void {
   const folder = join(config.distDir, FACILITY_FOLDER);
-  const geocoding = options.geocoding ?? createReverseGeocoding({ nominatimUrl: config.geocoder.nominatimUrl, log: app.log });
+  const geocoding = createReverseGeocoding({ nominatimUrl: config.geocoder.nominatimUrl, log: app.log, turns });
   const sendFile = async (reply: FastifyReply, file: string, type: string) => {
     try {
       return reply.header('content-type', type).header('cache-control', 'no-cache').send(await readFile(join(folder, file)));

@@ -212,6 +212,11 @@ export interface Store {
   setSetting(key: string, value: string): Promise<void>;
   /** Keeps the value unless the key has one already; answers the value kept (a process starting at the same time may have been first). */
   keepSetting(key: string, value: string): Promise<string>;
+  /**
+   * Takes the next turn of a pace that every process on the store keeps together: answers when
+   * the caller may start, which is `now` or `intervalMs` after the turn before, whichever is later.
+   */
+  takeTurn(key: string, intervalMs: number, now: number): Promise<number>;
 
   /** Messages between the service processes on this store, where the store carries them. */
   readonly signals?: Signals;

@@ -798,6 +798,16 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.keepSetting('appId', 'three')).toBe('two');
         expect(await Promise.all(['a', 'b', 'c'].map((v) => store.keepSetting('fresh', v)))).toEqual(Array(3).fill(await store.getSetting('fresh')));
       });
+
+      it('hands out the turns of a pace one interval apart, also to callers at once, and at once after a pause', async () => {
+        const turns = await Promise.all(Array.from({ length: 20 }, () => store.takeTurn('geocoder', 1000, 5000)));
+        expect([...turns].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => 5000 + i * 1000));
+        // The next turn follows the last one handed out, however early the caller asks.
+        expect(await store.takeTurn('geocoder', 1000, 6000)).toBe(25_000);
+        // After a pause longer than the interval, the turn is now.
+        expect(await store.takeTurn('geocoder', 1000, 90_000)).toBe(90_000);
+        expect(await store.takeTurn('another', 1000, 6000)).toBe(6000);
+      });
     });
   });
 }

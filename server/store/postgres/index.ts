@@ -94,6 +94,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       getSetting: (key) => settings.getSetting(pool, key),
       setSetting: (key, value) => settings.setSetting(pool, key, value),
       keepSetting: (key, value) => settings.keepSetting(pool, key, value),
+      takeTurn: (key, intervalMs, now) => settings.takeTurn(pool, key, intervalMs, now),
 
       bulkInsert: async (cls, records) => bulkInsert(pool, layoutOf(cls as ClassName), records),
       explainQuery: async (cls, q) => explainQuery(pool, layoutOf(cls), q),

@@ -11,6 +11,21 @@ export async function setSetting(db: Queryable, key: string, value: string): Pro
   await db.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value', [key, value]);
 }
 
+/** A pace's next free turn is kept as a setting of its own, in milliseconds. */
+const turnKey = (key: string) => `turn:${key}`;
+
+export async function takeTurn(db: Queryable, key: string, intervalMs: number, now: number): Promise<number> {
+  const interval = Math.round(intervalMs);
+  const [row] = await objectsOf<{ next: string }>(
+    db,
+    `INSERT INTO settings (key, value) VALUES ($1, ($2::bigint + $3::bigint)::text)
+     ON CONFLICT (key) DO UPDATE SET value = (GREATEST(settings.value::bigint, $2::bigint) + $3::bigint)::text
+     RETURNING value AS next`,
+    [turnKey(key), Math.round(now), interval],
+  );
+  return Number(row.next) - interval;
+}
+
 export async function keepSetting(db: Queryable, key: string, value: string): Promise<string> {
   const [row] = await objectsOf<{ value: string }>(
     db,

@@ -93,6 +93,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       getSetting: bind(ctx, settings.getSetting),
       setSetting: bind(ctx, settings.setSetting),
       keepSetting: bind(ctx, settings.keepSetting),
+      takeTurn: bind(ctx, settings.takeTurn),
 
       bulkInsert: bind(ctx, bulkInsert),
       explainQuery: bind(ctx, explainQuery),
