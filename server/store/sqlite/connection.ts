@@ -1,14 +1,12 @@
-// Opens the SQLite database of a store: WAL journal (checkpointed after writes, checkpoints.ts),
-// foreign keys, a busy timeout for the moments another process (the CLI) writes, a larger page
-// cache and memory-mapped reads, and the distance functions the spatial queries filter and
-// order by.
+// Opens the SQLite database of a store: WAL journal, foreign keys, a busy timeout for the
+// moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
+// the distance functions the spatial queries filter and order by.
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { distanceMetresBetween } from '../../../common/geo.js';
 import { cellCentre } from '../geo_cell.js';
-import { CHECKPOINT_PAGES } from './checkpoints.js';
 
 export const DATABASE_FILE = 'snoutly.db';
 
@@ -33,7 +31,6 @@ export function openConnection(options: ConnectionOptions): Database.Database {
     mkdirSync(options.dataDir, { recursive: true });
     db = new Database(join(options.dataDir, DATABASE_FILE));
     db.pragma('journal_mode = WAL');
-    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     db.pragma('mmap_size = 268435456');
   }
   db.pragma('foreign_keys = ON');

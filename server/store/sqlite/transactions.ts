@@ -4,7 +4,6 @@
 // anew for each write cost about a tenth of a small insert.
 
 import type Database from 'better-sqlite3';
-import { checkpointSoon } from './checkpoints.js';
 import type { SqliteContext } from './context.js';
 
 type Runner = Database.Transaction<(fn: () => unknown) => unknown>;
@@ -17,7 +16,5 @@ export function inWriteTransaction<T>(ctx: SqliteContext, fn: () => T): T {
     run = ctx.db.transaction((work: () => unknown) => work());
     runners.set(ctx.db, run);
   }
-  const result = run.immediate(fn) as T;
-  checkpointSoon(ctx.db);
-  return result;
+  return run.immediate(fn) as T;
 }
