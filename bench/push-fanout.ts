@@ -213,12 +213,13 @@ async function main(): Promise<void> {
     const { port } = await ask<{ port: number }>(child, 'start');
     const before = await ask<Memory>(child, 'memory');
 
-    const perThread = Math.ceil(prepared.open.length / threads);
+    // The channel's streams are dealt out to the threads in turn, so that each reads its share of
+    // a push's arrivals rather than one thread reading them all.
     await Promise.all(
       Array.from({ length: threads }, (_, t) => {
         const worker = new Worker(STREAM_THREAD, {
           eval: true,
-          workerData: { port, appId: prepared.appId, installations: prepared.open.slice(t * perThread, (t + 1) * perThread) },
+          workerData: { port, appId: prepared.appId, installations: prepared.open.filter((_, i) => i % threads === t) },
         });
         workers.push(worker);
         return new Promise<void>((resolve, reject) => {

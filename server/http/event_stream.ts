@@ -2,8 +2,12 @@
 // PushEvent), comment lines to keep it alive. Which pushes go out, and in what order, is the
 // push feed's business. Open streams are ended when the service closes.
 
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { openPushFeed, toPushEvent } from '../push/index.js';
+import { openPushFeed, type PushFeed } from '../push/index.js';
+import type { StoredPush } from '../store/store.js';
+import { eventText } from './event_text.js';
 import type { ServiceDeps } from './service_deps.js';
 
 const RETRY_MS = 2000;
@@ -55,6 +59,43 @@ function parseEventId(text: string | undefined): number | undefined {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
+/**
+ * One open stream. Events go straight to the socket, one write each, without the framework's
+ * or Node's answer in between (the head has gone out by then): a push reaches many streams at
+ * once, and the work and memory of each stream count.
+ */
+class Stream implements OpenStream {
+  private feed: PushFeed | undefined;
+  private forget: (() => void) | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly socket: Socket,
+  ) {}
+
+  open(feed: PushFeed, forget: () => void): void {
+    this.feed = feed;
+    this.forget = forget;
+  }
+
+  send(push: StoredPush): void {
+    this.socket.write(eventText(push));
+  }
+
+  keepAlive(): void {
+    this.socket.write(': keep-alive\n\n');
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.feed?.stop();
+    this.forget?.();
+    if (!this.res.writableEnded) this.res.end();
+  }
+}
+
 export async function openEventStream(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -65,8 +106,7 @@ export async function openEventStream(
 ): Promise<void> {
   const res = reply.raw;
   reply.hijack();
-  // No chunked framing: the stream ends with its connection, and each event goes to the socket
-  // as one write (a push reaches many streams at once, so every write saved counts).
+  // No chunked framing: the stream ends with its connection, and each event is one write.
   res.useChunkedEncodingByDefault = false;
   res.shouldKeepAlive = false;
   res.writeHead(200, {
@@ -76,29 +116,22 @@ export async function openEventStream(
   });
   res.write(`retry: ${RETRY_MS}\n: connected\n\n`);
 
+  const stream = new Stream(res, request.socket);
   const feed = openPushFeed({
     store: deps.store,
     fanout: deps.push.fanout,
     installationId,
     lastEventId: parseEventId(lastEventIdText),
     keep: deps.config.limits.replayLimit,
-    send: (push) => res.write(`id: ${push.id}\ndata: ${JSON.stringify(toPushEvent(push))}\n\n`),
+    send: stream.send.bind(stream),
   });
-  let ended = false;
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    feed.stop();
-    forget();
-    if (!res.writableEnded) res.end();
-  };
-  const forget = streams.add({ keepAlive: () => res.write(': keep-alive\n\n'), end });
-  res.on('close', end);
+  stream.open(feed, streams.add(stream));
+  res.on('close', stream.end.bind(stream));
 
   try {
     await feed.replayed;
   } catch (err) {
     request.log.error({ err }, 'push replay failed');
-    end();
+    stream.end();
   }
 }

@@ -18,8 +18,8 @@ export interface PushListener {
 export interface PushFanout {
   /** Hands each push to the streams listening to its installation, in this and every other process. */
   publish(pushes: StoredPush[]): void;
-  /** Answers the function that stops listening. */
-  listen(installationId: string, listener: PushListener): () => void;
+  listen(installationId: string, listener: PushListener): void;
+  unlisten(installationId: string, listener: PushListener): void;
   /** Those of the installations with a stream open in some process (the others go by Web Push). */
   openStreams(installationIds: string[]): Promise<Set<string>>;
   close(): Promise<void>;
@@ -122,13 +122,12 @@ export function createFanout(options: FanoutOptions): PushFanout {
         note(store.keepStreamsOpen(processId, [installationId], Date.now()));
       }
       set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0 && listeners.get(installationId) === set) {
-          listeners.delete(installationId);
-          note(store.closeStreams(processId, [installationId]));
-        }
-      };
+    },
+    unlisten(installationId, listener) {
+      const set = listeners.get(installationId);
+      if (!set?.delete(listener) || set.size > 0) return;
+      listeners.delete(installationId);
+      note(store.closeStreams(processId, [installationId]));
     },
     async openStreams(installationIds) {
       const open = new Set(installationIds.filter((id) => listeners.has(id)));

@@ -6,7 +6,7 @@
 // that pushes signalled out of order by other processes are read from there.
 
 import type { Store, StoredPush } from '../store/store.js';
-import type { PushFanout } from './fanout.js';
+import type { PushFanout, PushListener } from './fanout.js';
 
 const REPLAY_PAGE = 500;
 
@@ -39,42 +39,61 @@ export interface PushFeed {
   stop(): void;
 }
 
-export function openPushFeed(options: PushFeedOptions): PushFeed {
-  const { store, fanout, installationId, lastEventId, keep, send } = options;
-  let sentUpTo = lastEventId ?? 0;
-  let replaying = true;
-  let stopped = false;
-  let stopListening: (() => void) | undefined;
-  const waiting: StoredPush[] = [];
-  const deliver = (push: StoredPush) => {
-    if (push.id <= sentUpTo) return;
-    sentUpTo = push.id;
-    send(push);
-  };
+/**
+ * The feed is the listener the fan-out holds. One object with its methods on the class, not a
+ * handful of closures: thousands of streams stay open at once, and each closure costs memory.
+ */
+class Feed implements PushFeed, PushListener {
+  readonly replayed: Promise<void>;
+  private sentUpTo: number;
+  private stopped = false;
+  private listening = false;
+  /** Live pushes that came during the replay; none once it is done. */
+  private waiting: StoredPush[] | undefined = [];
 
-  const replayed = (async () => {
+  constructor(private readonly options: PushFeedOptions) {
+    this.sentUpTo = options.lastEventId ?? 0;
+    this.replayed = this.replay();
+  }
+
+  private async replay(): Promise<void> {
+    const { store, fanout, installationId, lastEventId, keep } = this.options;
     // A stream without a last id takes the pushes stored from now on: it starts after the newest.
     const after = lastEventId ?? (await store.latestPushId(installationId));
-    sentUpTo = after;
-    if (stopped) return;
-    stopListening = fanout.listen(installationId, {
-      deliver: (push) => (replaying ? waiting.push(push) : deliver(push)),
-      lastId: () => sentUpTo,
-    });
+    this.sentUpTo = after;
+    if (this.stopped) return;
+    fanout.listen(installationId, this);
+    this.listening = true;
     // What was stored before listening began (for a new stream, in the moment between).
-    for (const push of await missedPushes(store, installationId, after, keep)) deliver(push);
-    replaying = false;
+    for (const push of await missedPushes(store, installationId, after, keep)) this.send(push);
+    const waiting = this.waiting ?? [];
+    this.waiting = undefined;
     // Pushes from other processes may come out of order; the feed hands them on in order.
-    waiting
-      .splice(0)
-      .sort((x, y) => x.id - y.id)
-      .forEach(deliver);
-  })();
-  return {
-    replayed,
-    stop() {
-      stopped = true;
-      stopListening?.();
-    },
-  };
+    for (const push of waiting.sort((x, y) => x.id - y.id)) this.send(push);
+  }
+
+  private send(push: StoredPush): void {
+    if (push.id <= this.sentUpTo) return;
+    this.sentUpTo = push.id;
+    this.options.send(push);
+  }
+
+  deliver(push: StoredPush): void {
+    if (this.waiting) this.waiting.push(push);
+    else this.send(push);
+  }
+
+  lastId(): number {
+    return this.sentUpTo;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.listening) this.options.fanout.unlisten(this.options.installationId, this);
+    this.listening = false;
+  }
+}
+
+export function openPushFeed(options: PushFeedOptions): PushFeed {
+  return new Feed(options);
 }

@@ -119,61 +119,63 @@ function toPush(row: PushRow): StoredPush {
 /** Stores the pushes in one statement; they get their ids in the order given. */
 export function addPushes(ctx: SqliteContext, pushes: Omit<StoredPush, 'id'>[], now = Date.now()): StoredPush[] {
   if (pushes.length === 0) return [];
-  return inWriteTransaction(ctx, () => {
-    const seqs = seqsOf(ctx, pushes.map((p) => p.installationId));
-    const rows = pushes.map((p) => {
-      const seq = seqs.get(p.installationId);
-      if (seq === undefined) throw new Error(`no installation ${p.installationId}`);
-      return [seq, p.channel, JSON.stringify(p.payload), p.createdAt];
-    });
-    ctx.statement('DELETE FROM push_events WHERE created_at < ?').run(now - PUSH_KEEP_MS);
-    const ids = ctx
-      .statement(
-        `INSERT INTO push_events (installation_seq, channel, payload, created_at)
-         SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key RETURNING id`,
-      )
-      .pluck(true)
-      .all(JSON.stringify(rows)) as number[];
-    // RETURNING gives no order; the ids were handed out in the order of the rows.
-    ids.sort((a, b) => a - b);
-    return pushes.map((p, i) => ({ ...p, id: ids[i] }));
+  return inWriteTransaction(ctx, () => insertPushes(ctx, seqsOf(ctx, JSON.stringify(pushes.map((p) => p.installationId))), pushes, now));
+}
+
+/** Inserts the pushes of installations whose short numbers are in `seqs`, in a transaction. */
+function insertPushes(ctx: SqliteContext, seqs: Map<string, number>, pushes: Omit<StoredPush, 'id'>[], now: number): StoredPush[] {
+  if (pushes.length === 0) return [];
+  const rows = pushes.map((p) => {
+    const seq = seqs.get(p.installationId);
+    if (seq === undefined) throw new Error(`no installation ${p.installationId}`);
+    return [seq, p.channel, JSON.stringify(p.payload), p.createdAt];
   });
+  ctx.statement('DELETE FROM push_events WHERE created_at < ?').run(now - PUSH_KEEP_MS);
+  const ids = ctx
+    .statement(
+      `INSERT INTO push_events (installation_seq, channel, payload, created_at)
+       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3 FROM json_each(?) ORDER BY key RETURNING id`,
+    )
+    .pluck(true)
+    .all(JSON.stringify(rows)) as number[];
+  // RETURNING gives no order; the ids were handed out in the order of the rows.
+  ids.sort((a, b) => a - b);
+  return pushes.map((p, i) => ({ ...p, id: ids[i] }));
 }
 
 export function addChannelPush(ctx: SqliteContext, push: ChannelPush, now = Date.now()): StoredPush[] {
   const ids = JSON.stringify(push.installationIds);
   return inWriteTransaction(ctx, () => {
+    // The installations that exist, with their short numbers; the new badges where they change.
+    let seqs: Map<string, number>;
     const badges = new Map<string, number>();
     if (push.badge !== undefined) {
       const change = push.badge === 'Increment' ? `MIN(badge + 1, ${MAX_BADGE})` : '?';
       const rows = ctx
         .statement(
           `UPDATE push_installations SET badge = ${change}
-           WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge`,
+           WHERE installation_id IN (SELECT DISTINCT value FROM json_each(?)) RETURNING installation_id, badge, seq`,
         )
         .raw(true)
-        .all(...(push.badge === 'Increment' ? [ids] : [push.badge, ids])) as [string, number][];
-      for (const [id, badge] of rows) badges.set(id, badge);
+        .all(...(push.badge === 'Increment' ? [ids] : [push.badge, ids])) as [string, number, number][];
+      seqs = new Map();
+      for (const [id, badge, seq] of rows) {
+        badges.set(id, badge);
+        seqs.set(id, seq);
+      }
+    } else {
+      seqs = seqsOf(ctx, ids);
     }
-    const known = push.badge === undefined ? knownInstallations(ctx, ids) : new Set(badges.keys());
-    return addPushes(ctx, channelPushes(push, known, badges), now);
+    return insertPushes(ctx, seqs, channelPushes(push, new Set(seqs.keys()), badges), now);
   });
 }
 
-function knownInstallations(ctx: SqliteContext, ids: string): Set<string> {
-  const found = ctx
-    .statement('SELECT installation_id FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
-    .pluck(true)
-    .all(ids) as string[];
-  return new Set(found);
-}
-
-/** The short numbers of the installations, by id. */
-function seqsOf(ctx: SqliteContext, installationIds: string[]): Map<string, number> {
+/** The short numbers of the installations (a JSON list of ids) that exist, by id. */
+function seqsOf(ctx: SqliteContext, installationIds: string): Map<string, number> {
   const rows = ctx
     .statement('SELECT installation_id, seq FROM push_installations WHERE installation_id IN (SELECT value FROM json_each(?))')
     .raw(true)
-    .all(JSON.stringify(installationIds)) as [string, number][];
+    .all(installationIds) as [string, number][];
   return new Map(rows);
 }
 
