@@ -7,9 +7,10 @@
 // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service.
 // The hand-written routes run in the service's own process, on its Fastify app (so the same
 // security headers and compression hooks) and its better-sqlite3 connection: the app id
-// checked, the session looked up in a map, the body and the access rule checked by hand, the
-// same SQL statements as the store runs, the answers built with JSON.stringify. Each of the 50
-// connections is one signed-in user of the 50 pairs. The rounds alternate which side goes
+// checked, the session looked up in a map, the body and the access rules checked by hand (a
+// message only to a friend, and none between two users in a block), the same SQL statements
+// as the store runs, the answers built with JSON.stringify. Each of the 50 connections is one
+// signed-in user of the 50 pairs. The rounds alternate which side goes
 // first; the ratios printed are medians over the rounds, with their range.
 
 import type Database from 'better-sqlite3';
@@ -143,6 +144,8 @@ const SQL = {
   likes:
     `SELECT json_array(t."objectId", t."createdAt", t."updatedAt", t."senderId", t."receiverId", t."sentiment") FROM "rec_Likes" AS t ` +
     `WHERE (t."sentiment" = ?) AND (t."senderId" = ?) AND (t."receiverId" = ?) ORDER BY t."createdAt" ASC, t."objectId" ASC LIMIT 1`,
+  blocked:
+    `SELECT count(*) FROM "rec_Blocks" AS t WHERE (((t."blockerId" = ?) AND (t."blockedId" = ?)) OR ((t."blockerId" = ?) AND (t."blockedId" = ?)))`,
   clock: `SELECT value FROM store_meta WHERE key = 'clock'`,
   setClock: `INSERT INTO store_meta (key, value) VALUES ('clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
   insert: `INSERT INTO "rec_ConversationMessages" ("objectId", "createdAt", "updatedAt", "message", "fromUserId", "toUserId") VALUES (?, ?, ?, ?, ?, ?)`,
@@ -192,6 +195,7 @@ function handWritten(db: Database.Database, appId: string, sessions: Record<stri
     return texts.length ? (JSON.parse(`[${texts.join(',')}]`) as Row[]) : [];
   };
   const likes = (sender: string, receiver: string) => statement.likes.pluck().get(1, sender, receiver) !== undefined;
+  const blocked = (a: string, b: string) => (statement.blocked.pluck().get(a, b, b, a) as number) > 0;
   const create = db.transaction((text: string, from: string, to: string): Row => {
     const last = (statement.clock.pluck().get() as number | undefined) ?? 0;
     const at = Math.max(Date.now(), last + 1);
@@ -227,7 +231,7 @@ function handWritten(db: Database.Database, appId: string, sessions: Record<stri
       const me = who(headers);
       const { message, fromUserId, toUserId, ...rest } = (body ?? {}) as Record<string, unknown>;
       if (!me || fromUserId !== me || !isText(message, MESSAGE_LENGTH) || !isText(toUserId, ID_LENGTH) || Object.keys(rest).length > 0) return undefined;
-      if (toUserId === me || !likes(me, toUserId) || !likes(toUserId, me)) return undefined;
+      if (toUserId === me || !likes(me, toUserId) || !likes(toUserId, me) || blocked(me, toUserId)) return undefined;
       return messageRecord(create.immediate(message, me, toUserId));
     },
   };

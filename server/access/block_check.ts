@@ -25,10 +25,17 @@ function asksByDistance(filter: Filter): boolean {
   return filter.op === 'withinKm';
 }
 
-/** The filter of a distance query with the users in a block with the asker left out. */
-export async function withoutBlockedNearby(relations: Relations, cls: ClassName, actor: Actor, filter: Filter | undefined): Promise<Filter | undefined> {
+/**
+ * The filter of a distance query with the users in a block with the asker left out; any other
+ * filter at once, as it is (no promise for the queries that need no blocks).
+ */
+export function withoutBlockedNearby(
+  relations: Relations,
+  cls: ClassName,
+  actor: Actor,
+  filter: Filter | undefined,
+): Filter | undefined | Promise<Filter | undefined> {
   const field = accessRules[cls].unseenNearbyWhenBlocked;
   if (!field || !filter || actor.userId === null || !asksByDistance(filter)) return filter;
-  const blocked = await relations.blockedWith(actor.userId);
-  return blocked.length === 0 ? filter : { and: [filter, { field, op: 'nin', values: blocked }] };
+  return relations.blockedWith(actor.userId).then((blocked) => (blocked.length === 0 ? filter : { and: [filter, { field, op: 'nin', values: blocked }] }));
 }
