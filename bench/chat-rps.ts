@@ -7,10 +7,10 @@
 // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service.
 // The hand-written routes run in the service's own process, on its Fastify app (so the same
 // security headers and compression hooks) and its better-sqlite3 connection: the app id
-// checked, the session looked up in a map, the body and the access rules checked by hand (a
-// message only to a friend, and none between two users in a block), the same SQL statements
-// as the store runs, the answers built with JSON.stringify. Each of the 50 connections is one
-// signed-in user of the 50 pairs. The rounds alternate which side goes
+// checked, the session looked up by its token's hash in a map, the body and the access rules
+// checked by hand (a message only to a friend, and none between two users in a block), the
+// same SQL statements as the store runs, the answers built with JSON.stringify. Each of the 50
+// connections is one signed-in user of the 50 pairs. The rounds alternate which side goes
 // first; the ratios printed are medians over the rounds, with their range.
 
 import type Database from 'better-sqlite3';
@@ -189,7 +189,8 @@ function pollConditions(body: unknown): { from: string; to: string; after: numbe
 
 function handWritten(db: Database.Database, appId: string, sessions: Record<string, string>) {
   const statement = Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, db.prepare(sql)])) as Record<keyof typeof SQL, Database.Statement>;
-  const users = new Map(Object.entries(sessions));
+  // Sessions are kept by their token's hash, as the store keeps them.
+  const users = new Map(Object.entries(sessions).map(([token, id]) => [hashToken(token), id]));
   const rows = (st: Database.Statement, ...params: unknown[]): Row[] => {
     const texts = st.pluck().all(...params) as string[];
     return texts.length ? (JSON.parse(`[${texts.join(',')}]`) as Row[]) : [];
@@ -207,7 +208,7 @@ function handWritten(db: Database.Database, appId: string, sessions: Record<stri
   /** The signed-in user of a request of this app; undefined when it is neither. */
   function who(headers: Record<string, unknown>): string | undefined {
     if (headers[HEADER_APP_ID] !== appId) return undefined;
-    return users.get(String(headers[HEADER_SESSION]));
+    return users.get(hashToken(String(headers[HEADER_SESSION])));
   }
 
   return {
