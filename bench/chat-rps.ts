@@ -7,7 +7,8 @@
 // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service.
 // The hand-written routes run in the service's own process, on its Fastify app (so the same
 // security headers and compression hooks) and its better-sqlite3 connection: the app id
-// checked, the session looked up in a map, the body and the access rule checked by hand, the
+// checked, the session looked up by its token's hash in a map, the body and the access rules
+// checked by hand (a message only to a friend, and none between two users in a block), the
 // same SQL statements as the store runs, the answers built with JSON.stringify. Each of the 50
 // connections is one signed-in user of the 50 pairs. The rounds alternate which side goes
 // first; the ratios printed are medians over the rounds, with their range.
@@ -143,6 +144,8 @@ const SQL = {
   likes:
     `SELECT json_array(t."objectId", t."createdAt", t."updatedAt", t."senderId", t."receiverId", t."sentiment") FROM "rec_Likes" AS t ` +
     `WHERE (t."sentiment" = ?) AND (t."senderId" = ?) AND (t."receiverId" = ?) ORDER BY t."createdAt" ASC, t."objectId" ASC LIMIT 1`,
+  blocked:
+    `SELECT count(*) FROM "rec_Blocks" AS t WHERE (((t."blockerId" = ?) AND (t."blockedId" = ?)) OR ((t."blockerId" = ?) AND (t."blockedId" = ?)))`,
   clock: `SELECT value FROM store_meta WHERE key = 'clock'`,
   setClock: `INSERT INTO store_meta (key, value) VALUES ('clock', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
   insert: `INSERT INTO "rec_ConversationMessages" ("objectId", "createdAt", "updatedAt", "message", "fromUserId", "toUserId") VALUES (?, ?, ?, ?, ?, ?)`,
@@ -186,12 +189,14 @@ function pollConditions(body: unknown): { from: string; to: string; after: numbe
 
 function handWritten(db: Database.Database, appId: string, sessions: Record<string, string>) {
   const statement = Object.fromEntries(Object.entries(SQL).map(([name, sql]) => [name, db.prepare(sql)])) as Record<keyof typeof SQL, Database.Statement>;
-  const users = new Map(Object.entries(sessions));
+  // Sessions are kept by their token's hash, as the store keeps them.
+  const users = new Map(Object.entries(sessions).map(([token, id]) => [hashToken(token), id]));
   const rows = (st: Database.Statement, ...params: unknown[]): Row[] => {
     const texts = st.pluck().all(...params) as string[];
     return texts.length ? (JSON.parse(`[${texts.join(',')}]`) as Row[]) : [];
   };
   const likes = (sender: string, receiver: string) => statement.likes.pluck().get(1, sender, receiver) !== undefined;
+  const blocked = (a: string, b: string) => (statement.blocked.pluck().get(a, b, b, a) as number) > 0;
   const create = db.transaction((text: string, from: string, to: string): Row => {
     const last = (statement.clock.pluck().get() as number | undefined) ?? 0;
     const at = Math.max(Date.now(), last + 1);
@@ -203,7 +208,7 @@ function handWritten(db: Database.Database, appId: string, sessions: Record<stri
   /** The signed-in user of a request of this app; undefined when it is neither. */
   function who(headers: Record<string, unknown>): string | undefined {
     if (headers[HEADER_APP_ID] !== appId) return undefined;
-    return users.get(String(headers[HEADER_SESSION]));
+    return users.get(hashToken(String(headers[HEADER_SESSION])));
   }
 
   return {
@@ -227,7 +232,7 @@ function handWritten(db: Database.Database, appId: string, sessions: Record<stri
       const me = who(headers);
       const { message, fromUserId, toUserId, ...rest } = (body ?? {}) as Record<string, unknown>;
       if (!me || fromUserId !== me || !isText(message, MESSAGE_LENGTH) || !isText(toUserId, ID_LENGTH) || Object.keys(rest).length > 0) return undefined;
-      if (toUserId === me || !likes(me, toUserId) || !likes(toUserId, me)) return undefined;
+      if (toUserId === me || !likes(me, toUserId) || !likes(toUserId, me) || blocked(me, toUserId)) return undefined;
       return messageRecord(create.immediate(message, me, toUserId));
     },
   };

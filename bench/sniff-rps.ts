@@ -3,9 +3,9 @@
 // (userId contained in their ids), as one pair of requests, for callers spread over a city of
 // 100,000 users who all have a dog and some votes. The same pair goes, in the same run and to
 // the same service process, to a route of the bench's own: the same work written by hand on
-// better-sqlite3 (the session, the same cell-by-cell widening search and the same SQL
-// statements, the likes that decide which user fields the caller sees, the answers as the wire
-// carries them), without the service's layers in between.
+// better-sqlite3 (the session, the caller's blocks either way round, the same cell-by-cell
+// widening search and the same SQL statements, the likes that decide which user fields the
+// caller sees, the answers as the wire carries them), without the service's layers in between.
 //   npx tsx bench/sniff-rps.ts [--seconds 2] [--rounds 8] [--connections 32] [--threads 4] [--users 100000]
 // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service.
 // The service runs in a child process; the load comes from worker threads, each connection
@@ -149,6 +149,14 @@ function handWritten(db: Database.Database) {
      FROM "rec_UserProfile" AS t WHERE t."userId" IN (SELECT value FROM json_each(?)) ORDER BY t."createdAt" ASC, t."objectId" ASC LIMIT ${LIMIT}`,
   );
   const parse = (texts: string[]): Row[] => (texts.length ? (JSON.parse(`[${texts.join(',')}]`) as Row[]) : []);
+  // A distance query leaves out the users in a block with the caller, either way round.
+  const blocksWhere = (field: string) =>
+    db.prepare(
+      `SELECT json_array(t."objectId", t."createdAt", t."updatedAt", t."blockerId", t."blockedId") FROM "rec_Blocks" AS t
+       WHERE (t."${field}" = ?) ORDER BY t."createdAt" ASC, t."objectId" ASC LIMIT 1000`,
+    );
+  const blocksBy = blocksWhere('blockerId');
+  const blocksOf = blocksWhere('blockedId');
 
   function signedIn(token: unknown): string | undefined {
     if (typeof token !== 'string') return undefined;
@@ -164,6 +172,8 @@ function handWritten(db: Database.Database) {
   function nearby(self: string, spec: QuerySpec): WireRecord[] {
     const within = spec.where?.find((c) => c.op === 'withinKm');
     if (!within || within.op !== 'withinKm') throw new Error('not the nearby query');
+    const blocked = [...parse(blocksBy.pluck().all(self) as string[]).map((r) => r[4]), ...parse(blocksOf.pluck().all(self) as string[]).map((r) => r[3])];
+    if (blocked.length > 0) throw new Error('no blocks in this bench');
     const texts: string[] = [];
     let walked = -1;
     for (let radius = Math.min(within.km, FIRST_CIRCLE_KM); ; radius = Math.min(within.km, radius * 2)) {

@@ -33,12 +33,21 @@ function unseenField(cls: ClassName, filter: Filter | undefined): string | undef
   return rules.unseenNearbyWhenBlocked && filter && asksByDistance(filter) ? rules.unseenNearbyWhenBlocked : undefined;
 }
 
-/** The filter of a query with the users in a block with the asker left out, where the class asks for it. */
-export async function withoutBlocked(relations: Relations, cls: ClassName, actor: Actor, filter: Filter | undefined): Promise<Filter | undefined> {
+/**
+ * The filter of a query with the users in a block with the asker left out, where the class asks
+ * for it; any other filter at once, as it is (no promise for the queries that need no blocks).
+ */
+export function withoutBlocked(
+  relations: Relations,
+  cls: ClassName,
+  actor: Actor,
+  filter: Filter | undefined,
+): Filter | undefined | Promise<Filter | undefined> {
   const field = unseenField(cls, filter);
   if (!field || actor.userId === null) return filter;
-  const blocked = await relations.blockedWith(actor.userId);
-  if (blocked.length === 0) return filter;
-  const unblocked: Filter = { field, op: 'nin', values: blocked };
-  return filter ? { and: [filter, unblocked] } : unblocked;
+  return relations.blockedWith(actor.userId).then((blocked) => {
+    if (blocked.length === 0) return filter;
+    const unblocked: Filter = { field, op: 'nin', values: blocked };
+    return filter ? { and: [filter, unblocked] } : unblocked;
+  });
 }

@@ -91,7 +91,7 @@ export async function planCreate(
       fail('operationForbidden', `${field} of a new record must be ${String(value)}`);
     }
   }
-  await checkReferences(store, rule.references, fields);
+  if (rule.references) await checkReferences(store, rule.references, fields);
   if (rule.requires) await checkRelation(relations, rule.requires, self, fields);
   await checkApart(relations, cls, fields);
 

@@ -51,9 +51,11 @@ function checkQueryable(cls: ClassName, filter: Filter | undefined, order: Store
 const CHANGE_ATTEMPTS = 50;
 
 export function createRecordService(store: Store, relations: Relations): RecordService {
-  const present = async (actor: Actor, cls: ClassName, records: StoredRecord[]) =>
+  // Only user records are shown by who looks; the others go out at once, without a promise.
+  const present = (actor: Actor, cls: ClassName, records: StoredRecord[]): StoredRecord[] | Promise<StoredRecord[]> =>
     cls === USER_CLASS ? visibleUserRecords(relations, actor, records) : records;
-  const presentOne = async (actor: Actor, cls: ClassName, record: StoredRecord) => (await present(actor, cls, [record]))[0];
+  const presentOne = (actor: Actor, cls: ClassName, record: StoredRecord): StoredRecord | Promise<StoredRecord> =>
+    cls === USER_CLASS ? visibleUserRecords(relations, actor, [record]).then((shown) => shown[0]) : record;
 
   /** The stored record if the user may read it; otherwise not found, so its existence is not revealed. */
   async function readable(actor: Actor, cls: ClassName, objectId: string): Promise<StoredRecord> {

@@ -22,15 +22,16 @@ const likeFilter = (extra: Filter[]): Filter => ({
 });
 
 export function createRelations(store: Store): Relations {
+  // A count reads no record: the pair's one vote is found on its unique index.
   async function likes(senderId: string, receiverId: string): Promise<boolean> {
-    const found = await store.query('Likes', {
-      filter: likeFilter([
+    const found = await store.count(
+      'Likes',
+      likeFilter([
         { field: 'senderId', op: 'eq', value: senderId },
         { field: 'receiverId', op: 'eq', value: receiverId },
       ]),
-      limit: 1,
-    });
-    return found.length > 0;
+    );
+    return found > 0;
   }
 
   async function matching(fixedField: string, fixedId: string, listField: string, ids: string[]): Promise<Set<string>> {

@@ -34,6 +34,11 @@ export interface Sessions {
   end(token: string): Promise<void>;
   /** The actor a request's token stands for; no token: signed out. */
   actorFor(token: string | undefined): Promise<Actor>;
+  /**
+   * The actor of a token whose session was accepted a moment ago, without waiting; undefined
+   * when `actorFor` must ask the store (never with other processes on the store).
+   */
+  rememberedActor(token: string): Actor | undefined;
 }
 
 export interface SessionOptions {
@@ -56,6 +61,11 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       await store.deleteSession(hash);
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
+    },
+    rememberedActor(token) {
+      if (sharedStore || token === '') return undefined;
+      const cached = cache.get(hashToken(token));
+      return cached && signedIn(cached.userId);
     },
     async actorFor(token) {
       if (token === undefined || token === '') return SIGNED_OUT;

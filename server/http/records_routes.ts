@@ -20,7 +20,7 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   wireRoute(api, 'createRecord', { params: classPathSchema, body: recordFieldsSchema }, async (request, reply) => {
     const cls = request.params.class;
     const fields = toStoredFields(cls, request.body);
-    await checkFilesExist(deps.files, fields.files);
+    if (fields.files.length > 0) await checkFilesExist(deps.files, fields.files);
     const { record, created } = await records.create(request.actor, cls, fields.value);
     reply.status(created ? 201 : 200);
     return toWireRecord(record);
@@ -34,7 +34,7 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   wireRoute(api, 'updateRecord', { params: recordPathSchema, body: changeSchema }, async (request) => {
     const { class: cls, id } = request.params;
     const change = toRecordUpdate(cls, request.body);
-    await checkFilesExist(deps.files, change.files);
+    if (change.files.length > 0) await checkFilesExist(deps.files, change.files);
     return toWireRecord(await records.update(request.actor, cls, id, change.value));
   });
 

@@ -41,8 +41,9 @@ export function wireRoute<R extends RouteName, B = unknown>(
     config,
     bodyLimit,
     ...(emptyBody && {
-      preValidation: async (request) => {
+      preValidation: (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
         if (emptyBody(request.body)) request.body = {} as B;
+        done();
       },
     }),
     handler,

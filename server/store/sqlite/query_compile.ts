@@ -56,7 +56,7 @@ export function valueList(layout: ClassLayout, fl: FieldLayout, values: unknown,
 }
 
 /** Lists longer than this travel as one JSON parameter, so no list meets SQLite's bound on parameters. */
-const LONGEST_INLINE_LIST = 50;
+export const LONGEST_INLINE_LIST = 50;
 
 /** `column IN (...)` or `column NOT IN (...)` of a non-empty list of values. */
 function inList(column: string, not: boolean, values: ColumnValue[]): SqlFragment {

@@ -11,8 +11,10 @@ import { cellCount, cellRangesWithin, cellsByDistance } from '../geo_cell.js';
 import type { Filter, StoreQuery, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { compileFilter, compileOrder, defaultOrder, distanceTo, sourceAndWhere, type CompiledFilter } from './query_compile.js';
+import { filterParams, queryShape, shapeCache } from './query_shape.js';
 import { readRecords, recordRows } from './record_rows.js';
 import { checkLimit, limitSql } from './sql_limit.js';
+import type { ClassLayout } from './table_layout.js';
 import type { ColumnValue } from './values.js';
 
 /** The first circle searched, as a share of the asked radius. */
@@ -111,9 +113,35 @@ function nearestByCell(ctx: SqliteContext, cf: CompiledFilter, limit: number): S
   }
 }
 
+/**
+ * The statement of a plain query (its SELECT list first) and its values, from the statements
+ * kept by shape; undefined for a query driven by distance.
+ */
+function shapedStatement(ctx: SqliteContext, layout: ClassLayout, q: Pick<StoreQuery, 'filter' | 'order'>, tail: string, build: (cf: CompiledFilter) => Statement) {
+  const shape = queryShape(layout, q, tail);
+  if (shape === undefined) return undefined;
+  const cache = shapeCache(ctx.db);
+  const kept = cache.get(shape);
+  if (kept) return { statement: kept, params: filterParams(layout, q.filter) };
+  const cf = compileFilter(layout, q.filter);
+  const st = build(cf);
+  const statement = ctx.statement(st.sql);
+  cache.keep(shape, statement);
+  return { statement, params: st.params };
+}
+
 export function runQuery(ctx: SqliteContext, className: string, q: StoreQuery): StoredRecord[] {
   const layout = ctx.layoutOf(className);
   const limit = checkLimit(q.limit);
+  const rows = recordRows(layout);
+  const shaped = shapedStatement(ctx, layout, q, `${limit}`, (cf) => {
+    const st = recordsFrom(cf, q, limit);
+    return { sql: `SELECT ${rows.select} ${st.sql}`, params: st.params };
+  });
+  if (shaped) {
+    if (limit === 0) return [];
+    return readRecords(rows, shaped.statement.pluck(true).all(...shaped.params) as string[]);
+  }
   const cf = compileFilter(layout, q.filter);
   if (limit === 0) return [];
   if (cf.driver && !q.order?.length) return cf.driver.field.cell ? nearestByCell(ctx, cf, limit) : nearest(ctx, cf, limit);
@@ -122,7 +150,13 @@ export function runQuery(ctx: SqliteContext, className: string, q: StoreQuery): 
 }
 
 export function runCount(ctx: SqliteContext, className: string, filter?: Filter): number {
-  const cf = compileFilter(ctx.layoutOf(className), filter);
+  const layout = ctx.layoutOf(className);
+  const shaped = shapedStatement(ctx, layout, { filter }, 'count', (cf) => {
+    const from = sourceAndWhere(cf);
+    return { sql: `SELECT count(*) ${from.sql}`, params: from.params };
+  });
+  if (shaped) return shaped.statement.pluck(true).get(...shaped.params) as number;
+  const cf = compileFilter(layout, filter);
   const from = sourceAndWhere(cf);
   return ctx.statement(`SELECT count(*) ${from.sql}`).pluck().get(...from.params) as number;
 }
