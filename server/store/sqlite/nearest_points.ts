@@ -1,0 +1,130 @@
+// The nearest records around a point kept in an R*Tree, reading no more rows than the page.
+// The R*Tree alone, without a row of the class table, tells two things cheaply: how many
+// points lie in a box (so the local density, and from it a radius that should hold the page),
+// and about how far each point of a box lies (from the centre of its entry). One statement
+// then takes the points that can be among the nearest `want` by those distances and reads
+// only their rows; the system's one distance function decides and orders them here.
+//
+// An entry of the R*Tree is a box of 32-bit floats around its point: one step of a float
+// wide at most, 2^-17 degrees of latitude and 2^-16 of longitude, so the point lies within
+// 1.3 m of the box's centre. SQLite's own trigonometry on that centre differs from the exact
+// distance by less than SLACK_KM, and every choice below makes room for that on both sides.
+
+import { distanceMetresBetween, EARTH_RADIUS_METRES } from '../../../common/geo.js';
+import { boxesAround } from '../geo_box.js';
+import type { GeoPoint, StoredRecord } from '../store.js';
+import type { SqliteContext } from './context.js';
+import { boxConstraint, type CompiledFilter } from './query_compile.js';
+import { readRecords, recordRows } from './record_rows.js';
+import { quoted, ROW_ALIAS } from './table_layout.js';
+import type { ColumnValue } from './values.js';
+
+const SLACK_KM = 0.002;
+const EARTH_RADIUS_KM = EARTH_RADIUS_METRES / 1000;
+const HALF_RADIANS_PER_DEGREE = Math.PI / 360;
+
+/** The first box counted, as a share of the asked radius. */
+const FIRST_BOX_SHARE = 1 / 64;
+/** A box with fewer points than this says too little about the density. */
+const MIN_SAMPLE = 16;
+/** How much wider the searched circle is than the density asks for: room for its unevenness. */
+const RADIUS_MARGIN = 1.3;
+
+/** The distance in km from the point to the centre of an entry of the R*Tree, by SQLite's haversine. */
+function entryDistanceSql(g: string): string {
+  // Half the angles of the box's centre, in radians.
+  const lat = `(${g}.minLat + ${g}.maxLat) * ${HALF_RADIANS_PER_DEGREE / 2}`;
+  const lng = `(${g}.minLng + ${g}.maxLng) * ${HALF_RADIANS_PER_DEGREE / 2}`;
+  const h = `pow(sin(${lat} - ?), 2) + ? * cos(${lat} * 2) * pow(sin(${lng} - ?), 2)`;
+  return `${2 * EARTH_RADIUS_KM} * asin(sqrt(min(1, ${h})))`;
+}
+
+interface Statement {
+  sql: string;
+  params: ColumnValue[];
+}
+
+/** The conditions on an entry of the R*Tree of lying in each box around the circle of `radiusKm`. */
+function boxesOf(rtree: string, point: GeoPoint, radiusKm: number): Statement[] {
+  return boxesAround(point, radiusKm).map((box) => boxConstraint(rtree, box));
+}
+
+function countIn(ctx: SqliteContext, rtree: string, point: GeoPoint, radiusKm: number): number {
+  let n = 0;
+  for (const box of boxesOf(rtree, point, radiusKm)) n += ctx.statement(`SELECT count(*) FROM ${rtree} WHERE ${box.sql}`).pluck().get(...box.params) as number;
+  return n;
+}
+
+/**
+ * A radius whose circle should hold `want` points, from the number in ever larger boxes
+ * (a box of `r` covers about 4r² km², the circle πr²). Never below a box that held fewer
+ * than `want`: its circle, inside it, holds fewer still.
+ */
+function estimateRadius(ctx: SqliteContext, rtree: string, point: GeoPoint, km: number, want: number): number {
+  let tooFew = 0;
+  for (let r = km * FIRST_BOX_SHARE; ; ) {
+    const n = countIn(ctx, rtree, point, r);
+    if (r >= km) return km;
+    if (n < want) tooFew = r;
+    if (n >= MIN_SAMPLE) return Math.min(km, Math.max(tooFew, r * Math.sqrt((4 * want) / (Math.PI * n)) * RADIUS_MARGIN) + SLACK_KM);
+    r = Math.min(km, n > 0 ? r * Math.max(2, Math.sqrt((2 * MIN_SAMPLE) / n)) : r * 4);
+  }
+}
+
+/**
+ * The rows that can be among the nearest `want` matches within `radiusKm`: with A the
+ * distance of the `want`-th nearest entry whose point surely lies inside the radius, at
+ * least `want` matches lie within A + slack, and every one that does has an entry within
+ * A + 2 slack. Without `want` entries surely inside, no row unless the radius is the full one.
+ */
+function candidatesStatement(cf: CompiledFilter, radiusKm: number, want: number): Statement {
+  const { field, point, km } = cf.driver!;
+  const rtree = quoted(field.rtree!);
+  const distance = entryDistanceSql(rtree);
+  const latitude = point.latitude * HALF_RADIANS_PER_DEGREE;
+  const pointParams = [latitude, Math.cos(2 * latitude), point.longitude * HALF_RADIANS_PER_DEGREE];
+  // Further conditions are checked on the rows before the distances are ranked.
+  const filtered = cf.rest.sql !== '1';
+  const source = filtered ? `${rtree} CROSS JOIN ${cf.layout.source} ON ${ROW_ALIAS}.rid = ${rtree}.id` : rtree;
+  const parts = boxesOf(rtree, point, radiusKm).map((box) => ({
+    sql: `SELECT ${rtree}.id AS id, ${distance} AS km FROM ${source} WHERE ${box.sql}${filtered ? ` AND ${cf.rest.sql}` : ''}`,
+    params: [...pointParams, ...box.params, ...(filtered ? cf.rest.params : [])],
+  }));
+  const full = radiusKm >= km;
+  const nth = `(SELECT km FROM c WHERE km <= ? ORDER BY km LIMIT 1 OFFSET ?) + ?`;
+  return {
+    sql:
+      `WITH c AS MATERIALIZED (${parts.map((p) => p.sql).join(' UNION ')}) ` +
+      `SELECT ${recordRows(cf.layout).select} FROM c CROSS JOIN ${cf.layout.source} ON ${ROW_ALIAS}.rid = c.id ` +
+      `WHERE c.km <= min(?, coalesce(${nth}, ?))`,
+    params: [...parts.flatMap((p) => p.params), km + SLACK_KM, radiusKm - SLACK_KM, want - 1, 2 * SLACK_KM, full ? km + SLACK_KM : -1],
+  };
+}
+
+/** The records within `km` of `point`, nearest first (ties: oldest first, then by id), at most `limit`. */
+function nearestFirst(records: StoredRecord[], field: string, point: GeoPoint, km: number, limit: number): StoredRecord[] {
+  const near: { km: number; record: StoredRecord }[] = [];
+  for (const record of records) {
+    const p = record.fields[field] as GeoPoint;
+    const d = distanceMetresBetween(p.latitude, p.longitude, point.latitude, point.longitude) / 1000;
+    if (d <= km) near.push({ km: d, record });
+  }
+  near.sort((a, b) => a.km - b.km || a.record.createdAt - b.record.createdAt || (a.record.objectId < b.record.objectId ? -1 : a.record.objectId > b.record.objectId ? 1 : 0));
+  return near.slice(0, limit).map((n) => n.record);
+}
+
+/** The nearest `limit` matches of a query driven by the R*Tree of its point. */
+export function nearestByPoint(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredRecord[] {
+  const { field, point, km } = cf.driver!;
+  const rows = recordRows(cf.layout);
+  for (let r = estimateRadius(ctx, quoted(field.rtree!), point, km, limit); ; r = Math.min(km, r * 2)) {
+    const st = candidatesStatement(cf, r, limit);
+    const texts = ctx.statement(st.sql).pluck(true).all(...st.params) as string[];
+    if (texts.length >= limit || r >= km) return nearestFirst(readRecords(rows, texts), field.field, point, km, limit);
+  }
+}
+
+/** The statement whose plan shows how such a query is searched (explainQuery). */
+export function nearestByPointStatement(cf: CompiledFilter, limit: number): Statement {
+  return candidatesStatement(cf, cf.driver!.km, limit);
+}
