@@ -15,7 +15,7 @@ import { boxesAround } from '../geo_box.js';
 import type { GeoPoint, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
 import { boxConstraint, type CompiledFilter } from './query_compile.js';
-import { readRecords, recordRows } from './record_rows.js';
+import { recordRows } from './record_rows.js';
 import { quoted, ROW_ALIAS } from './table_layout.js';
 import type { ColumnValue } from './values.js';
 
@@ -28,15 +28,24 @@ const FIRST_BOX_SHARE = 1 / 64;
 /** A box with fewer points than this says too little about the density. */
 const MIN_SAMPLE = 16;
 /** How much wider the searched circle is than the density asks for: room for its unevenness. */
-const RADIUS_MARGIN = 1.3;
+const RADIUS_MARGIN = 1.2;
 
-/** The distance in km from the point to the centre of an entry of the R*Tree, by SQLite's haversine. */
-function entryDistanceSql(g: string): string {
+/**
+ * The haversine of the angle between the point and the centre of an entry of the R*Tree, by
+ * SQLite's trigonometry: 0 at the point, growing with the distance up to 1 at its antipode.
+ * Comparing it with `haversineOf(km)` compares distances without a square root and an arcsine
+ * for every entry.
+ */
+function entryHaversineSql(g: string): string {
   // Half the angles of the box's centre, in radians.
   const lat = `(${g}.minLat + ${g}.maxLat) * ${HALF_RADIANS_PER_DEGREE / 2}`;
   const lng = `(${g}.minLng + ${g}.maxLng) * ${HALF_RADIANS_PER_DEGREE / 2}`;
-  const h = `pow(sin(${lat} - ?), 2) + ? * cos(${lat} * 2) * pow(sin(${lng} - ?), 2)`;
-  return `${2 * EARTH_RADIUS_KM} * asin(sqrt(min(1, ${h})))`;
+  return `pow(sin(${lat} - ?), 2) + ? * cos(${lat} * 2) * pow(sin(${lng} - ?), 2)`;
+}
+
+/** The haversine of a distance; below every entry's for a negative one. */
+function haversineOf(km: number): number {
+  return km < 0 ? -1 : Math.sin(Math.min(km / (2 * EARTH_RADIUS_KM), Math.PI / 2)) ** 2;
 }
 
 interface Statement {
@@ -80,37 +89,57 @@ function estimateRadius(ctx: SqliteContext, rtree: string, point: GeoPoint, km: 
 function candidatesStatement(cf: CompiledFilter, radiusKm: number, want: number): Statement {
   const { field, point, km } = cf.driver!;
   const rtree = quoted(field.rtree!);
-  const distance = entryDistanceSql(rtree);
+  const haversine = entryHaversineSql(rtree);
   const latitude = point.latitude * HALF_RADIANS_PER_DEGREE;
   const pointParams = [latitude, Math.cos(2 * latitude), point.longitude * HALF_RADIANS_PER_DEGREE];
   // Further conditions are checked on the rows before the distances are ranked.
   const filtered = cf.rest.sql !== '1';
   const source = filtered ? `${rtree} CROSS JOIN ${cf.layout.source} ON ${ROW_ALIAS}.rid = ${rtree}.id` : rtree;
   const parts = boxesOf(rtree, point, radiusKm).map((box) => ({
-    sql: `SELECT ${rtree}.id AS id, ${distance} AS km FROM ${source} WHERE ${box.sql}${filtered ? ` AND ${cf.rest.sql}` : ''}`,
+    sql: `SELECT ${rtree}.id AS id, ${haversine} AS h FROM ${source} WHERE ${box.sql}${filtered ? ` AND ${cf.rest.sql}` : ''}`,
     params: [...pointParams, ...box.params, ...(filtered ? cf.rest.params : [])],
   }));
-  const full = radiusKm >= km;
-  const nth = `(SELECT km FROM c WHERE km <= ? ORDER BY km LIMIT 1 OFFSET ?) + ?`;
+  // The haversine of A + 2 slack, from the one of A.
+  const nth = `(SELECT pow(sin(min(asin(sqrt(min(1, h))) + ?, ${Math.PI / 2})), 2) FROM c WHERE h <= ? ORDER BY h LIMIT 1 OFFSET ?)`;
+  const all = haversineOf(km + SLACK_KM);
   return {
     sql:
       `WITH c AS MATERIALIZED (${parts.map((p) => p.sql).join(' UNION ')}) ` +
-      `SELECT ${recordRows(cf.layout).select} FROM c CROSS JOIN ${cf.layout.source} ON ${ROW_ALIAS}.rid = c.id ` +
-      `WHERE c.km <= min(?, coalesce(${nth}, ?))`,
-    params: [...parts.flatMap((p) => p.params), km + SLACK_KM, radiusKm - SLACK_KM, want - 1, 2 * SLACK_KM, full ? km + SLACK_KM : -1],
+      `SELECT count(*), json_group_array(${recordRows(cf.layout).select}) FROM c CROSS JOIN ${cf.layout.source} ON ${ROW_ALIAS}.rid = c.id ` +
+      `WHERE c.h <= min(?, coalesce(${nth}, ?))`,
+    params: [
+      ...parts.flatMap((p) => p.params),
+      all,
+      SLACK_KM / EARTH_RADIUS_KM,
+      haversineOf(radiusKm - SLACK_KM),
+      want - 1,
+      radiusKm >= km ? all : -1,
+    ],
   };
 }
 
-/** The records within `km` of `point`, nearest first (ties: oldest first, then by id), at most `limit`. */
+interface AtDistance {
+  km: number;
+  record: StoredRecord;
+}
+
+/** Nearest first; equally far ones in the default order, oldest first, then by id. */
+function nearerFirst(a: AtDistance, b: AtDistance): number {
+  if (a.km !== b.km) return a.km - b.km;
+  if (a.record.createdAt !== b.record.createdAt) return a.record.createdAt - b.record.createdAt;
+  return a.record.objectId < b.record.objectId ? -1 : a.record.objectId > b.record.objectId ? 1 : 0;
+}
+
+/** The records within `km` of `point` by the exact distance, nearest first, at most `limit`. */
 function nearestFirst(records: StoredRecord[], field: string, point: GeoPoint, km: number, limit: number): StoredRecord[] {
-  const near: { km: number; record: StoredRecord }[] = [];
+  const near: AtDistance[] = [];
   for (const record of records) {
     const p = record.fields[field] as GeoPoint;
+    // The arguments in the order of the SQL distance function's, so equal points tie exactly as there.
     const d = distanceMetresBetween(p.latitude, p.longitude, point.latitude, point.longitude) / 1000;
     if (d <= km) near.push({ km: d, record });
   }
-  near.sort((a, b) => a.km - b.km || a.record.createdAt - b.record.createdAt || (a.record.objectId < b.record.objectId ? -1 : a.record.objectId > b.record.objectId ? 1 : 0));
-  return near.slice(0, limit).map((n) => n.record);
+  return near.sort(nearerFirst).slice(0, limit).map((n) => n.record);
 }
 
 /** The nearest `limit` matches of a query driven by the R*Tree of its point. */
@@ -119,8 +148,9 @@ export function nearestByPoint(ctx: SqliteContext, cf: CompiledFilter, limit: nu
   const rows = recordRows(cf.layout);
   for (let r = estimateRadius(ctx, quoted(field.rtree!), point, km, limit); ; r = Math.min(km, r * 2)) {
     const st = candidatesStatement(cf, r, limit);
-    const texts = ctx.statement(st.sql).pluck(true).all(...st.params) as string[];
-    if (texts.length >= limit || r >= km) return nearestFirst(readRecords(rows, texts), field.field, point, km, limit);
+    // One row: how many rows the page's candidates are, and all of them as one JSON array.
+    const [n, text] = ctx.statement(st.sql).raw(true).get(...st.params) as [number, string];
+    if (n >= limit || r >= km) return nearestFirst(rows.readAll(text), field.field, point, km, limit);
   }
 }
 
