@@ -1,4 +1,4 @@
-// The nearest records around a point kept in an R*Tree, reading no more rows than the page.
+// The nearest records around a point kept in an R*Tree, reading little more than the page's rows.
 // The R*Tree alone, without a row of the class table, tells two things cheaply: how many
 // points lie in a box (so the local density, and from it a radius that should hold the page),
 // and about how far each point of a box lies (from the centre of its entry). One statement
