@@ -461,6 +461,98 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.count('Park', filter)).toBe(expected.length);
       });
 
+      describe('gives the nearest page however the parks are spread', () => {
+        let seed = 11;
+        const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+        /** `n` points spread evenly over a disc of `km` around `p`. */
+        const disc = (p: GeoPoint, km: number, n: number) =>
+          Array.from({ length: n }, () => {
+            const d = km * Math.sqrt(random());
+            const bearing = random() * 2 * Math.PI;
+            return east(north(p, d * Math.cos(bearing)), d * Math.sin(bearing));
+          });
+        const ring = (p: GeoPoint, fromKm: number, toKm: number, n: number) =>
+          Array.from({ length: n }, () => {
+            const d = fromKm + (toKm - fromKm) * random();
+            const bearing = random() * 2 * Math.PI;
+            return east(north(p, d * Math.cos(bearing)), d * Math.sin(bearing));
+          });
+        const cases: { name: string; spread: () => { at: GeoPoint; verified?: boolean }[]; km: number; limit: number; verifiedOnly?: boolean }[] = [
+          {
+            name: 'a dense cluster beyond an empty stretch',
+            spread: () => [...disc(east(sydney, 3), 0.1, 300), ...ring(sydney, 6, 9, 5)].map((at) => ({ at })),
+            km: 10,
+            limit: 100,
+          },
+          {
+            name: 'a small crowd at the centre and the rest far out',
+            spread: () => [...disc(sydney, 0.04, 30), ...ring(sydney, 2, 8, 200)].map((at) => ({ at })),
+            km: 10,
+            limit: 100,
+          },
+          {
+            // At every scale, parks in the corners of a box around the centre lie farther
+            // than parks just outside its sides: a box's corners are not inside its circle.
+            name: 'parks in the corners of a box and nearer ones beyond its sides',
+            spread: () => {
+              const points = disc(sydney, 0.01, 20);
+              for (let s = 0.2; s < 3; s *= 1.1) {
+                for (const [n, e] of [[1, 1], [1, -1], [-1, 1], [-1, -1]]) {
+                  points.push(east(north(sydney, n * 0.7 * s), e * 0.7 * s), east(north(sydney, n * 0.72 * s), e * 0.7 * s));
+                }
+                points.push(north(sydney, 0.9 * s));
+              }
+              return points.map((at) => ({ at }));
+            },
+            km: 10,
+            limit: 100,
+          },
+          {
+            name: 'fewer than the page, some just beyond the radius',
+            spread: () => [...disc(sydney, 0.2, 40), ...ring(sydney, 4.999, 5.001, 60)].map((at) => ({ at })),
+            km: 5,
+            limit: 100,
+          },
+          {
+            name: 'equally far parks across the edge of the page',
+            spread: () => [...Array.from({ length: 10 }, () => north(sydney, 0.5)), ...Array.from({ length: 120 }, () => east(sydney, 1))].map((at) => ({ at })),
+            km: 10,
+            limit: 100,
+          },
+          {
+            name: 'a further condition that most near parks fail',
+            spread: () => [
+              ...disc(sydney, 0.2, 300).map((at) => ({ at, verified: false })),
+              ...ring(sydney, 1, 5, 150).map((at) => ({ at, verified: true })),
+            ],
+            km: 10,
+            limit: 100,
+            verifiedOnly: true,
+          },
+          {
+            name: 'a page of one in a crowd',
+            spread: () => disc(sydney, 0.3, 400).map((at) => ({ at })),
+            km: 10,
+            limit: 1,
+          },
+        ];
+        it.each(cases)('$name', async ({ spread, km, limit, verifiedOnly }) => {
+          const parksSpread = spread();
+          for (const [i, p] of parksSpread.entries()) {
+            await store.insert('Park', { Name: `p${i}`, Location: p.at, ...(p.verified === undefined ? {} : { isVerified: p.verified }) });
+          }
+          // Inserted in order, so equally far ones keep it (their createdAt increases).
+          const expected = parksSpread
+            .map((p, i) => ({ ...p, name: `p${i}`, km: distanceKm(sydney, p.at) }))
+            .filter((p) => p.km <= km && (!verifiedOnly || p.verified))
+            .sort((a, b) => a.km - b.km)
+            .map((p) => p.name);
+          const within: Filter = { field: 'Location', op: 'withinKm', point: sydney, km };
+          const filter: Filter = verifiedOnly ? { and: [within, { field: 'isVerified', op: 'eq', value: true }] } : within;
+          expect(names(await store.query('Park', { filter, limit }))).toEqual(expected.slice(0, limit));
+        });
+      });
+
       it('keeps an explicit order over nearness', async () => {
         await parks({ c: north(sydney, 1), a: north(sydney, 3), b: north(sydney, 2), far: north(sydney, 9) });
         const found = await store.query('Park', { filter: within('Location', sydney, 5), order: [{ field: 'Name', dir: 'asc' }], limit: 10 });

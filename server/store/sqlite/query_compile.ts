@@ -97,7 +97,7 @@ function cellRanges(s: SpatialDriver): { json: string; lo: string; hi: string } 
   return { json: JSON.stringify(cellRangesWithin(s.point, s.km)), lo: 'r.value ->> 0', hi: 'r.value ->> 1' };
 }
 
-function boxConstraint(table: string, box: LatLngBox): SqlFragment {
+export function boxConstraint(table: string, box: LatLngBox): SqlFragment {
   return {
     sql: `${table}.minLat <= ? AND ${table}.maxLat >= ? AND ${table}.minLng <= ? AND ${table}.maxLng >= ?`,
     params: [box.maxLat, box.minLat, box.maxLng, box.minLng],
@@ -224,12 +224,8 @@ export function defaultOrder(): readonly string[] {
   return DEFAULT_ORDER;
 }
 
-/**
- * FROM and WHERE of a compiled filter. A driven query searches `radiusKm` around its point
- * (the full radius, or a smaller one while looking for the nearest records first); one driven
- * by cells always searches its full radius.
- */
-export function sourceAndWhere(cf: CompiledFilter, radiusKm?: number): SqlFragment {
+/** FROM and WHERE of a compiled filter, a driven one searching the full radius around its point. */
+export function sourceAndWhere(cf: CompiledFilter): SqlFragment {
   const table = cf.layout.source;
   if (!cf.driver) return { sql: `FROM ${table} WHERE ${cf.rest.sql}`, params: cf.rest.params };
   const cell = cf.driver.field.cell;
@@ -241,9 +237,8 @@ export function sourceAndWhere(cf: CompiledFilter, radiusKm?: number): SqlFragme
       params: [r.json, ...cf.rest.params],
     };
   }
-  const km = Math.min(radiusKm ?? cf.driver.km, cf.driver.km);
-  const candidates = rtreeCandidates(cf.driver, km);
-  const within = distanceWithin(cf.driver, km);
+  const candidates = rtreeCandidates(cf.driver, cf.driver.km);
+  const within = distanceWithin(cf.driver, cf.driver.km);
   // CROSS JOIN keeps the R*Tree as the outer loop: each candidate is one lookup by rid.
   return {
     sql: `FROM (${candidates.sql}) AS c CROSS JOIN ${table} ON ${ROW_ALIAS}.rid = c.id WHERE ${within.sql} AND ${cf.rest.sql}`,

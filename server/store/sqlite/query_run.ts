@@ -1,8 +1,7 @@
 // Runs queries and counts. Without an explicit order a within-kilometres query answers nearest
-// first: it searches a small circle first and widens it until the circle holds `limit`
-// matches or reaches the asked radius. Every record nearer than the circle's edge is inside
-// its boxes, so the nearest `limit` of a circle are the nearest of the whole radius; a dense
-// city is thus answered from a few hundred candidates instead of every user within the radius.
+// first. A point kept in an R*Tree is answered from the nearest points of a circle that
+// should just hold `limit` matches (nearest_points.ts), so a dense city reads a page of rows
+// instead of every park within the radius.
 // A point matched by its cell is answered cell by cell instead, nearest cell first, each cell's
 // records read off the cell index in the default order until `limit` are found: thousands of
 // users share a cell's centre in a city, and none of them has to be sorted.
@@ -10,6 +9,7 @@
 import { cellCount, cellRangesWithin, cellsByDistance } from '../geo_cell.js';
 import type { Filter, StoreQuery, StoredRecord } from '../store.js';
 import type { SqliteContext } from './context.js';
+import { nearestByPoint, nearestByPointStatement } from './nearest_points.js';
 import { compileFilter, compileOrder, defaultOrder, distanceTo, sourceAndWhere, type CompiledFilter } from './query_compile.js';
 import { filterParams, queryShape, shapeCache } from './query_shape.js';
 import { readRecords, recordRows } from './record_rows.js';
@@ -17,11 +17,6 @@ import { checkLimit, limitSql } from './sql_limit.js';
 import type { ClassLayout } from './table_layout.js';
 import type { ColumnValue } from './values.js';
 
-/** The first circle searched, as a share of the asked radius. */
-const FIRST_CIRCLE_SHARE = 1 / 64;
-/** How much wider a circle gets than the density seen so far asks for, and at least. */
-const WIDENING_MARGIN = 1.2;
-const MIN_WIDENING = 1.3;
 /** The first circle of cells walked; each next one is twice as wide. */
 const FIRST_CELL_CIRCLE_KM = 2;
 /** Beyond this many cells in a circle, the records of the whole radius are sorted instead. */
@@ -38,9 +33,9 @@ function recordsFrom(cf: CompiledFilter, q: StoreQuery, limit: number): Statemen
   return { sql: `${from.sql} ORDER BY ${compileOrder(cf.layout, q.order)} ${limitSql(limit)}`, params: from.params };
 }
 
-/** Row ids of the nearest matches within `radiusKm`, nearest first: only ids go through the sort. */
-function nearestStatement(cf: CompiledFilter, limit: number, radiusKm: number): Statement {
-  const from = sourceAndWhere(cf, radiusKm);
+/** Row ids of the nearest matches, nearest first: only ids go through the sort. */
+function nearestStatement(cf: CompiledFilter, limit: number): Statement {
+  const from = sourceAndWhere(cf);
   const d = distanceTo(cf.driver!);
   return {
     sql: `SELECT t.rid ${from.sql} ORDER BY ${d.sql}, ${defaultOrder().join(', ')} ${limitSql(limit)}`,
@@ -53,20 +48,6 @@ function recordsByRid(ctx: SqliteContext, cf: CompiledFilter, rids: number[]): S
   if (rids.length === 0) return [];
   const sql = `FROM json_each(?) AS j CROSS JOIN ${cf.layout.source} ON t.rid = j.value ORDER BY j.key`;
   return ctx.records(cf.layout, sql, [JSON.stringify(rids)]);
-}
-
-function nearest(ctx: SqliteContext, cf: CompiledFilter, limit: number): StoredRecord[] {
-  const km = cf.driver!.km;
-  let radius = km * FIRST_CIRCLE_SHARE;
-  for (;;) {
-    const r = Math.min(radius, km);
-    const st = nearestStatement(cf, limit, r);
-    const rids = ctx.statement(st.sql).pluck().all(...st.params) as number[];
-    if (rids.length >= limit || r >= km) return recordsByRid(ctx, cf, rids);
-    // Matches grow with the area: aim at a few more than `limit` of them.
-    const wanted = rids.length ? WIDENING_MARGIN * Math.sqrt(limit / rids.length) : 4;
-    radius = r * Math.max(MIN_WIDENING, wanted);
-  }
 }
 
 /** The records of one cell (or of several cells equally far), in the default order, as JSON texts. */
@@ -87,7 +68,7 @@ function nearestByCell(ctx: SqliteContext, cf: CompiledFilter, limit: number): S
   for (let radius = Math.min(km, FIRST_CELL_CIRCLE_KM); ; radius = Math.min(km, radius * 2)) {
     const ranges = cellRangesWithin(point, radius);
     if (cellCount(ranges) > MAX_WALKED_CELLS) {
-      const st = nearestStatement(cf, limit, km);
+      const st = nearestStatement(cf, limit);
       return recordsByRid(ctx, cf, ctx.statement(st.sql).pluck().all(...st.params) as number[]);
     }
     const cells = cellsByDistance(point, ranges).filter((c) => c.km > walkedKm);
@@ -144,7 +125,7 @@ export function runQuery(ctx: SqliteContext, className: string, q: StoreQuery): 
   }
   const cf = compileFilter(layout, q.filter);
   if (limit === 0) return [];
-  if (cf.driver && !q.order?.length) return cf.driver.field.cell ? nearestByCell(ctx, cf, limit) : nearest(ctx, cf, limit);
+  if (cf.driver && !q.order?.length) return cf.driver.field.cell ? nearestByCell(ctx, cf, limit) : nearestByPoint(ctx, cf, limit);
   const st = recordsFrom(cf, q, limit);
   return ctx.records(layout, st.sql, st.params);
 }
@@ -167,7 +148,7 @@ export function explainQuery(ctx: SqliteContext, className: string, q: StoreQuer
   const limit = checkLimit(q.limit);
   let st: Statement;
   if (cf.driver?.field.cell && !q.order?.length) st = cellStatement(cf, [0], limit);
-  else if (cf.driver && !q.order?.length) st = nearestStatement(cf, limit, cf.driver.km);
+  else if (cf.driver && !q.order?.length) st = nearestByPointStatement(cf, limit);
   else {
     const from = recordsFrom(cf, q, limit);
     st = { sql: `SELECT ${recordRows(cf.layout).select} ${from.sql}`, params: from.params };

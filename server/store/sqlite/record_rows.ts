@@ -15,6 +15,8 @@ export interface RecordRows {
   select: string;
   /** A record from one parsed row. */
   read(values: ColumnValue[]): StoredRecord;
+  /** The records of a JSON array of rows. */
+  readAll(text: string): StoredRecord[];
 }
 
 interface FieldAt {
@@ -64,7 +66,11 @@ function recordRowsOf(layout: ClassLayout): RecordRows {
     return { objectId: values[0] as string, createdAt: values[1] as number, updatedAt: values[2] as number, fields: record };
   }
 
-  return { select, read };
+  function readAll(text: string): StoredRecord[] {
+    return (JSON.parse(text) as ColumnValue[][]).map(read);
+  }
+
+  return { select, read, readAll };
 }
 
 const byLayout = new WeakMap<ClassLayout, RecordRows>();
