@@ -58,10 +58,13 @@ function implies(filter: Filter, fields: readonly string[], self: string): boole
  * which keeps the store's query simple.
  */
 export function withReadFilter(cls: ClassName, actor: Actor, filter: Filter | undefined): Filter | undefined {
+  const rule = accessRules[cls].read;
+  const selfIn = rule.selfIn ?? [];
+  // The usual query, checked before the rule's own filter is built for it: a signed-in user
+  // passes the gate of every rule but `nobody`.
+  if (filter && actor.userId !== null && rule.who !== 'nobody' && selfIn.length > 0 && implies(filter, selfIn, actor.userId)) return filter;
   const ruleFilter = readRule(cls).filter(actor);
   if (!ruleFilter) return filter;
   if (!filter) return ruleFilter;
-  const selfIn = accessRules[cls].read.selfIn ?? [];
-  if (actor.userId !== null && implies(filter, selfIn, actor.userId)) return filter;
   return { and: [ruleFilter, filter] };
 }

@@ -30,20 +30,24 @@ export interface RecordService {
   count(actor: Actor, cls: ClassName, filter: Filter | undefined): Promise<number>;
 }
 
-/** Field names a filter mentions. */
-function filterFields(filter: Filter | undefined, into: string[] = []): string[] {
-  if (!filter) return into;
-  if ('and' in filter) filter.and.forEach((f) => filterFields(f, into));
-  else if ('or' in filter) filter.or.forEach((f) => filterFields(f, into));
-  else into.push(filter.field);
-  return into;
+/** The first field of the filter or order that the class does not let be searched by. */
+function hiddenField(filter: Filter | undefined, allowed: readonly string[]): string | undefined {
+  if (!filter) return undefined;
+  if ('and' in filter || 'or' in filter) {
+    for (const branch of 'and' in filter ? filter.and : filter.or) {
+      const hidden = hiddenField(branch, allowed);
+      if (hidden !== undefined) return hidden;
+    }
+    return undefined;
+  }
+  return allowed.includes(filter.field) ? undefined : filter.field;
 }
 
+// Walks the filter in place: no list of its field names is built for every query.
 function checkQueryable(cls: ClassName, filter: Filter | undefined, order: StoreQuery['order']): void {
   const allowed = accessRules[cls].queryable;
   if (!allowed) return;
-  const named = [...filterFields(filter), ...(order ?? []).map((o) => o.field)];
-  const hidden = named.find((field) => !allowed.includes(field));
+  const hidden = hiddenField(filter, allowed) ?? order?.find((o) => !allowed.includes(o.field))?.field;
   if (hidden !== undefined) fail('operationForbidden', `${cls} records cannot be searched by ${hidden}`);
 }
 
@@ -110,14 +114,17 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
     async query(actor, cls, query) {
       checkQueryable(cls, query.filter, query.order);
-      const filter = withReadFilter(cls, actor, await withoutBlocked(relations, cls, actor, query.filter));
+      // Only a query that leaves blocked users out waits for their list.
+      const unblocked = withoutBlocked(relations, cls, actor, query.filter);
+      const filter = withReadFilter(cls, actor, unblocked instanceof Promise ? await unblocked : unblocked);
       if (query.limit === 0) return [];
       return present(actor, cls, await store.query(cls, { ...query, filter }));
     },
 
     async count(actor, cls, filter) {
       checkQueryable(cls, filter, undefined);
-      return store.count(cls, withReadFilter(cls, actor, await withoutBlocked(relations, cls, actor, filter)));
+      const unblocked = withoutBlocked(relations, cls, actor, filter);
+      return store.count(cls, withReadFilter(cls, actor, unblocked instanceof Promise ? await unblocked : unblocked));
     },
   };
 }

@@ -1,7 +1,8 @@
 // Records of every class: create, fetch, change, delete, and queries. Values are converted by
 // the schema; the access layer applies each class's rules.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ClassName } from '../../common/schema.js';
 import type { CountResult, QueryResult } from '../../common/wire.js';
 import { queryAnswerSchema } from './answer_schemas.js';
 import { checkFilesExist } from './files_check.js';
@@ -16,6 +17,15 @@ const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   const { records } = deps.access;
+  // Each class's compiled answer serializer, kept here once compiled: a page of records is most
+  // of a query's answer time, and a repeat skips even Fastify's lookup of the compiled one.
+  type Serialize = (answer: Record<string, unknown>) => string;
+  const serializers = new Map<ClassName, Serialize>();
+  const serializerOf = (cls: ClassName, reply: FastifyReply): Serialize => {
+    let serialize = serializers.get(cls);
+    if (!serialize) serializers.set(cls, (serialize = reply.compileSerializationSchema(queryAnswerSchema(cls))));
+    return serialize;
+  };
 
   wireRoute(api, 'createRecord', { params: classPathSchema, body: recordFieldsSchema }, async (request, reply) => {
     const cls = request.params.class;
@@ -54,9 +64,7 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
       const answer: (QueryResult | CountResult) & Record<string, unknown> = count
         ? { count: await records.count(request.actor, cls, query.filter) }
         : { results: (await records.query(request.actor, cls, query)).map(toWireRecord) };
-      // The class's compiled serializer: a page of records is most of a query's answer time.
-      const serialize = reply.compileSerializationSchema(queryAnswerSchema(cls));
-      return reply.type(JSON_CONTENT_TYPE).send(serialize(answer));
+      return reply.type(JSON_CONTENT_TYPE).send(serializerOf(cls, reply)(answer));
     },
   );
 }
