@@ -237,9 +237,20 @@ describe('rules that depend on values', () => {
     expect(fieldsOf(listed.results[0])).toEqual(['firstName']);
   });
 
-  it('refuses conditions on user fields that others may not see', async () => {
-    const answer = await api.query(other.token, 'User', { where: [{ field: 'email', op: 'eq', value: owner.email }] });
-    expect(answer.body.code).toBe(errors.operationForbidden.code);
+  it('refuses conditions and orders on user fields that others may not see, wherever they stand', async () => {
+    const hidden = { field: 'email', op: 'eq', value: owner.email } as const;
+    const seen = { field: 'firstName', op: 'eq', value: 'Nobody' } as const;
+    const asks: QuerySpec[] = [
+      { where: [hidden] },
+      { where: [seen, hidden] },
+      { or: [[seen], [seen, hidden]] },
+      { where: [seen], order: [{ field: 'email', dir: 'asc' }] },
+    ];
+    for (const ask of asks) {
+      const answer = await api.query(other.token, 'User', ask);
+      expect(answer.body.code, JSON.stringify(ask)).toBe(errors.operationForbidden.code);
+    }
+    expect(ok(await api.query(other.token, 'User', { where: [seen], order: [{ field: 'firstName', dir: 'asc' }] })).results).toEqual([]);
   });
 
   it('never lists records the reader may not read', async () => {
