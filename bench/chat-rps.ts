@@ -14,13 +14,11 @@
 // first; the ratios printed are medians over the rounds, with their range.
 
 import type Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { HEADER_APP_ID, HEADER_SESSION, type WireRecord } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
 import { resolveDeployment } from '../server/config.js';
@@ -31,7 +29,7 @@ import { newObjectId } from '../server/store/object_id.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
 import { isoFromMillis } from '../server/tools/iso_time.js';
 import { line, measure, type Load, type Request, type Result } from './request_load.js';
-import { ask, median, option, reportUsage, runBench, stopChild } from './service_child.js';
+import { ask, forkServiceChild, median, option, reportUsage, runBench, stopChild } from './service_child.js';
 
 const PAIRS = 50;
 const OTHER_USERS = 1000;
@@ -361,8 +359,7 @@ async function main(): Promise<void> {
   const threads = option('threads', 4);
   const messages = option('messages', 50_000);
   const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-bench-chat-'));
-  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
+  const child = forkServiceChild(import.meta.url, dataDir);
   try {
     const prepared = await prepare(dataDir, messages);
     const { port } = await ask<{ port: number }>(child, { start: { appId: prepared.appId, sessions: prepared.sessions } });

@@ -6,12 +6,10 @@
 // service reports how busy it was in each phase: a figure taken while it was not busy measures
 // the load generator, not the service, and is marked so.
 
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
 import { resolveDeployment } from '../server/config.js';
@@ -20,7 +18,7 @@ import { seedStore } from '../server/seed/index.js';
 import { openStore } from '../server/store/index.js';
 import type { SqliteStore } from '../server/store/sqlite/index.js';
 import { line, measure, type Load, type Result } from './request_load.js';
-import { ask, median, option, reportUsage, runBench, stopChild } from './service_child.js';
+import { ask, forkServiceChild, median, option, reportUsage, runBench, stopChild } from './service_child.js';
 
 const FRIENDS_PER_USER = 10;
 /** A route of the bench's own service only: the friend query's request, answered with a fixed page. */
@@ -104,9 +102,7 @@ async function main(): Promise<void> {
   const threads = option('threads', 4);
   const ownFriends = option('friends', 25);
   const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-bench-'));
-  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service there.
-  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
+  const child = forkServiceChild(import.meta.url, dataDir);
   try {
     const prepared = await prepare(dataDir, users, ownFriends);
     const { port } = await ask<{ port: number }>(child, { start: { floorPage: fixedPage(ownFriends, prepared.userId) } });

@@ -2,7 +2,8 @@
 // "usage" with its event loop and CPU use, the busy share below which a figure measures the
 // load generator rather than the service, and how a bench file runs as parent or child.
 
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 
 /** Below this share of busy time the service was waiting for the load generator. */
@@ -47,6 +48,16 @@ export function saturationNote(busy: number): string {
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Starts the bench file at `moduleUrl` again as the service's child on `dataDir`;
+ * BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service there.
+ */
+export function forkServiceChild(moduleUrl: string, dataDir: string): ChildProcess {
+  const folder = process.env.BENCH_CPU_PROFILE;
+  const profile = folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`] : [];
+  return fork(fileURLToPath(moduleUrl), ['--serve', dataDir], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
+}
 
 /** Runs the file as the service's child (`--serve <dataDir>`) or as the bench itself. */
 export function runBench(main: () => Promise<void>, serveChild: (dataDir: string) => void): void {

@@ -12,13 +12,12 @@
 // sending one pair after another. Per pair: its rate, and the median and p99 of its time.
 
 import Database from 'better-sqlite3';
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HEADER_APP_ID, HEADER_SESSION, type QuerySpec, type WireRecord } from '../common/wire.js';
 import { hashToken } from '../server/access/sessions.js';
@@ -32,7 +31,7 @@ import type { SqliteStore } from '../server/store/sqlite/index.js';
 import type { GeoPoint, StoredValue } from '../server/store/store.js';
 import { isoFromMillis } from '../server/tools/iso_time.js';
 import { cityPoint as userLocation, random, summary } from './city.js';
-import { ask, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
+import { ask, forkServiceChild, median, option, reportUsage, runBench, saturationNote, stopChild, usageBetween, type Usage } from './service_child.js';
 
 const RADIUS_KM = 8;
 const CALLERS = 200;
@@ -402,9 +401,7 @@ async function main(): Promise<void> {
   const threads = option('threads', 4);
   const users = option('users', 100_000);
   const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-bench-sniff-'));
-  // BENCH_CPU_PROFILE=<folder> writes a CPU profile of the service there.
-  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', dataDir], { stdio: 'inherit', execArgv: [...process.execArgv, ...profile] });
+  const child = forkServiceChild(import.meta.url, dataDir);
   try {
     const fillStart = performance.now();
     const { appId, callers } = await prepare(dataDir, users);

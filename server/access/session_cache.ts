@@ -5,8 +5,9 @@
 // Only accepted sessions are kept. Ending a session forgets it at once; so that a lookup that
 // started before the end cannot put the ended session back, every forgetting moves an epoch on
 // and a lookup keeps its answer only if the epoch did not move meanwhile. The service deletes no
-// user (whatever comes to delete users must forget their sessions here too). A log-out in
-// another service process is told to this one (sessions.ts); changes made behind the
+// user (whatever comes to delete users must forget their sessions here too). Where other
+// service processes share the store, a session is read from the store on every request and
+// only its user's existence is taken from here (sessions.ts); changes made behind the
 // service's back (a user or session deleted in the store directly) are seen once the entry is
 // older than `ttlMs`.
 

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.js';
 import type { StoredPush } from '../store/store.js';
-import { createSignalHandlers, type Signals } from '../tools/signals.js';
+import { createLocalSignals, createSignalHandlers, type Signals } from '../tools/signals.js';
 import { createFanout, pushMessages, type PushFanout } from './fanout.js';
 import { openPushFeed } from './replay.js';
 
@@ -14,14 +14,7 @@ const PHONE = 'phone-1';
 /** The signals of this process, with the other process's messages handed in by the test. */
 function signalsFromAnotherProcess(): Signals & { fromOther(message: string): void } {
   const handlers = createSignalHandlers();
-  return {
-    async publish(topic, message) {
-      handlers.deliver(topic, message, true);
-    },
-    subscribe: (topic, handler) => handlers.add(topic, handler),
-    async close() {},
-    fromOther: (message) => handlers.deliver('push', message, false),
-  };
+  return { ...createLocalSignals(handlers), fromOther: (message) => handlers.deliver('push', message, false) };
 }
 
 let store: SqliteStore;

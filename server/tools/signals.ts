@@ -46,8 +46,7 @@ export function isSignalTopic(topic: unknown): topic is SignalTopic {
 }
 
 /** One process alone: every message is its own. */
-export function createLocalSignals(): Signals {
-  const handlers = createSignalHandlers();
+export function createLocalSignals(handlers: SignalHandlers = createSignalHandlers()): Signals {
   return {
     async publish(topic, message) {
       handlers.deliver(topic, message, true);
