@@ -311,17 +311,23 @@ describe('a message push while the chat is open', () => {
     expect(other.id).not.toBe(friend.id);
   });
 
-  it('while a poll is under way: polls once more when it ends, since it may have asked too early', async () => {
+  it('while a poll is under way: polls at once, not after it (that poll was asked before the message was saved)', async () => {
     useRelay();
     chatShownWith(friend.id);
-    // The poll has been answered (without the message) but its answer is still on the way.
-    relay.proxy.holdAnswers(pollsOfMessages);
+    // The first poll's answer (without the message) stays on the way until released.
+    let polls = 0;
+    relay.proxy.holdAnswers((r) => pollsOfMessages(r) && polls++ === 0);
     const underWay = parseAdapter.pollAndAddNewMessages();
     await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
-    await writeMessages(packApi({ url: relay.proxy.url, appId: service().appId }), friend, me, 1, 'meanwhile');
-    onNotificationAPN({ alert: 'Friend1: meanwhile 1' });
+    for (const round of [1, 2, 3]) {
+      const [reply] = await writeMessages(packApi({ url: relay.proxy.url, appId: service().appId }), friend, me, 1, `in a row ${round}`);
+      onNotificationAPN({ alert: `Friend1: ${String(reply.message)}` });
+      await vi.waitFor(() => expect(entryTexts(friend.id)).toContain(reply.message));
+    }
+    expect(relay.proxy.held()).toBe(1);
     relay.proxy.release();
     await underWay;
-    expect(entryTexts(friend.id)).toContain('meanwhile 1');
+    const rows = entryTexts(friend.id).filter((text) => String(text).startsWith('in a row'));
+    expect(rows).toEqual(['in a row 1 1', 'in a row 2 1', 'in a row 3 1']);
   });
 });

@@ -62,36 +62,50 @@ export function resetUnread(friendId: string): void {
   void own.save();
 }
 
-/** A push of the friend's arrived while a poll was under way: that poll may have asked too early. */
-let pollWanted = false;
+/** Message polls under way; `alreadyPolling` is set while there is one. */
+let pollsUnderWay = 0;
 
 /**
  * Adds the friend's messages to the user that are newer than the conversation's latest, draws
  * them, and marks the conversation read. The friend is the card parameter `conversationRecipient`.
+ * A poll under way holds this one back (for POLL_RELEASE_MS at most).
  */
 export async function pollAndAddNewMessages(): Promise<void> {
   if (state.alreadyPolling && Date.now() - (state.pollingBegan ?? 0) < POLL_RELEASE_MS) return;
-  state.alreadyPolling = true;
-  state.pollingBegan = Date.now();
+  await pollMessages();
+}
+
+/**
+ * Polls at once, also while another poll is under way: that one was asked before the message
+ * that the caller knows of was saved, so waiting for it would only delay the message.
+ */
+export async function pollAndAddNewMessagesNow(): Promise<void> {
+  await pollMessages();
+}
+
+async function pollMessages(): Promise<void> {
   const ownId = BackendUser.current()?.id;
   const friendId = getParameterByName('conversationRecipient');
-  if (!ownId || !friendId) {
-    state.alreadyPolling = false;
-    return;
-  }
+  if (!ownId || !friendId) return;
+  pollsUnderWay += 1;
+  state.alreadyPolling = true;
+  state.pollingBegan = Date.now();
   // Before the conversation has loaded there is nothing to add to (the load brings all of it).
   const entry = conversationWith(friendId);
   const found = entry ? await findAllPages(() => messagesFrom(friendId, ownId), POLL_PAGE_SIZE, entry.lastSpokeTimestamp ?? undefined) : [];
-  state.alreadyPolling = false;
+  pollsUnderWay -= 1;
+  state.alreadyPolling = pollsUnderWay > 0;
   if (found && BackendUser.current()?.id === ownId) {
     if (entry) addNewMessages(entry, found);
     stampViewed('lastViewedBark');
     resetUnread(friendId);
   }
-  if (pollWanted) {
-    pollWanted = false;
-    await pollAndAddNewMessages();
-  }
+}
+
+/** Oldest first by the service's time; messages not saved yet last, in the order written. */
+export function inWrittenOrder(conv: BackendObject[]): BackendObject[] {
+  const time = (message: BackendObject) => message.createdAt?.getTime() ?? Infinity;
+  return [...conv].sort((a, b) => time(a) - time(b));
 }
 
 function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void {
@@ -103,17 +117,12 @@ function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void 
     entry.lastSpokeTimestamp = laterOf(entry.lastSpokeTimestamp, message.createdAt);
     added = true;
   }
-  if (added) snoutly.drawConversation(entry.id);
-  if (found.length > 0) snoutly.scrollChatToBottom();
-}
-
-/** Polls at once; when a poll is under way, polls again as soon as it has ended. */
-export async function pollAndAddNewMessagesNow(): Promise<void> {
-  if (state.alreadyPolling && Date.now() - (state.pollingBegan ?? 0) < POLL_RELEASE_MS) {
-    pollWanted = true;
-    return;
+  // Overlapping polls may answer out of order.
+  if (added) {
+    entry.conv = inWrittenOrder(entry.conv);
+    snoutly.drawConversation(entry.id);
   }
-  await pollAndAddNewMessages();
+  if (found.length > 0) snoutly.scrollChatToBottom();
 }
 
 /**

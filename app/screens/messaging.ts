@@ -5,7 +5,7 @@
 // sent again by a tap on its mark.
 import { nothing, render } from 'lit-html';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
-import { conversationWith } from '../backend/conversations.js';
+import { conversationWith, inWrittenOrder } from '../backend/conversations.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -42,12 +42,6 @@ function nameAtTop(friend: BackendUser): string {
   const dogName: unknown = friend.dog?.get('name');
   const ownerName: unknown = friend.get('firstName');
   return typeof dogName === 'string' ? dogName : typeof ownerName === 'string' ? ownerName : '';
-}
-
-/** Oldest first by the service's time; messages not saved yet last, in the order written. */
-function inWrittenOrder(conv: BackendObject[]): BackendObject[] {
-  const time = (message: BackendObject) => message.createdAt?.getTime() ?? Infinity;
-  return [...conv].sort((a, b) => time(a) - time(b));
 }
 
 function drawChat(messages: BackendObject[], friend: BackendUser): void {
