@@ -1,11 +1,14 @@
 // Barks between two phones: replies in a row each come into the open chat by their push, also
-// while a poll asked before the reply is still on its way.
+// while a poll asked before the reply is still on its way; a bark of blanks is not sent; a bark
+// has a length limit, counted near it, and its push carries what a notification shows.
 
-import type { Route } from 'playwright-core';
+import type { Request, Route } from 'playwright-core';
+import { MAX_MESSAGE_LENGTH } from '../common/wire.js';
 import { noPageErrors, VISIBLE } from './appSteps.js';
 import { DEFAULT_POSITION, withHarness } from './harness.js';
+import { checkOnPhones } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { bark, befriend, bubble, NORTH_2_4_KM, openChatFromList, openList, startedSignedIn } from './testing/chatSteps.js';
+import { bark, befriend, bubble, CHAT, NORTH_2_4_KM, openChatFromList, openList, startedSignedIn } from './testing/chatSteps.js';
 import { openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
 
 /** The app's main loop runs this often (its message poll on the chat). */
@@ -57,6 +60,72 @@ test('two phones: three replies in a row each come into the open chat by their p
     const shown = await ann.page.locator('.active_card [data-card-id="messaging"] .chat-message-theirs .chat-bubble').allTextContents();
     check(JSON.stringify(shown.map((t) => t.trim())) === JSON.stringify(['Walk?', 'The big park', 'Now!']), `Ann's chat shows ${JSON.stringify(shown)}`);
     await h.screenshot(ann.page, 'barks-replies-in-a-row');
+    noPageErrors(h, ann.page);
+    noPageErrors(h, ben.page);
+  });
+});
+
+test('two phones: a bark of blanks is not sent; a long bark is counted near its limit, stops there, and its push is cut to a notification', async () => {
+  await withHarness(async (h) => {
+    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit' }, 'dog.jpg');
+    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper' }, 'dog2.jpg');
+    await befriend(h, ann, ben);
+    await startedSignedIn(ben);
+    await startedSignedIn(ann);
+    await openKennelWithVotesLoaded(h, ann, ben.session.id);
+    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    await openList(ann.page);
+    await openChatFromList(ann.page);
+    // Ben stays on his list: a bark's push shows there as a notification.
+    await openList(ben.page);
+    const sent: Request[] = [];
+    ann.page.on('request', (r) => {
+      if (r.method() === 'POST' && (r.url().endsWith('/api/classes/ConversationMessages') || r.url().endsWith('/api/push'))) sent.push(r);
+    });
+
+    await bark(ann.page, ' \t   ');
+    await bark(ann.page, 'Woof?');
+    await bubble(ann.page, 'mine', 'Woof?').waitFor(VISIBLE);
+    await ben.page.locator('.notification-toast', { hasText: 'Biscuit: Woof?' }).waitFor(VISIBLE);
+    const bubbles = await ann.page.locator(`${CHAT} .chat-message-mine .chat-bubble`).allTextContents();
+    check(JSON.stringify(bubbles) === JSON.stringify(['Woof?']), `Ann's chat shows ${JSON.stringify(bubbles)}`);
+    const saved = sent.filter((r) => r.url().endsWith('/ConversationMessages')).map((r) => (r.postDataJSON() as { message: string }).message);
+    check(JSON.stringify(saved) === JSON.stringify(['Woof?']), `the app saved ${JSON.stringify(saved)}`);
+
+    // The counter: none far from the limit, the characters left near it, none left at it.
+    const input = ann.page.locator(`${CHAT} .chat-input`);
+    const counter = ann.page.locator(`${CHAT} .chat-count`);
+    const counted: [number, string][] = [
+      [1000, ''],
+      [MAX_MESSAGE_LENGTH - 150, '150 characters left'],
+      [MAX_MESSAGE_LENGTH - 1, '1 character left'],
+      [MAX_MESSAGE_LENGTH + 500, '0 characters left'],
+    ];
+    for (const [length, expected] of counted) {
+      await input.fill('');
+      await input.fill('w'.repeat(length));
+      const shown = (await counter.isVisible()) ? ((await counter.textContent()) ?? '') : '';
+      check(shown === expected, `with ${length} characters typed the counter reads "${shown}"`);
+    }
+    const kept = (await input.inputValue()).length;
+    check(kept === MAX_MESSAGE_LENGTH, `the input holds ${kept} characters`);
+    const faults = await checkOnPhones(h, ann.page, 'barks-characters-left', async () => undefined);
+    check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
+
+    // The longest bark goes out whole; its push carries its beginning only, and is accepted.
+    const long = 'Arf! '.repeat(MAX_MESSAGE_LENGTH / 5);
+    const pushAnswer = ann.page.waitForResponse((r) => r.url().endsWith('/api/push'), { timeout: 15_000 });
+    await bark(ann.page, long);
+    check((await pushAnswer).ok(), `the push was refused: ${(await pushAnswer).status()}`);
+    const alert = ((await pushAnswer).request().postDataJSON() as { data: { alert: string } }).data.alert;
+    check(alert === 'Biscuit: ' + long.slice(0, 149) + '…', `the push reads ${JSON.stringify(alert)}`);
+    await ben.page.locator('.notification-toast', { hasText: 'Biscuit: Arf!' }).waitFor(VISIBLE);
+    check(!(await counter.isVisible()), 'the counter still shows after the bark went out');
+    await openChatFromList(ben.page);
+    const received = ben.page.locator(`${CHAT} .chat-message-theirs .chat-bubble`).last();
+    await received.waitFor(VISIBLE);
+    check(((await received.textContent()) ?? '') === long, 'Ben did not get the whole bark');
+    await h.screenshot(ben.page, 'barks-longest');
     noPageErrors(h, ann.page);
     noPageErrors(h, ben.page);
   });

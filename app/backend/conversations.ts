@@ -19,6 +19,14 @@ export const LOADED_MESSAGES = 100;
 export const POLL_PAGE_SIZE = 100;
 /** A poll under way this long no longer holds the next one back. */
 export const POLL_RELEASE_MS = 5000;
+/** A message push carries this many characters of the message at most: what a notification shows. */
+export const PUSH_TEXT_LENGTH = 150;
+
+/** The message as a notification shows it: its beginning, cut between characters, with an ellipsis. */
+export function pushText(txt: string): string {
+  const characters = Array.from(txt);
+  return characters.length <= PUSH_TEXT_LENGTH ? txt : characters.slice(0, PUSH_TEXT_LENGTH - 1).join('') + '…';
+}
 
 export function conversationWith(friendId: string): ConversationEntry | undefined {
   return dataCache.conversations.find((entry) => entry.id === friendId);
@@ -160,7 +168,7 @@ async function deliver(message: BackendObject): Promise<void> {
   await Promise.all([sendMessagePush(recipientId, txt), writeFriendRecords(ownId, recipientId, message.id, txt)]);
 }
 
-/** "Dog name: text" to the friend's notification channel, read afresh; none without a notification id. */
+/** "Dog name: text" (the text cut to a notification's length) to the friend's notification channel, read afresh; none without a notification id. */
 async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const friend = dataCache.friends?.find((f) => f.id === friendId);
   if (!friend || !hasText(friend.get('notification_id'))) return;
@@ -170,7 +178,7 @@ async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const dogName: unknown = dataCache.profile?.get('name');
   await Backend.Push.send({
     channels: ['chan_n_' + notificationId],
-    data: { badge: 'Increment', alert: (typeof dogName === 'string' ? dogName : '') + ': ' + txt },
+    data: { badge: 'Increment', alert: (typeof dogName === 'string' ? dogName : '') + ': ' + pushText(txt) },
   });
 }
 

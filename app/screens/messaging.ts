@@ -9,11 +9,12 @@ import { conversationWith, inWrittenOrder } from '../backend/conversations.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
+import { delegate, onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
+import { isSayingSomething, showCharactersLeft } from './barkLength.js';
 import { setHeightKennel } from './cardSizing.js';
 import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
@@ -80,10 +81,11 @@ export function pollOnMessagePush(alert: string): boolean {
 function bark(): void {
   const friendId = shownFriendId();
   const input = document.querySelector<HTMLInputElement>(`${CARD} .chat-input`);
-  if (!friendId || !input || input.value === '') return;
+  if (!friendId || !input || !isSayingSomething(input.value)) return;
   void parseAdapter.addToConversation(input.value, friendId, () => {
     drawConversation(friendId);
     input.value = '';
+    showCharactersLeft(input);
     scrollChatToBottom();
   });
 }
@@ -130,6 +132,9 @@ export const card: CardBehaviour = {
       if (friendId) loadCard('friends', { params: { friendId } });
     });
     onTap(`${CARD} .chat-bark`, () => bark());
+    delegate('input', `${CARD} .chat-input`, (input) => {
+      if (input instanceof HTMLInputElement) showCharactersLeft(input);
+    });
     onTap(`${CARD} .chat-resend`, (button) => {
       const friendId = shownFriendId();
       const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;

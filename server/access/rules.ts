@@ -2,6 +2,7 @@
 // what these say. The user class's field visibility is in user_visibility.ts.
 
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
+import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ClassRules } from './rule_types.js';
 
 const NOBODY_CHANGES = { roles: [] };
@@ -83,12 +84,19 @@ export const accessRules: Record<ClassName, ClassRules> = {
     create: {
       who: 'signedIn',
       selfField: 'fromUserId',
-      required: ['toUserId'],
+      required: ['toUserId', 'message'],
       requires: { kind: 'friendOf', field: 'toUserId' },
     },
     change: NOBODY_CHANGES,
     delete: NOBODY,
     apart: ['fromUserId', 'toUserId'],
+    // A message says something, and no more than a chat bubble and a notification can hold.
+    formats: {
+      message: {
+        pattern: new RegExp(`^(?=[\\s\\S]*\\S)[\\s\\S]{1,${MAX_MESSAGE_LENGTH}}$`),
+        says: `must be a text of 1 to ${MAX_MESSAGE_LENGTH} characters, not only blanks`,
+      },
+    },
   },
   Blocks: {
     // Only the blocker knows of a block: the blocked user is never told.
