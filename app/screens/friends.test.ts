@@ -215,7 +215,9 @@ describe('the pack card', () => {
     expect(param('sequenceInSet')).toBe('0');
     await vi.waitFor(() => expect(state.swiping).toBe(false));
     swipe('right');
-    expect(param('sequenceInSet')).toBe(String(dataCache.friends!.length - 1));
+    // The last friend has no dog record: the swipe wraps round to the one before.
+    expect(dataCache.friends!.at(-1)?.dog).toBeUndefined();
+    expect(param('sequenceInSet')).toBe(String(dataCache.friends!.length - 2));
   });
 
   it('opens the chat with the friend shown from the bark control', () => {
@@ -311,4 +313,38 @@ describe('an empty pack', () => {
     snoutly.loadFriend(0);
     dataCache.friends = null;
   }
+});
+
+describe('swipes past a friend without a dog record', () => {
+  const api = () => packApi(service());
+  /** The pack in its order ('' a friend who never described a dog), where the card opens, the swipes, and the names shown after each. */
+  const cases: [string, string[], number, ('left' | 'right')[], string[]][] = [
+    ['four to the left, the dogless friend between', ['Ace', '', 'Cody'], 0, ['left', 'left', 'left', 'left'], ['Cody', 'Ace', 'Cody', 'Ace']],
+    ['to the right, the dogless friend between', ['Ace', '', 'Cody'], 0, ['right', 'right'], ['Cody', 'Ace']],
+    ['round the end, the dogless friend last', ['Ace', 'Cody', ''], 1, ['left', 'right', 'right'], ['Ace', 'Cody', 'Ace']],
+    ['two dogless friends in a row', ['Ace', '', '', 'Cody', 'Dora'], 0, ['left', 'left', 'right', 'right'], ['Cody', 'Dora', 'Cody', 'Ace']],
+    ['one dog among dogless friends stays', ['', 'Ace', ''], 1, ['left', 'right'], ['Ace', 'Ace']],
+  ];
+
+  it.each(cases)('%s', async (_name, pack, start, swipes, names) => {
+    const me = await signInNewMember('dogless');
+    const friends = await newMembers(api(), pack.length);
+    // Made last first: the friendship made last stands first in the pack.
+    for (let i = pack.length - 1; i >= 0; i--) {
+      if (pack[i]) await giveDog(api(), friends[i], { name: pack[i] });
+      await match(api(), me, friends[i]);
+    }
+    await freshPage();
+    loadCard('friends', { params: { sequenceInSet: start } });
+    expect(dataCache.friends!.map((f) => f.dog?.get('name') ?? '')).toEqual(pack);
+    expect(shownName()).toBe(pack[start]);
+    const seen: string[] = [];
+    for (const direction of swipes) {
+      await vi.waitFor(() => expect(state.swiping).toBe(false));
+      swipe(direction);
+      seen.push(shownName() ?? '');
+      expect(pack[Number(param('sequenceInSet'))]).toBe(seen.at(-1));
+    }
+    expect(seen).toEqual(names);
+  });
 });

@@ -39,11 +39,6 @@ const packView = {
   count: () => document.querySelector<HTMLElement>(`${CARD} .pack-count`),
   /** The user id of the friend drawn, from the template's hidden field. */
   shownFriendId: () => document.querySelector<HTMLInputElement>(`${CARD} .currentFriendId`)?.value ?? '',
-  /** The index drawn, from the template's hidden field. */
-  shownIndex(): number | undefined {
-    const value = document.querySelector<HTMLInputElement>(`${CARD} .currentFriendInPack`)?.value ?? '';
-    return value === '' ? undefined : Number(value);
-  },
   /** Empties the card: no friend, no count. */
   clear(): void {
     const area = packView.friendArea();
@@ -101,16 +96,34 @@ function drawPack(sequenceInSet: string): void {
   }
 }
 
-/** A swipe to the left shows the next friend, to the right the one before, wrapping round. */
+/**
+ * The index a swipe steps to from `from`: the next friend (`step` 1) or the one before (-1),
+ * wrapping round, past friends without a dog record (they cannot be drawn). Undefined when no
+ * other friend can be drawn.
+ */
+export function packStep(friends: readonly BackendUser[], from: number, step: 1 | -1): number | undefined {
+  for (let moved = 1; moved < friends.length; moved++) {
+    const index = (((from + step * moved) % friends.length) + friends.length) % friends.length;
+    if (friends[index].dog) return index;
+  }
+  return undefined;
+}
+
+/**
+ * A swipe to the left shows the next friend, to the right the one before, wrapping round. It
+ * steps from the address's `sequenceInSet`, not from the friend drawn, which a friend without
+ * a dog leaves standing.
+ */
 function swipePack(direction: SwipeDirection): void {
   const friends = dataCache.friends;
-  const shown = packView.shownIndex();
-  if (state.swiping || !friends?.length || shown === undefined) return;
+  if (state.swiping || !friends?.length) return;
+  const from = packIndex(getParameterByName('sequenceInSet') ?? '', friends.length);
+  const next = packStep(friends, from, direction === 'left' ? 1 : -1);
+  if (next === undefined) return;
   state.swiping = true;
   setTimeout(() => {
     state.swiping = false;
   }, SWIPE_LOCK_MS);
-  const next = (shown + (direction === 'left' ? 1 : -1) + friends.length) % friends.length;
   loadCard('friends', { params: { sequenceInSet: next } });
 }
 
