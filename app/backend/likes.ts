@@ -124,12 +124,15 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
 
 /**
  * Casts a vote on the dog of `receiverId`: true likes it, false dislikes it. `then` runs once
- * the vote is in the cache. When the service cannot be reached, nothing is stored and `then`
- * does not run, so the user can vote again.
+ * the vote is in the cache. When the service cannot be reached, nothing is stored, `then` does
+ * not run and `failed` does, so the user can vote again.
  */
-export function registerLike(receiverId: string, sentiment: boolean, then?: () => void): void {
+export function registerLike(receiverId: string, sentiment: boolean, then?: () => void, failed?: () => void): void {
   const me = currentUserId();
-  if (!me) return;
+  if (!me) {
+    failed?.();
+    return;
+  }
   voteSteps = voteSteps.then(() =>
     new Query('Likes')
       .equalTo('senderId', me)
@@ -139,6 +142,7 @@ export function registerLike(receiverId: string, sentiment: boolean, then?: () =
           recordVote(me, receiverId, sentiment);
           then?.();
         },
+        error: () => failed?.(),
       }),
   );
 }

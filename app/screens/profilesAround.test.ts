@@ -112,6 +112,45 @@ describe('a pass through the dogs', () => {
   });
 });
 
+describe('the bowls', () => {
+  const voteOn = (owner: OtherPhone) => dataCache.LikesByMe?.find((like) => like.get('receiverId') === owner.id);
+  const storedVotesOn = async (owner: OtherPhone) => (await new Query('Likes').equalTo('senderId', me.id).equalTo('receiverId', owner.id).find()) ?? [];
+
+  it('keep the tapped bowl lit over the voted dog until the vote is in; then the next dog', async () => {
+    const [a] = await dogsNearby('A', 'B');
+    await loadSniffLists();
+    await enterCard();
+    await waitForDog('A', '0');
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await vi.waitFor(() => expect(voteOn(a)?.get('sentiment')).toBe(false));
+    expect([shownDog(), sniff('.sniff-bowl.pollywaffle')?.classList.contains('active'), sniff('.sniff-bowl.bone')?.classList.contains('active')]).toEqual([
+      'A',
+      true,
+      false,
+    ]);
+    await waitForDog('B', '1');
+    expect(sniff('.sniff-bowl.active')).toBeNull();
+  });
+
+  const doubleTaps = [
+    { name: 'two bones', bowls: ['.bone', '.bone'], sentiment: true, at: '0' },
+    { name: 'two poos', bowls: ['.pollywaffle', '.pollywaffle'], sentiment: false, at: '1' },
+    { name: 'a bone, then a poo', bowls: ['.bone', '.pollywaffle'], sentiment: true, at: '0' },
+    { name: 'a poo, then a bone', bowls: ['.pollywaffle', '.bone'], sentiment: false, at: '1' },
+  ];
+  it.each(doubleTaps)('a quick double tap ($name) votes once and shows the next dog, unvoted', async ({ bowls, sentiment, at }) => {
+    const [a, b] = await dogsNearby('A', 'B', 'C');
+    await loadSniffLists();
+    await enterCard();
+    await waitForDog('A', '0');
+    for (const bowl of bowls) tap(sniff(`.sniff-bowl${bowl}`));
+    await waitForDog('B', at);
+    await vi.waitFor(async () => expect((await storedVotesOn(a)).map((like) => like.get('sentiment'))).toEqual([sentiment]));
+    expect([shownDog(), position(), voteOn(b)]).toEqual(['B', at, undefined]);
+    expect(await storedVotesOn(b)).toEqual([]);
+  });
+});
+
 describe('entering the card', () => {
   it('with no dogs near: "sorry no profiles nearby."', async () => {
     await loadSniffLists();

@@ -169,6 +169,7 @@ function drawPosition(position: number): boolean {
   }
   profile.activePhoto = typeof dog?.get('coverPhoto') === 'string' ? (dog.get('coverPhoto') as string) : undefined;
   dataCache.currentSniffProfile = profile;
+  votingOn = undefined;
   const holder = container();
   if (holder) {
     holder.replaceChildren();
@@ -177,15 +178,29 @@ function drawPosition(position: number): boolean {
   return true;
 }
 
-/** A tap on a bowl: highlighted for a moment, the vote cast, then the dog that follows. */
+/** The dog whose vote is under way: until another dog is drawn its bowls take no further tap. */
+let votingOn: string | undefined;
+
+/**
+ * A tap on a bowl: the vote is cast at once and the bowl highlighted; the dog that follows is
+ * drawn once the vote is in and the highlight has been seen. A second tap meanwhile is not a
+ * second vote, which would move on once more and pass the next dog by unvoted.
+ */
 function vote(bowl: HTMLElement, sentiment: boolean): void {
+  const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
+  if (!receiverId || votingOn === receiverId) return;
+  votingOn = receiverId;
   removeBowlHighlight();
   bowl.classList.add('active');
-  setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
-  const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
-  if (!receiverId) return;
-  // A liked dog has left the working set, so the same position shows the one that followed.
-  parseAdapter.registerLike(receiverId, sentiment, () => snoutly.loadSniffProfile(sentiment ? 0 : 1));
+  const seen = new Promise<void>((resolve) => setTimeout(resolve, BOWL_HIGHLIGHT_MS));
+  const recorded = new Promise<boolean>((resolve) => parseAdapter.registerLike(receiverId, sentiment, () => resolve(true), () => resolve(false)));
+  void Promise.all([recorded, seen]).then(([inCache]) => {
+    removeBowlHighlight();
+    if (votingOn === receiverId) votingOn = undefined;
+    const stillShown = state.cardId === 'profilesAround' && document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value === receiverId;
+    // A liked dog has left the working set, so the same position shows the one that followed.
+    if (inCache && stillShown) snoutly.loadSniffProfile(sentiment ? 0 : 1);
+  });
 }
 
 export const card: CardBehaviour = {
