@@ -9,6 +9,7 @@ import { TINY_JPEG_BASE64 } from '../backend/client/testing/fixtures.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
+import { closeDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, globals, resetState, state } from '../shell/state.js';
 import { EMPTY_PACK_TEXT, EMPTY_PACK_TITLE } from './friends.js';
@@ -294,6 +295,23 @@ describe('an empty pack', () => {
     ]);
     expect(shown('.pack-friend')?.childElementCount).toBe(0);
     expect(param('sequenceInSet')).toBeNull();
+  });
+
+  it('tells the hint once while the user stays on the card, not at its redraw when the votes arrive; again on coming back', async () => {
+    loadCard('friends');
+    expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe(EMPTY_PACK_TEXT);
+    closeDialog();
+    // The votes are loaded (as at start-up, and the votes for the user every 30 seconds after),
+    // and the card is drawn again once they are in: it rebuilds the friend list.
+    const [votes, list] = [dataCache.LikesToMe, dataCache.friends];
+    parseAdapter.getLikesByMe();
+    parseAdapter.getLikesToMe();
+    await vi.waitFor(() => expect([dataCache.LikesToMe === votes, dataCache.friends === list]).toEqual([false, false]));
+    expect([param('card'), dataCache.friends]).toEqual(['friends', []]);
+    expect(openDialogElement()).toBeNull();
+    loadCard('menu');
+    loadCard('friends');
+    expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe(EMPTY_PACK_TEXT);
   });
 
   it('shows no hint while a search for dogs is under way', () => {

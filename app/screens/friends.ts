@@ -9,7 +9,8 @@ import { stampViewed } from '../backend/viewedStamps.js';
 import { ageValue } from '../shell/age.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
+import { closeDialog } from '../shell/dialog.js';
+import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { distanceTextBetween } from '../shell/distance.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { loadCard } from '../shell/router.js';
@@ -150,11 +151,13 @@ export const card: CardBehaviour = {
     }
     stampViewed('lastViewedPack');
     if (friends.length === 0) {
-      // No friend is left drawn from an earlier visit (or another user's).
+      // No friend is left drawn from an earlier visit (or another user's). The hint is told
+      // once a visit, not again at each redraw by an arriving list.
       packView.clear();
-      if (!state.waitingForProfiles) showDialog(EMPTY_PACK_TITLE, EMPTY_PACK_TEXT);
+      if (!state.waitingForProfiles) showOncePerVisit(EMPTY_PACK_TITLE, EMPTY_PACK_TEXT);
       return;
     }
+    causeGone(EMPTY_PACK_TEXT);
     if (sequenceInSet === null || sequenceInSet === '') {
       loadCard('friends', { params: { sequenceInSet: 0 } });
       return;

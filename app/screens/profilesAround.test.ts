@@ -9,6 +9,7 @@ import { signUpNewUser, startServiceForClient, type TestService } from '../backe
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, type DogDescription, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { blankImage } from '../shell/blankImage.js';
+import { closeDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
@@ -157,6 +158,23 @@ describe('entering the card', () => {
     await enterCard();
     await waitForDialog(NO_PROFILES_TEXT);
     expect(state.alreadyProcessingSequence).toBe(false);
+  });
+
+  it('with no dogs near: says so once while the user stays, not at the redraw when the list comes again; again on coming back', async () => {
+    await loadSniffLists();
+    await enterCard();
+    await waitForDialog(NO_PROFILES_TEXT);
+    closeDialog();
+    // The nearby dogs are asked for again (as the main loop does), and the card is entered
+    // again once they are in: it builds its sets afresh.
+    const sets = dataCache.unvotedProfilesNearby;
+    parseAdapter.getProfilesNearby();
+    await vi.waitFor(() => expect(dataCache.unvotedProfilesNearby).not.toBe(sets));
+    expect(dataCache.unvotedProfilesNearby).toEqual([]);
+    expect(dialogText()).toBeNull();
+    loadCard('menu');
+    await enterCard();
+    await waitForDialog(NO_PROFILES_TEXT);
   });
 
   it('with every dog voted on and some disliked: the offer, then the disliked dogs', async () => {

@@ -10,6 +10,7 @@ import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
+import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
 import { loadCard } from '../shell/router.js';
@@ -120,13 +121,16 @@ function enterWithoutPosition(): void {
     return;
   }
   buildSniffSets();
+  if (nearby.length > 0) causeGone(NO_PROFILES_TEXT);
   if (globals.profileArrayUsing.length > 0) {
     state.alreadyProcessingSequence = false;
     snoutly.loadSniffProfile(0);
   } else if (nearby.length > 0) {
     snoutly.showAlreadyLikedProfiles();
   } else {
-    showText(NO_PROFILES_TEXT);
+    // Each redraw while the user stays on the card finds the list empty again: told once.
+    globals.pendingDialogAction = undefined;
+    showOncePerVisit('', NO_PROFILES_TEXT);
     state.alreadyProcessingSequence = false;
   }
 }
