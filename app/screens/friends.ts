@@ -143,10 +143,12 @@ export const card: CardBehaviour = {
     const friends = sortPack(dataCache.friends ?? []);
     dataCache.friends = friends;
 
+    // The address that names a friend, or none, gives way to the friend's index in the same
+    // history entry: a step back from the pack leads to the card before it, not here again.
     const friendId = getParameterByName('friendId');
     if (friendId) {
       const index = friends.findIndex((friend) => friend.id === friendId);
-      if (index >= 0) loadCard('friends', { params: { sequenceInSet: index } });
+      if (index >= 0) loadCard('friends', { params: { sequenceInSet: index }, initial: true });
       return;
     }
     stampViewed('lastViewedPack');
@@ -159,7 +161,7 @@ export const card: CardBehaviour = {
     }
     causeGone(EMPTY_PACK_TEXT);
     if (sequenceInSet === null || sequenceInSet === '') {
-      loadCard('friends', { params: { sequenceInSet: 0 } });
+      loadCard('friends', { params: { sequenceInSet: 0 }, initial: true });
       return;
     }
     drawPack(sequenceInSet);

@@ -59,10 +59,20 @@ function currentPosition(): number {
   return Number.isNaN(position) ? 0 : position;
 }
 
-/** Shows the dog at `position` of the working set, carrying `loadAlreadySniffed` over as it is. */
-function loadPosition(position: number): void {
-  loadCard('profilesAround', { params: { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') } });
+/**
+ * Shows the dog at `position` of the working set, carrying `loadAlreadySniffed` over as it is.
+ * `inPlace` writes it into the current history entry: the card entered without a position takes
+ * one, and a step back leads to the card before it, not to the entry that would take it again.
+ */
+function loadPosition(position: number, inPlace = false): void {
+  const params = { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') };
+  loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
 }
+
+const enteredWithoutPosition = () => {
+  const position = getParameterByName('sequenceInSet');
+  return position === null || position === '';
+};
 
 /** Past the end of the working set: the liked-all message when it is empty, else the offer to start over. */
 function endOfSet(): void {
@@ -89,10 +99,12 @@ export function loadSniffProfile(direction: number): void {
 
 /** The end-of-set offer: the already-sniffed dogs, asked first unless asked in the last 5 minutes. */
 export function showAlreadyLikedProfiles(): void {
+  const inPlace = enteredWithoutPosition();
   const switchSets = () => {
     state.alreadyProcessingSequence = false;
     setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
-    loadCard('profilesAround', { params: { sequenceInSet: 0, loadAlreadySniffed: true } });
+    const params = { sequenceInSet: 0, loadAlreadySniffed: true };
+    loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
   };
   if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
     dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;
@@ -103,28 +115,37 @@ export function showAlreadyLikedProfiles(): void {
   }
 }
 
-/** Entered without a position: build the sets and show the first dog, or say why there is none. */
-function enterWithoutPosition(): void {
-  const nearby = dataCache.profilesNearby;
-  if (!nearby) {
+/**
+ * Whether the nearby dogs and the user's votes are in, from which the sets are built. If not,
+ * what is missing is asked for and the card waits; it is loaded again once they are in.
+ */
+function listsArrived(): boolean {
+  if (!dataCache.profilesNearby) {
     if (!state.waitingForProfiles) {
       if (dataCache.position) parseAdapter.getProfilesNearby();
       else snoutly.tryGetLocation(() => parseAdapter.getProfilesNearby());
     }
     showWaiting();
-    return;
+    return false;
   }
   if (!dataCache.LikesByMe) {
     // The sets need the user's votes: they are asked for again, and the card waits for them.
     parseAdapter.getLikesByMe();
     showWaiting();
-    return;
+    return false;
   }
+  return true;
+}
+
+/** Entered without a position: build the sets and show the first dog, or say why there is none. */
+function enterWithoutPosition(): void {
+  if (!listsArrived()) return;
+  const nearby = dataCache.profilesNearby ?? [];
   buildSniffSets();
   if (nearby.length > 0) causeGone(NO_PROFILES_TEXT);
   if (globals.profileArrayUsing.length > 0) {
     state.alreadyProcessingSequence = false;
-    snoutly.loadSniffProfile(0);
+    loadPosition(0, true);
   } else if (nearby.length > 0) {
     snoutly.showAlreadyLikedProfiles();
   } else {
@@ -217,6 +238,18 @@ export const card: CardBehaviour = {
       enterWithoutPosition();
       return;
     }
+    // Opened at a position before any pass was built (a reload, an address): the pass is built
+    // once the lists are in, and the card shows that position of it. The dogs voted on before
+    // have left the rebuilt pass, so a position past its end shows its last dog.
+    if (!dataCache.unvotedProfilesNearby) {
+      if (!listsArrived()) return;
+      buildSniffSets();
+      const pass = getParameterByName('loadAlreadySniffed') === 'true' ? dataCache.unlikedProfilesNearby : dataCache.unvotedProfilesNearby;
+      if (pass && pass.length > 0 && currentPosition() >= pass.length) {
+        loadPosition(pass.length - 1, true);
+        return;
+      }
+    }
     if (!drawPosition(currentPosition())) return;
     snoutly.setHeightKennel();
     showSwipeHintsOnce();
@@ -243,6 +276,7 @@ export const controller = {
       snoutly.enumerateFriends();
       const position = getParameterByName('sequenceInSet');
       if (state.cardId === 'profilesAround' && (position === null || position === '')) loadCard('profilesAround');
+      else if (state.cardId === 'profilesAround' && !dataCache.unvotedProfilesNearby) loadCard('profilesAround', { isReload: true });
       if (state.cardId === 'messages') loadCard('messages', { isReload: true, params: { cameFromReloadingMessages: true } });
       if (state.cardId === 'friends') loadCard('friends', position === null ? undefined : { params: { sequenceInSet: position } });
     } finally {
