@@ -11,6 +11,7 @@ import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, type DogDescripti
 import { blankImage } from '../shell/blankImage.js';
 import { closeDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
+import { openAt } from '../shell/testing/page.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
 import { FINISHED_TEXT, LIKED_ALL_TEXT, NO_PROFILES_TEXT } from './profilesAround.js';
@@ -223,6 +224,23 @@ describe('entering the card', () => {
     await waitForDog('A', '0');
     snoutly.loadSniffProfile(1);
     await waitForDog('C', '2');
+  });
+
+  const coldPositions = [
+    { name: 'a position of the rebuilt pass shows its dog', at: '1', shows: ['C', '1'] },
+    { name: 'a position past its end shows its last dog', at: '5', shows: ['C', '1'] },
+  ];
+  it.each(coldPositions)('at a position before any pass was built (a reload): waits for the lists; $name', async ({ at, shows }) => {
+    const [a] = await dogsNearby('A', 'B', 'C');
+    await myVotes([[a, false]]);
+    openAt(`${location.origin}/?card=profilesAround&sequenceInSet=${at}&loadAlreadySniffed=null`);
+    loadCard('profilesAround', { isReload: true });
+    expect(sniff('.sniff-container .waitingForData')).not.toBeNull();
+    expect(dialogText()).toBeNull();
+    await loadSniffLists();
+    await waitForDog(shows[0], shows[1]);
+    expect(workingSet()).toEqual(['B', 'C']);
+    expect(dialogText()).toBeNull();
   });
 
   it('before the lists have arrived: the waiting animation, then the first dog once they are in', async () => {
