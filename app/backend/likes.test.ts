@@ -8,7 +8,6 @@ import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { installPage } from '../shell/testing/page.js';
 import { BackendUser, Query } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
-import { MATCH_ALERT } from './match.js';
 import { parseAdapter } from './parseAdapter.js';
 import {
   cellAt,
@@ -197,7 +196,7 @@ describe('a match', () => {
     expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toBe(
       "You are now friends - tap the 'my pack' tab to see their profile or start a conversation",
     );
-    expect(MATCH_ALERT).toBe('You have a new friend! Check your pack to say hi!');
+    expect(await expected.alerts(1)).toEqual(['You have a new friend! Check your pack to say hi!']);
   });
 
   it('does not come of a dislike turned into a like: no dialog, no records, no push', async () => {
