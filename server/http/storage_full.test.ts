@@ -1,6 +1,7 @@
 // A store that has no room left: a write that needs room is answered with the storage error of
 // its own (507, not the generic fault), reads go on, and once there is room again nothing is
-// missing. The room is taken by SQLite's own page limit, which fails a write as a full disk does.
+// missing. The room is taken by SQLite's own page limit, which fails a write as a full disk does;
+// the files folder's disk by a write that fails with ENOSPC; PostgreSQL's by its own disk-full code.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync } from 'node:fs';
