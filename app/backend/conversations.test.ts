@@ -221,21 +221,23 @@ describe('sending a message', () => {
     expect(texts(handed)).toEqual(['Woof?']);
     expect([handed[0].id, handed[0].delivery, conversationWith(friend.id)!.conv.at(-1)]).toEqual([undefined, 'sending', handed[0]]);
     await sending;
-    await parseAdapter.addToConversation('  ', friend.id, () => undefined); // spaces are sent as typed
+    await parseAdapter.addToConversation(' \t ', friend.id, (message) => handed.push(message)); // blanks say nothing: not sent
+    await parseAdapter.addToConversation('  Wag  ', friend.id, () => undefined); // sent as typed
+    expect(handed).toHaveLength(1);
     expect(handed[0].id).toMatch(/.+/);
     expect(handed[0].delivery).toBeUndefined();
 
     await vi.waitFor(() => expect(phone.pushes).toHaveLength(2));
     expect(phone.pushes.map((p) => [p.channel, p.alert])).toEqual([
       ['chan_n_FrNotifyId', 'Rex: Woof?'],
-      ['chan_n_FrNotifyId', 'Rex:   '],
+      ['chan_n_FrNotifyId', 'Rex:   Wag  '],
     ]);
     expect(phone.pushes.map((p) => p.badge)).toEqual([1, 2]);
     const [theirs, mine] = [await theirRecord(friend), await ownCount(friend)];
-    expect([theirs.friend1unread, theirs.lastMessage]).toEqual([2, '  ']);
-    expect([mine.friend1unread, mine.lastMessage, mine.lastMessageId]).toEqual([undefined, '  ', theirs.lastMessageId]);
+    expect([theirs.friend1unread, theirs.lastMessage]).toEqual([2, '  Wag  ']);
+    expect([mine.friend1unread, mine.lastMessage, mine.lastMessageId]).toEqual([undefined, '  Wag  ', theirs.lastMessageId]);
     const stored = (await api().query(friend.token, 'ConversationMessages', { where: [{ field: 'toUserId', op: 'eq', value: friend.id }] })).body.results;
-    expect(stored.map((m: WireRecord) => m.message)).toEqual(['Woof?', '  ']);
+    expect(stored.map((m: WireRecord) => m.message)).toEqual(['Woof?', '  Wag  ']);
     // The records were read again after the writes.
     expect(dataCache.explicitFriends!.find((r) => r.get('friend2') === friend.id)!.get('lastMessageId')).toBe(theirs.lastMessageId);
   });

@@ -134,12 +134,13 @@ function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void 
 }
 
 /**
- * Sends `txt` to the friend: the message joins the conversation and `callback` gets it at once,
+ * Sends `txt` (unless it is only blanks) to the friend: the message joins the conversation and `callback` gets it at once,
  * then it is saved; once saved, the push and both friendship records follow.
  */
 export async function addToConversation(txt: string, recipientId: string, callback: (message: BackendObject) => void): Promise<void> {
   const ownId = BackendUser.current()?.id;
-  if (!ownId) return;
+  // A text of blanks says nothing: it is not sent (the service would refuse it).
+  if (!ownId || txt.trim() === '') return;
   const message = new BackendObject('ConversationMessages', { message: txt, toUserId: recipientId, fromUserId: ownId });
   message.sentAt = new Date();
   message.delivery = 'sending';
