@@ -5,26 +5,18 @@
 import type { Request, Route } from 'playwright-core';
 import { MAX_MESSAGE_LENGTH } from '../common/wire.js';
 import { noPageErrors, VISIBLE } from './appSteps.js';
-import { DEFAULT_POSITION, withHarness } from './harness.js';
+import { withHarness } from './harness.js';
 import { checkOnPhones } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { bark, befriend, bubble, CHAT, NORTH_2_4_KM, openChatFromList, openList, startedSignedIn } from './testing/chatSteps.js';
-import { openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
+import { bark, bubble, CHAT, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
 /** The app's main loop runs this often (its message poll on the chat). */
 const LOOP_MS = 2000;
 
 test('two phones: three replies in a row each come into the open chat by their push, not after a poll under way', async () => {
   await withHarness(async (h) => {
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit' }, 'dog.jpg');
-    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper' }, 'dog2.jpg');
-    await befriend(h, ann, ben);
-    await startedSignedIn(ben);
     // Ann's timers follow the test's clock, so her regular poll runs only when the test says.
-    await ann.context.clock.install();
-    await startedSignedIn(ann);
-    await openKennelWithVotesLoaded(h, ann, ben.session.id);
-    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    const { ann, ben } = await twoFriends(h, { annOnTestClock: true });
     await openList(ann.page);
     await openChatFromList(ann.page);
     await bark(ann.page, 'Woof?');
@@ -67,13 +59,7 @@ test('two phones: three replies in a row each come into the open chat by their p
 
 test('two phones: a bark of blanks is not sent; a long bark is counted near its limit, stops there, and its push is cut to a notification', async () => {
   await withHarness(async (h) => {
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit' }, 'dog.jpg');
-    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper' }, 'dog2.jpg');
-    await befriend(h, ann, ben);
-    await startedSignedIn(ben);
-    await startedSignedIn(ann);
-    await openKennelWithVotesLoaded(h, ann, ben.session.id);
-    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    const { ann, ben } = await twoFriends(h);
     await openList(ann.page);
     await openChatFromList(ann.page);
     // Ben stays on his list: a bark's push shows there as a notification.

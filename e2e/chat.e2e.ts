@@ -6,12 +6,11 @@
 // phone's keyboard open; screenshots go to test-results/chat-*.png.
 
 import type { Page } from 'playwright-core';
-import { DEFAULT_POSITION, withHarness } from './harness.js';
+import { withHarness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { bark, befriend, bubble, CHAT, LIST, NORTH_2_4_KM, openChatFromList, openList, startedSignedIn } from './testing/chatSteps.js';
-import { openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
+import { bark, bubble, CHAT, LIST, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
 /** The room the phone's keyboard leaves on each phone of the checks. */
 const KEYBOARD_HEIGHT: Record<number, number> = { 360: 290, 390: 336, 430: 346 };
@@ -51,17 +50,8 @@ async function inputInSight(page: Page, name: string): Promise<string[]> {
 
 test('two phones bark: the friend is counted and listed, the reply comes by push, a failed bark is sent again', async () => {
   await withHarness(async (h) => {
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
-    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
-    await befriend(h, ann, ben);
-    // Each phone, started signed in, stores its position and joins its notification channel;
-    // then each loads the other's record with both. Ann's timers follow a clock of the test's,
-    // stopped later on.
-    await startedSignedIn(ben);
-    await ann.context.clock.install();
-    await startedSignedIn(ann);
-    await openKennelWithVotesLoaded(h, ann, ben.session.id);
-    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    // Ann's timers follow a clock of the test's, stopped later on.
+    const { ann, ben } = await twoFriends(h, { annDog: { breed: 'Beagle', sex: true }, benDog: { breed: 'Border Collie' }, annOnTestClock: true });
     const faults: string[] = [];
 
     // Ann's barking list: Pepper, greeted as a new friend, 2 km away.

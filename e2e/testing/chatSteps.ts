@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { VISIBLE } from '../appSteps.js';
 import { DEFAULT_POSITION, type Harness } from '../harness.js';
 import { asUser } from '../session.js';
-import type { Phone } from './phones.js';
+import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './phones.js';
 
 export const LIST = '.active_card [data-card-id="messages"]';
 export const CHAT = '.active_card [data-card-id="messaging"]';
@@ -51,3 +51,23 @@ export async function bark(page: Page, text: string): Promise<void> {
 
 export const bubble = (page: Page, side: 'mine' | 'theirs', text: string) =>
   page.locator(`${CHAT} .chat-message-${side} .chat-bubble`, { hasText: text });
+
+/**
+ * Ann (Biscuit) and Ben (Pepper, 2.4 km north), friends. Each phone, started signed in, stores
+ * its position and joins its notification channel; then each loads the other's record with
+ * both. With `annOnTestClock`, Ann's timers follow a clock of the test's.
+ */
+export async function twoFriends(
+  h: Harness,
+  { annDog = {}, benDog = {}, annOnTestClock = false }: { annDog?: Record<string, unknown>; benDog?: Record<string, unknown>; annOnTestClock?: boolean } = {},
+): Promise<{ ann: Phone; ben: Phone }> {
+  const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', ...annDog }, 'dog.jpg');
+  const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', ...benDog }, 'dog2.jpg');
+  await befriend(h, ann, ben);
+  await startedSignedIn(ben);
+  if (annOnTestClock) await ann.context.clock.install();
+  await startedSignedIn(ann);
+  await openKennelWithVotesLoaded(h, ann, ben.session.id);
+  await openKennelWithVotesLoaded(h, ben, ann.session.id);
+  return { ann, ben };
+}
