@@ -134,8 +134,9 @@ function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void 
 }
 
 /**
- * Sends `txt` (unless it is only blanks) to the friend: the message joins the conversation and `callback` gets it at once,
- * then it is saved; once saved, the push and both friendship records follow.
+ * Sends `txt` (unless it is only blanks) to the friend: the message joins the conversation and
+ * `callback` gets it at once, then it is saved; once saved, the push and both friendship records
+ * follow.
  */
 export async function addToConversation(txt: string, recipientId: string, callback: (message: BackendObject) => void): Promise<void> {
   const ownId = BackendUser.current()?.id;
@@ -169,7 +170,10 @@ async function deliver(message: BackendObject): Promise<void> {
   await Promise.all([sendMessagePush(recipientId, txt), writeFriendRecords(ownId, recipientId, message.id, txt)]);
 }
 
-/** "Dog name: text" (the text cut to a notification's length) to the friend's notification channel, read afresh; none without a notification id. */
+/**
+ * "Dog name: text", the text cut to what a notification shows, to the friend's notification
+ * channel, read afresh; none without a notification id.
+ */
 async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const friend = dataCache.friends?.find((f) => f.id === friendId);
   if (!friend || !hasText(friend.get('notification_id'))) return;
