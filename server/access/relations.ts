@@ -1,6 +1,7 @@
 // Likes between users, as the access rules and the push rules ask about them. A like is a
-// `Likes` record with `sentiment` true; two users are friends when each likes the other.
-// Blocks between users are asked about here too (blocks.ts).
+// `Likes` record with `sentiment` true; two users are friends when each likes the other. A
+// like across a block counts for nothing while the block stands: the two are strangers in
+// every rule that asks here. Blocks between users are asked about here too (blocks.ts).
 
 import type { Filter, Store } from '../store/store.js';
 import { type BlockRelations, createBlockRelations } from './blocks.js';
@@ -22,6 +23,8 @@ const likeFilter = (extra: Filter[]): Filter => ({
 });
 
 export function createRelations(store: Store): Relations {
+  const blocks = createBlockRelations(store);
+
   // A count reads no record: the pair's one vote is found on its unique index.
   async function likes(senderId: string, receiverId: string): Promise<boolean> {
     const found = await store.count(
@@ -31,7 +34,7 @@ export function createRelations(store: Store): Relations {
         { field: 'receiverId', op: 'eq', value: receiverId },
       ]),
     );
-    return found > 0;
+    return found > 0 && !(await blocks.blockedBetween(senderId, receiverId));
   }
 
   async function matching(fixedField: string, fixedId: string, listField: string, ids: string[]): Promise<Set<string>> {
@@ -51,11 +54,13 @@ export function createRelations(store: Store): Relations {
         if (typeof id === 'string') found.add(id);
       }
     }
+    // Blocks are read only when some like was found: most lists of strangers have none.
+    if (found.size > 0) for (const id of await blocks.blockedWith(fixedId)) found.delete(id);
     return found;
   }
 
   return {
-    ...createBlockRelations(store),
+    ...blocks,
     likes,
     async areFriends(a, b) {
       return a !== b && (await likes(a, b)) && (await likes(b, a));

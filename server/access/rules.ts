@@ -52,7 +52,9 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['senderId'] },
-    apart: ['senderId', 'receiverId'],
+    // A vote across a block is taken as from anyone, so the block cannot be told from its answer;
+    // the other user never sees it, and no rule counts it while the block stands (relations.ts).
+    unseenWhenBlocked: 'senderId',
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -104,6 +106,13 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['blockerId'] },
+    ends: {
+      pair: ['blockerId', 'blockedId'],
+      records: [
+        { cls: 'Likes', pair: ['senderId', 'receiverId'] },
+        { cls: 'Friends', pair: ['friend1', 'friend2'] },
+      ],
+    },
   },
   Park: {
     read: { who: 'anyone' },
