@@ -37,6 +37,11 @@ export interface CreateRule {
   /** Values a new record must have: filled in when absent (if `fillIn`), refused when different. */
   initial?: Record<string, { value: StoredValue; fillIn: boolean }>;
   requires?: Relation;
+  /**
+   * Geographic points of a new record, moved to the nearest corner of a grid of this many
+   * degrees: the record then tells where its thing is, not exactly where its creator stood.
+   */
+  snapped?: Record<string, number>;
   /** One record per combination of these fields' values. */
   unique?: { fields: string[]; onDuplicate: 'refuse' | 'replace' | 'returnExisting' };
 }

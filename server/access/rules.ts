@@ -119,6 +119,10 @@ export const accessRules: Record<ClassName, ClassRules> = {
     create: {
       who: 'signedIn',
       initial: { isVerified: { value: false, fillIn: true }, checkinsCount: { value: 0, fillIn: false } },
+      // A park is nominated where its nominator stands, and the nominator's paw print, which
+      // anyone signed in reads, follows at once: to about 100 m the point says no more than
+      // any paw print on the park does.
+      snapped: { Location: 0.001 },
     },
     change: {
       roles: [{ self: ANY_SIGNED_IN, fields: { checkinsCount: 'countByOne', isVerified: 'derived' } }],
