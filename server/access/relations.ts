@@ -1,7 +1,8 @@
 // Likes between users, as the access rules and the push rules ask about them. A like is a
 // `Likes` record with `sentiment` true; two users are friends when each likes the other. A
-// like across a block counts for nothing while the block stands: the two are strangers in
-// every rule that asks here. Blocks between users are asked about here too (blocks.ts).
+// like across a block counts for nothing while the block stands: `likes` and `areFriends` say
+// no, and the lists of likes are taken apart from blocks by their caller (user_visibility.ts).
+// Blocks between users are asked about here too (blocks.ts).
 
 import type { Filter, Store } from '../store/store.js';
 import { type BlockRelations, createBlockRelations } from './blocks.js';
@@ -12,9 +13,9 @@ const CHUNK = 1000;
 export interface Relations extends BlockRelations {
   likes(senderId: string, receiverId: string): Promise<boolean>;
   areFriends(a: string, b: string): Promise<boolean>;
-  /** Those of `receivers` that `senderId` likes. */
+  /** Those of `receivers` that `senderId` likes, whatever blocks stand. */
   likedBy(senderId: string, receivers: string[]): Promise<Set<string>>;
-  /** Those of `senders` that like `receiverId`. */
+  /** Those of `senders` that like `receiverId`, whatever blocks stand. */
   likersOf(receiverId: string, senders: string[]): Promise<Set<string>>;
 }
 
@@ -54,8 +55,6 @@ export function createRelations(store: Store): Relations {
         if (typeof id === 'string') found.add(id);
       }
     }
-    // Blocks are read only when some like was found: most lists of strangers have none.
-    if (found.size > 0) for (const id of await blocks.blockedWith(fixedId)) found.delete(id);
     return found;
   }
 
