@@ -15,7 +15,7 @@ import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import { compileTree } from '../filter_tree.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
-import { cellRangesWithin } from '../geo_cell.js';
+import { cellBandWithin, cellRangesWithin } from '../geo_cell.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
 import { CELL_DISTANCE_KM_FUNCTION, DISTANCE_KM_FUNCTION } from './connection.js';
 import { builtinFieldLayout, columnRef, quoted, ROW_ALIAS, type ClassLayout, type FieldLayout } from './table_layout.js';
@@ -168,8 +168,13 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
     }
     case 'withinKm': {
       const s = checkSpatial(layout, cond);
-      // One distance from the row's cell centre: the same cells as the driver's ranges hold.
-      if (s.field.cell) return distanceWithin(s, s.km);
+      if (s.field.cell) {
+        // The cell's row first, a comparison of integers that passes by most rows far away;
+        // then one distance from the cell's centre: the same cells as the driver's ranges hold.
+        const [lo, hi] = cellBandWithin(s.point, s.km);
+        const within = distanceWithin(s, s.km);
+        return { sql: `(${s.field.cell.ref} BETWEEN ? AND ? AND ${within.sql})`, params: [lo, hi, ...within.params] };
+      }
       const candidates = rtreeCandidates(s, s.km);
       const within = distanceWithin(s, s.km);
       return {
