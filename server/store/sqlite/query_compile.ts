@@ -6,7 +6,7 @@
 // whose centre lies within the distance, through its cell index; one nested in an or measures
 // the distance of the row's cell centre. The centre decides, and the exact point is never
 // compared with anything. A query asks each record at most one such distance in any branch,
-// over a bounded radius, so no query of a few conditions costs more than a plain one does.
+// over a bounded radius, so no query costs more than a few distances of every record.
 //
 // Matching of absent fields: eq, in, gt and withinKm never match a record without the field;
 // nin matches it ("not one of these" holds for a record that has none).
@@ -169,11 +169,13 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
     case 'withinKm': {
       const s = checkSpatial(layout, cond);
       if (s.field.cell) {
-        // The cell's row first, a comparison of integers that passes by most rows far away;
-        // then one distance from the cell's centre: the same cells as the driver's ranges hold.
+        // The cell's row first: a comparison of integers that most rows far away fail (the +
+        // keeps SQLite from searching the cell index once per or-branch, where reading the
+        // table once is cheaper); then one distance of the cell's centre, as the driver's
+        // ranges hold.
         const [lo, hi] = cellBandWithin(s.point, s.km);
         const within = distanceWithin(s, s.km);
-        return { sql: `(${s.field.cell.ref} BETWEEN ? AND ? AND ${within.sql})`, params: [lo, hi, ...within.params] };
+        return { sql: `(+${s.field.cell.ref} BETWEEN ? AND ? AND ${within.sql})`, params: [lo, hi, ...within.params] };
       }
       const candidates = rtreeCandidates(s, s.km);
       const within = distanceWithin(s, s.km);
