@@ -146,6 +146,7 @@ const actions: [string, Action, 'as between strangers' | 'not found'][] = [
       const point = ownPosition(pair, from);
       const answer = await api.query(from.token, 'User', {
         or: [[{ field: 'location', op: 'withinKm', point, km: 8 }], [{ field: 'location', op: 'withinKm', point, km: 4 }]],
+        limit: 1000,
       });
       return { answer, found: ok(answer).results.some((r: WireRecord) => r.objectId === to.id) };
     },
