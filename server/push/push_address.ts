@@ -52,7 +52,7 @@ function blockList(blocks: [string, number, 'ipv4' | 'ipv6'][]): BlockList {
 const notPublic = blockList(NOT_PUBLIC);
 const loopback = blockList(LOOPBACK);
 
-export class PushAddressError extends Error {}
+class PushAddressError extends Error {}
 
 /** Whether a push may go to this IP address. */
 export function isAllowedAddress(address: string, allowLoopback: boolean): boolean {

@@ -221,9 +221,10 @@ describe('Web Push', () => {
     await new Promise<void>((resolve) => pushServiceOfOwnMaking.listen(0, '127.0.0.1', resolve));
     const { port } = pushServiceOfOwnMaking.address() as AddressInfo;
     try {
-      for (const path of ['/redirect', '/endless']) {
+      // The second by name: its address is looked up, and on loopback taken by the test service.
+      for (const [host, path] of [['127.0.0.1', '/redirect'], ['localhost', '/endless']]) {
         requests.length = 0;
-        ok(await setSubscription(browserSubscription(`http://127.0.0.1:${port}${path}`).body));
+        ok(await setSubscription(browserSubscription(`http://${host}:${port}${path}`).body));
         ok(await push(`to ${path}`));
         await expect.poll(() => requests.length).toBe(1);
       }
