@@ -6,7 +6,7 @@ import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { CANT_SAVE_YET } from '../backend/profileTexts.js';
-import { PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
+import { CAMERA_SETTLE_MS, PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
 import { page } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
@@ -355,7 +355,7 @@ describe('the photo location dialog', () => {
   it.each([
     ['.photo-location-camera', true],
     ['.photo-location-album', false],
-  ])('%s asks for a picture, and a cancelled pick shows the camera\'s message', async (button, capture) => {
+  ])('%s asks for a picture, and a cancelled pick closes quietly', async (button, capture) => {
     await newUserWithKennel();
     dataCache.profile?.set('coverPhoto', 'photo3');
     tap(kennel('.kennel-doorway'));
@@ -367,8 +367,9 @@ describe('the photo location dialog', () => {
     expect(input?.hasAttribute('capture')).toBe(capture);
     input?.dispatchEvent(new Event('cancel'));
     expect(document.querySelector('input.camera-file-input')).toBeNull();
-    await vi.waitFor(() => expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe('No Image Selected'));
-    expect(openDialogElement()?.querySelector('.dialog-title')?.textContent).toBe('');
+    // Past the moment the camera's answers are handled: no dialog came for the user's own choice.
+    await new Promise((resolve) => setTimeout(resolve, CAMERA_SETTLE_MS * 3));
+    expect(openDialogElement()).toBeNull();
     expect(kennel('.kennel-photo').classList.contains('no_photo')).toBe(true);
   });
 });
