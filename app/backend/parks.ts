@@ -196,7 +196,9 @@ export function getRecentVisitorsToPark(park: BackendObject, callback: (visitors
 
 /**
  * Saves a nominated park, leaves the nominator's paw print on it and adds it to `parksNearby`.
- * When the park cannot be saved, `failed` is told why; nothing else happens.
+ * The lists then count as stale, so that the next nominate check asks again and finds it
+ * among the parks too close. When the park cannot be saved, `failed` is told why; nothing
+ * else happens.
  */
 export function saveNewPark(
   park: BackendObject,
@@ -207,6 +209,7 @@ export function saveNewPark(
     success: (saved) => {
       parseAdapter.leavePawPrintAtPark(saved);
       (dataCache.parksNearby ??= []).push(saved);
+      dataCacheExpiry.parksNearby = 0;
       if (typeof callback === 'function') callback(saved);
     },
     error: (err) => failed?.(err),

@@ -295,7 +295,7 @@ describe('a poor connection, and a phone that stays put', () => {
   it('a park save that fails says "Park not saved" and keeps the form; the next tap saves it', async () => {
     const user = await signUpNewUser('unsaved');
     user.set('hasSeenNominateTip', true);
-    setPosition(freshCentre());
+    await parksAround([]);
     loadCard('addAPark');
     tap(inCard('addAPark', '.park-name-button'));
     (document.querySelector('dialog[open] .park-name-input') as HTMLInputElement).value = 'Kept Park';
@@ -317,6 +317,13 @@ describe('a poor connection, and a phone that stays put', () => {
     const stored = await new Query('Park').equalTo('Name', 'Kept Park').find();
     expect(stored?.map((park) => [park.get('Name'), park.get('Fenced')])).toEqual([['Kept Park', true]]);
     expect(relay.proxy.failed(parkSave)).toBe(1);
+
+    // Nominating again from the same spot: the park just saved is named as nearby.
+    confirmDialog();
+    loadCard('findAPark');
+    tap(inCard('findAPark', '.nominate-park'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe('Are you sure?'));
+    expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toContain('A park called Kept Park is nearby.');
   });
 });
 
