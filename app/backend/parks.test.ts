@@ -14,7 +14,7 @@ import { rawRequest, signUpNewUser, startServiceForClient, type TestService } fr
 import { parseAdapter } from './parseAdapter.js';
 import { NO_POSITION_MESSAGE, PARKS_FRESH_MS } from './parks.js';
 import type { RelayedRequest } from './testing/holdingProxy.js';
-import { useRelayedService } from './testing/relayedService.js';
+import { useRelayForEachTest } from './testing/relayedService.js';
 import { freshCentre, offset, setPosition, storedPark, storePark } from './testing/parks.js';
 
 let service: TestService;
@@ -102,16 +102,8 @@ describe('getParksNearby', () => {
 });
 
 describe('getParksNearby on a poor connection, and at a phone that stays put', () => {
-  const relay = useRelayedService(() => service);
+  const relay = useRelayForEachTest(() => service);
   const parkQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Park');
-  beforeEach(() => {
-    relay.useRelay();
-    applyCardBaseUrl();
-  });
-  afterEach(() => {
-    relay.proxy.release();
-    relay.useService();
-  });
 
   it('a query that failed is asked again at the same position until it answers', async () => {
     await signUpNewUser('retried');

@@ -9,12 +9,12 @@ import { CANT_SAVE_YET } from '../backend/profileTexts.js';
 import { rawRequest } from '../backend/client/testing/testService.js';
 import { sessionToken } from '../backend/client/session.js';
 import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
-import { useRelayedService } from '../backend/testing/relayedService.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { PROFILE_WAIT_MS } from './myProfile.js';
 import { CAMERA_SETTLE_MS, PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
 import { page } from '../shell/page.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
+import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
 import {
   fixtureBase64,
@@ -34,8 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
-
-const relay = useRelayedService(() => service);
 
 beforeEach(() => {
   resetState();
@@ -353,17 +351,7 @@ describe('a lookup that fails', () => {
     r.path.endsWith('/api/query/UserProfile') && userId !== undefined && r.body.includes(userId);
   const profileWrites = (r: RelayedRequest) => r.path.startsWith('/api/classes/UserProfile') && r.method !== 'GET';
   const shown = () => page.activeCardHolder() as HTMLElement;
-
-  // The page is served by what it talks to, so its card addresses have the relay's origin.
-  beforeEach(() => {
-    relay.useRelay();
-    applyCardBaseUrl(location.origin + '/?card=');
-  });
-  afterEach(() => {
-    relay.proxy.release();
-    relay.useService();
-    applyCardBaseUrl(location.origin + '/?card=');
-  });
+  const relay = useRelayForEachTest(() => service);
 
   it('is asked again until the profile comes; the kennel waits meanwhile, and a tap changes and stores nothing', async () => {
     const user = await signUpNewUser('retried');

@@ -16,7 +16,7 @@ import { getParameterByName } from '../shell/urlParameters.js';
 import { lookedUpAddress, PARK_NOT_SAVED_TITLE } from './addAPark.js';
 import { PARKS_FRESH_MS } from '../backend/parks.js';
 import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
-import { useRelayedService } from '../backend/testing/relayedService.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import './cards.js';
 import { HINT_NAME, HINT_TIMES } from './parkDialogs.js';
 import { recentVisitors } from './parkVisitors.js';
@@ -258,15 +258,7 @@ describe('the nominate control', () => {
 });
 
 describe('a poor connection, and a phone that stays put', () => {
-  const relay = useRelayedService(() => service);
-  beforeEach(() => {
-    relay.useRelay();
-    applyCardBaseUrl();
-  });
-  afterEach(() => {
-    relay.proxy.release();
-    relay.useService();
-  });
+  const relay = useRelayForEachTest(() => service);
 
   it('the nominate control asks again for a stale list, and names the park added nearby since', async () => {
     await signUpNewUser('stale-nominate');

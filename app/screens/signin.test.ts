@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BackendUser, Query } from '../backend/client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { rawRequest, signUpNewUser } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { closeDialog, confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
+import { loadCard } from '../shell/router.js';
 import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
-import { useRelayedService } from '../backend/testing/relayedService.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { globals, state } from '../shell/state.js';
 import { recordCalls } from '../shell/testing/page.js';
 import './cards.js';
@@ -211,17 +211,9 @@ describe('terms card', () => {
 });
 
 describe('terms card on a poor connection', () => {
-  const relay = useRelayedService(() => screens.service());
+  const relay = useRelayForEachTest(() => screens.service());
   const acceptanceSave = (userId: string | undefined) => (r: RelayedRequest) =>
     r.method === 'PUT' && userId !== undefined && r.path.endsWith('/api/classes/User/' + userId) && r.body.includes('termsAndConditionsAgreedDate');
-  beforeEach(() => {
-    relay.useRelay();
-    applyCardBaseUrl(location.origin + '/?card=');
-  });
-  afterEach(() => {
-    relay.proxy.release();
-    relay.useService();
-  });
 
   it('an acceptance that was not stored leaves the user on the terms card, and no later save stores it', async () => {
     const user = await signUpNewUser('unaccepted');
