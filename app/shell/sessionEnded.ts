@@ -8,7 +8,7 @@ import { state } from './state.js';
 const USER_NOT_KNOWN = new Set<number>([errors.objectNotFound.code, errors.sessionMissing.code]);
 
 /** The answer says the stored user is not known to the backend any more. */
-export function endsSession(err: BackendError | undefined): boolean {
+function endsSession(err: BackendError | undefined): boolean {
   return err !== undefined && USER_NOT_KNOWN.has(err.code);
 }
 
