@@ -99,3 +99,73 @@ test('a session that ended while the app was closed leads to the login card, als
     check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
   });
 });
+
+test('the terms card: drawn when the settings come late, "accept" waiting for them; an acceptance not stored keeps the user out', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser());
+    const session = await signUpInPage(page, `terms.${Date.now()}@example.com`);
+    // The settings held back 3 s on their way.
+    await page.route('**/api/query/Resources', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await route.continue();
+    });
+    await page.goto(h.url + '/', { waitUntil: 'load' });
+    await card(page, 'terms').waitFor(VISIBLE);
+    check((await page.locator('#terms-text').textContent()) === '', 'the terms box holds text before the settings came');
+    check(await page.locator('.active_card .terms-accept').isDisabled(), '"accept" works on an empty box');
+    await h.screenshot(page, 'poor-connection-terms-waiting');
+    await page.waitForFunction(() => (document.getElementById('terms-text')?.textContent ?? '') !== '', null, { timeout: 15_000 });
+    check(!(await page.locator('.active_card .terms-accept').isDisabled()), '"accept" stays disabled with the terms shown');
+
+    // The acceptance is lost on the way: a message, and the user stays on the terms card.
+    const acceptance = `**/api/classes/User/${session.id}`;
+    await page.route(acceptance, (route) => (route.request().method() === 'PUT' ? route.abort('internetdisconnected') : route.fallback()));
+    await page.locator('.active_card .terms-accept').click();
+    await dialog(page).filter({ hasText: 'The Snoutly service could not be reached.' }).waitFor(VISIBLE);
+    await h.screenshot(page, 'poor-connection-terms-not-stored');
+    await dialog(page).locator('button.confirm').click();
+    await page.unroute(acceptance);
+    // Back to the start, whose login card leads a signed-in user on: to the terms again.
+    await page.locator('.active_card .signin-back').click();
+    await card(page, 'terms').waitFor(VISIBLE);
+    check(!(await card(page, 'myProfile').isVisible()), 'the user got into the app without having accepted');
+
+    await page.locator('.active_card .terms-accept').click();
+    await card(page, 'myProfile').waitFor(VISIBLE);
+    check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
+  });
+});
+
+test('a park whose save is lost says "Park not saved" and keeps the form for the next tap', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser());
+    const session = await signUpInPage(page, `parks.${Date.now()}@example.com`);
+    await asUser(h, session, 'PUT', `/api/classes/User/${session.id}`, {
+      set: { termsAndConditionsAgreedDate: new Date().toISOString(), hasSeenNominateTip: true },
+    });
+    await page.goto(h.url + '/?card=addAPark', { waitUntil: 'load' });
+    await card(page, 'addAPark').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('.active_card .park-name-button').click();
+    await dialog(page).locator('.park-name-input').fill('Kept Reserve');
+    await dialog(page).locator('button.confirm').click();
+
+    let lost = 0;
+    await page.route('**/api/classes/Park', (route) => {
+      if (route.request().method() !== 'POST' || lost > 0) return route.fallback();
+      lost += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.locator('.active_card .add-park-save').click();
+    await dialog(page).filter({ hasText: 'Park not saved' }).waitFor(VISIBLE);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
+    await h.screenshot(page, 'poor-connection-park-not-saved');
+    await dialog(page).locator('button.confirm').click();
+    check(await card(page, 'addAPark').isVisible(), 'the form gave way after the failed save');
+    check((await page.locator('.active_card .park-name-button').textContent()) === 'Kept Reserve', 'the name was lost');
+
+    await page.locator('.active_card .add-park-save').click();
+    await dialog(page).filter({ hasText: 'Saved!' }).waitFor(VISIBLE);
+    check(lost === 1, `the save was lost ${lost} times`);
+    check(h.pageErrors(page).length === 0, `the page threw:\n${h.pageErrors(page).join('\n')}`);
+  });
+});
