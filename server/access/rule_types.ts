@@ -111,6 +111,8 @@ export interface ClassRules {
   distinct?: string[];
   /** Number fields that hold a count: whole, non-negative and safe, however they are changed. */
   counts?: string[];
+  /** Text fields that name something others see: a name holding an abusive word is refused. */
+  cleanNames?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */
   keptOutsideTheApp?: string[];
   /**

@@ -39,6 +39,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     create: { who: 'signedIn', selfField: 'userId', unique: { fields: ['userId'], onDuplicate: 'refuse' } },
     change: { roles: [{ self: 'userId', fields: { [EVERY_OTHER_FIELD]: 'write', userId: 'fixed' } }] },
     delete: NOBODY,
+    cleanNames: ['name'],
   },
   Likes: {
     read: { who: 'signedIn', selfIn: ['senderId', 'receiverId'] },
@@ -119,6 +120,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     delete: NOBODY,
     keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
+    cleanNames: ['name'],
   },
   ParkCheckin: {
     // A paw print says who was where and when: for signed-in users only.
