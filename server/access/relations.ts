@@ -1,9 +1,11 @@
 // Likes between users, as the access rules and the push rules ask about them. A like is a
 // `Likes` record with `sentiment` true; two users are friends when each likes the other.
-// Blocks between users are asked about here too (blocks.ts).
+// Blocks between users are asked about here too (blocks.ts); a suspended account stands as
+// blocked with everyone.
 
 import type { Filter, Store } from '../store/store.js';
 import { type BlockRelations, createBlockRelations } from './blocks.js';
+import type { SuspendedAccounts } from './suspensions.js';
 
 /** The largest `in` list sent to the store in one query. */
 const CHUNK = 1000;
@@ -15,13 +17,17 @@ export interface Relations extends BlockRelations {
   likedBy(senderId: string, receivers: string[]): Promise<Set<string>>;
   /** Those of `senders` that like `receiverId`. */
   likersOf(receiverId: string, senders: string[]): Promise<Set<string>>;
+  /** The suspended accounts: seen by nobody, and nothing passes between them and others. */
+  suspendedIds(): ReadonlySet<string> | Promise<ReadonlySet<string>>;
 }
+
+const NONE: ReadonlySet<string> = new Set();
 
 const likeFilter = (extra: Filter[]): Filter => ({
   and: [{ field: 'sentiment', op: 'eq', value: true }, ...extra],
 });
 
-export function createRelations(store: Store): Relations {
+export function createRelations(store: Store, suspended?: SuspendedAccounts): Relations {
   // A count reads no record: the pair's one vote is found on its unique index.
   async function likes(senderId: string, receiverId: string): Promise<boolean> {
     const found = await store.count(
@@ -54,8 +60,16 @@ export function createRelations(store: Store): Relations {
     return found;
   }
 
+  const blocks = createBlockRelations(store);
+  const suspendedIds = () => suspended?.ids() ?? NONE;
   return {
-    ...createBlockRelations(store),
+    ...blocks,
+    async blockedBetween(a, b) {
+      if (a === b) return false;
+      const ids = await suspendedIds();
+      return ids.has(a) || ids.has(b) || blocks.blockedBetween(a, b);
+    },
+    suspendedIds,
     likes,
     async areFriends(a, b) {
       return a !== b && (await likes(a, b)) && (await likes(b, a));

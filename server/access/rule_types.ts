@@ -125,4 +125,6 @@ export interface ClassRules {
   unseenNearbyWhenBlocked?: string;
   /** Every query leaves out the records whose field of this name is a user in a block with the asker. */
   unseenWhenBlocked?: string;
+  /** Fields that name users: a record naming a suspended account in one of them is seen by nobody. */
+  unseenWhenSuspended?: string[];
 }

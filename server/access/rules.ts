@@ -33,6 +33,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     formats: { notification_id: { pattern: /^[A-Za-z0-9]{10}$/, says: 'must be 10 letters and digits' } },
     distinct: ['notification_id'],
     unseenNearbyWhenBlocked: 'objectId',
+    unseenWhenSuspended: ['objectId'],
   },
   UserProfile: {
     read: { who: 'signedIn' },
@@ -40,6 +41,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     change: { roles: [{ self: 'userId', fields: { [EVERY_OTHER_FIELD]: 'write', userId: 'fixed' } }] },
     delete: NOBODY,
     cleanNames: ['name'],
+    unseenWhenSuspended: ['userId'],
   },
   Likes: {
     read: { who: 'signedIn', selfIn: ['senderId', 'receiverId'] },
@@ -54,6 +56,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['senderId'] },
     apart: ['senderId', 'receiverId'],
+    unseenWhenSuspended: ['senderId', 'receiverId'],
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -78,6 +81,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
     counts: ['friend1unread'],
     apart: ['friend1', 'friend2'],
+    unseenWhenSuspended: ['friend1', 'friend2'],
   },
   ConversationMessages: {
     read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },
@@ -90,6 +94,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     change: NOBODY_CHANGES,
     delete: NOBODY,
     apart: ['fromUserId', 'toUserId'],
+    unseenWhenSuspended: ['fromUserId', 'toUserId'],
   },
   Blocks: {
     // Only the blocker knows of a block: the blocked user is never told.
@@ -136,6 +141,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: NOBODY,
     // A blocked user's dog is not among a park's recent visitors, nor the other way round.
     unseenWhenBlocked: 'userId',
+    unseenWhenSuspended: ['userId'],
   },
   Breed: maintainedOutsideTheApp,
   Resources: maintainedOutsideTheApp,

@@ -9,6 +9,8 @@ import type { ClassName } from '../../common/schema.js';
 import type { Signals } from '../tools/signals.js';
 import type { ModerationStore } from './moderation_types.js';
 
+export type { ModerationAction, ModerationActionKind, Operator, OperatorSession, Suspension } from './moderation_types.js';
+
 export interface GeoPoint {
   latitude: number;
   longitude: number;
