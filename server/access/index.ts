@@ -25,9 +25,11 @@ export interface AccessOptions {
 }
 
 export function createAccess(store: Store, options: AccessOptions): Access {
-  const suspended = createSuspendedAccounts(store, { signals: options.signals });
+  // Sessions ask about suspensions; a reinstatement makes them forget what they remember.
+  let sessions: Sessions | undefined = undefined;
+  const suspended = createSuspendedAccounts(store, { signals: options.signals, whenReinstated: (userId) => sessions?.forgetUser(userId) });
   const relations = createRelations(store, suspended);
-  const sessions = createSessions(store, options.sessionLifetimeMs, { sharedStore: options.sharedStore, suspended });
+  sessions = createSessions(store, options.sessionLifetimeMs, { sharedStore: options.sharedStore, suspended });
   return {
     relations,
     sessions,

@@ -125,7 +125,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     delete: NOBODY,
     keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
-    cleanNames: ['name'],
+    cleanNames: ['Name'],
   },
   ParkCheckin: {
     // A paw print says who was where and when: for signed-in users only.

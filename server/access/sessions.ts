@@ -33,6 +33,8 @@ export interface Sessions {
   /** Starts a session and answers its token. */
   start(userId: string): Promise<string>;
   end(token: string): Promise<void>;
+  /** Forgets what is remembered of the user's sessions, once the store has ended them all. */
+  forgetUser(userId: string): void;
   /** The actor a request's token stands for; no token: signed out. */
   actorFor(token: string | undefined): Promise<Actor>;
   /**
@@ -74,6 +76,7 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
     },
+    forgetUser: (userId) => cache.forgetUser(userId),
     rememberedActor(token) {
       if (sharedStore || token === '') return undefined;
       const cached = cache.get(hashToken(token));

@@ -21,10 +21,12 @@ export interface SuspendedAccounts {
 
 export interface SuspensionOptions {
   signals?: Signals;
+  /** Told of an account reinstated here, whose earlier sessions the store has ended. */
+  whenReinstated?: (userId: string) => void;
   now?: () => number;
 }
 
-export function createSuspendedAccounts(store: Store, { signals, now = Date.now }: SuspensionOptions = {}): SuspendedAccounts {
+export function createSuspendedAccounts(store: Store, { signals, whenReinstated, now = Date.now }: SuspensionOptions = {}): SuspendedAccounts {
   let known: ReadonlySet<string> | undefined;
   let readAt = 0;
   let reading: Promise<ReadonlySet<string>> | undefined;
@@ -79,6 +81,7 @@ export function createSuspendedAccounts(store: Store, { signals, now = Date.now 
     },
     async reinstate(userId) {
       const done = await store.liftSuspension(userId);
+      whenReinstated?.(userId);
       await changed();
       return done;
     },

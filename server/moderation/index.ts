@@ -30,7 +30,7 @@ export function createModeration(options: ModerationOptions): Moderation {
 }
 
 export { CLI_OPERATOR, THANKS_ALERT, type ActionContext } from './moderation_actions.js';
-export { MIN_OPERATOR_PASSWORD_LENGTH } from './operator_accounts.js';
+export { createOperatorAccounts, MIN_OPERATOR_PASSWORD_LENGTH } from './operator_accounts.js';
 export { PHOTO_FIELDS } from './photo_fields.js';
 export { isModerationRefusal, ModerationRefusal } from './refusal.js';
 export type { ReportedAccount, ReportedDog, ReportView } from './report_view.js';
