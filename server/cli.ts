@@ -184,7 +184,7 @@ async function reports(args: string[]): Promise<void> {
   if (args.length === 1 && args[0] === '--open') return openReportsCommand(withStore);
   let limit = 20;
   if (args.length > 0) {
-    if (args[0] !== '--limit' || !/^\d+$/.test(args[1] ?? '')) throw new UsageError('reports takes --limit N or --open');
+    if (args[0] !== '--limit' || !/^\d+$/.test(args[1] ?? '')) throw new UsageError('reports takes --limit N');
     limit = Number(args[1]);
   }
   const list = await withStore((store) => store.listReports(limit));
