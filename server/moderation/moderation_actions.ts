@@ -4,6 +4,7 @@
 
 import { USER_CLASS } from '../../common/schema.js';
 import type { SuspendedAccounts } from '../access/index.js';
+import { NOTIFICATION_PREFIX } from '../push/channel_names.js';
 import type { PushDelivery } from '../push/delivery.js';
 import type { ModerationAction, ModerationActionKind, Store, StoredRecord } from '../store/store.js';
 import { isPhotoField, PHOTO_FIELDS } from './photo_fields.js';
@@ -62,6 +63,12 @@ export function createModerationActions({ store, suspended, push, now = Date.now
   const keep = (kind: ModerationActionKind, userId: string | null, detail: string, ctx: ActionContext) =>
     store.addModerationAction({ reportId: ctx.reportId ?? null, userId, kind, detail, reason: ctx.reason, by: ctx.by, at: now() });
 
+  /** The channel the phones of the reporter listen on: their notification channel, else their own. */
+  async function reporterChannel(userId: string): Promise<string> {
+    const notificationId = (await store.get(USER_CLASS, userId))?.fields.notification_id;
+    return typeof notificationId === 'string' && notificationId !== '' ? `${NOTIFICATION_PREFIX}${notificationId}` : `chan_${userId}`;
+  }
+
   const ownerOf = (record: StoredRecord) => (typeof record.fields.userId === 'string' ? record.fields.userId : null);
 
   return {
@@ -111,7 +118,7 @@ export function createModerationActions({ store, suspended, push, now = Date.now
       let thanked = false;
       if (withAction && report.userId !== null && push) {
         try {
-          thanked = (await push.broadcast({ channels: [`chan_${report.userId}`], data: { alert: THANKS_ALERT } })).delivered > 0;
+          thanked = (await push.broadcast({ channels: [await reporterChannel(report.userId)], data: { alert: THANKS_ALERT } })).delivered > 0;
         } catch (err) {
           // The report is closed all the same; the thanks is a courtesy.
           log('the thanks for a report could not be pushed', err);

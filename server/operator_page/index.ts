@@ -97,6 +97,8 @@ const actOn: ActOn = (report, action, body, card) => {
   for (const b of buttons) b.disabled = true;
   act(report.id, action, { ...body, reason }).then(
     () => {
+      // The list drawn anew keeps these elements: they are enabled again by hand.
+      for (const b of buttons) b.disabled = false;
       reasonBox.value = '';
       notice = `Report #${report.id}: ${DONE[action]}`;
       return showReports();
