@@ -5,7 +5,7 @@
 // show the no-photo picture. She suspends Ben: his open app goes to the log-in card and says
 // why, and Cat's sniff finds nobody. She reinstates him; he logs in again and Cat finds Pepper.
 // She closes Cat's report with no action and Ann's, on which she acted: Ann's phone shows the
-// thanks. The page is checked at 360, 390 and 1280 px: test-results/moderation-*.png.
+// thanks. A suspension whose request fails once says so and goes through on the next try. The page is checked at 360, 390 and 1280 px: test-results/moderation-*.png.
 
 import type { Page } from 'playwright-core';
 import { card, dialog, noPageErrors, shot, VISIBLE } from './appSteps.js';
@@ -145,7 +145,15 @@ test('an operator hides a photo, suspends and reinstates an account and closes r
 
     // Ben is suspended: his open app goes to the log-in card and says why; Cat finds nobody near.
     check(!(await card(ben.page, 'login').isVisible()), "Ben's app shows the log-in card before the suspension");
+    // The first try does not reach the service: the report says so and keeps its buttons and reason.
+    await ops.route('**/operator/api/reports/*/suspend', (route) => route.abort('connectionrefused'), { times: 1 });
+    await annReport.locator('.op-reason').fill('Repeated rude pictures');
+    await annReport.locator('.op-suspend').click();
+    await annReport.locator('.op-problem', { hasText: 'The Snoutly service could not be reached.' }).waitFor(VISIBLE);
+    check(await card(ben.page, 'login').isHidden(), 'Ben was sent to the log-in by a suspension that never reached the service');
+    check((await annReport.locator('.op-reason').inputValue()) === 'Repeated rude pictures', 'the failed try lost the reason');
     await act(ops, 'Rude picture on his profile.', '.op-suspend', 'Repeated rude pictures', 'The account is suspended.');
+    check((await annReport.locator('.op-problem').textContent()) === '', 'the failed try is still reported after the action went through');
     await card(ben.page, 'login').waitFor({ state: 'visible', timeout: 20_000 });
     await dialog(ben.page).filter({ hasText: SUSPENDED }).waitFor(VISIBLE);
     await shot(h, ben.page, 'moderation-suspended-app');
