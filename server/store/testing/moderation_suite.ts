@@ -2,7 +2,7 @@
 // operator accounts and sessions, suspensions, hidden photos, actions and open reports.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store } from './store.js';
+import type { Store } from '../store.js';
 
 export function moderationSuite(driver: string, open: () => Promise<Store>): void {
   describe(`moderation store (${driver})`, () => {
