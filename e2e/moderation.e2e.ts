@@ -12,7 +12,7 @@ import { card, dialog, noPageErrors, shot, VISIBLE } from './appSteps.js';
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
-import { phoneWithDog, type Phone } from './testing/phones.js';
+import { sniffingPhone } from './testing/phones.js';
 
 const SNIFF = '.active_card [data-card-id="profilesAround"]';
 /** Five km north of Ann: Ben is within the 8 km of both Ann and Cat, who are 10 km apart. */
@@ -20,16 +20,6 @@ const north = (km: number) => ({ latitude: DEFAULT_POSITION.latitude + km / 111.
 const OPERATOR = 'ops@snoutly.example';
 const THANKS = 'Thanks, we looked at your report.';
 const SUSPENDED = 'This account has been suspended.';
-
-async function startedSignedIn(h: Harness, phone: Phone): Promise<void> {
-  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
-  const located = phone.page.waitForResponse(
-    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
-    { timeout: 15_000 },
-  );
-  await phone.page.reload({ waitUntil: 'load' });
-  await located;
-}
 
 /** The sniff card opened from its address, showing Pepper. */
 async function sniffPepper(h: Harness, page: Page): Promise<void> {
@@ -90,10 +80,9 @@ async function pageShots(h: Harness, page: Page, name: string): Promise<string[]
 
 test('an operator hides a photo, suspends and reinstates an account and closes reports; the users see each step', async () => {
   await withHarness(async (h) => {
-    const ben = await phoneWithDog(h, 'ben', north(5), { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const cat = await phoneWithDog(h, 'cat', north(10), { name: 'Mango', breed: 'Pug' }, 'dog.jpg');
-    for (const phone of [ben, ann, cat]) await startedSignedIn(h, phone);
+    const ben = await sniffingPhone(h, 'ben', north(5), { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
+    const cat = await sniffingPhone(h, 'cat', north(10), { name: 'Mango', breed: 'Pug' }, 'dog.jpg');
     const benEmail = (await asUser<{ email: string }>(h, ben.session, 'GET', '/api/users/me')).email;
     const faults: string[] = [];
 

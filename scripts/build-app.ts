@@ -16,6 +16,16 @@ export const MAPS_JS_BUDGET_BYTES = 200 * 1024;
 export const OPERATOR_JS_BUDGET_BYTES = 80 * 1024;
 const STYLE_ORDER = ['theme.css', 'page.css', 'markers.css'];
 
+/** How every script of the build is bundled: one minified file for the browsers the app serves. */
+const SCRIPT_OPTIONS = {
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: ['es2020', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+} as const satisfies esbuild.BuildOptions;
+
 export interface BuildOptions {
   root?: string;
   outDir?: string;
@@ -59,12 +69,7 @@ async function buildServiceWorker(root: string, work: string, page: string): Pro
   await esbuild.build({
     entryPoints: [path.join(root, 'app', 'worker', 'serviceWorker.ts')],
     outfile: path.join(work, 'sw.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: ['es2020', 'safari15'],
-    legalComments: 'none',
-    logLevel: 'warning',
+    ...SCRIPT_OPTIONS,
     define: { BUILD_VERSION: JSON.stringify(buildVersion), PRECACHE: JSON.stringify(precache) },
   });
 }
@@ -75,13 +80,8 @@ async function buildMapsFacility(root: string, outDir: string): Promise<number> 
   await esbuild.build({
     entryPoints: [path.join(root, 'server', 'maps', 'facility', 'index.ts')],
     outfile: path.join(outDir, 'facility.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
+    ...SCRIPT_OPTIONS,
     globalName: 'SnoutlyMapsFacility',
-    target: ['es2020', 'safari15'],
-    legalComments: 'none',
-    logLevel: 'warning',
   });
   const bytes = fs.statSync(path.join(outDir, 'facility.js')).size;
   if (bytes > MAPS_JS_BUDGET_BYTES) throw new Error(`maps/facility.js is ${bytes} bytes, over its budget of ${MAPS_JS_BUDGET_BYTES} bytes`);
@@ -100,12 +100,7 @@ async function buildOperatorPage(root: string, outDir: string): Promise<void> {
   await esbuild.build({
     entryPoints: [path.join(source, 'index.ts')],
     outfile: path.join(outDir, 'operator.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: ['es2020', 'safari15'],
-    legalComments: 'none',
-    logLevel: 'warning',
+    ...SCRIPT_OPTIONS,
   });
   const bytes = fs.statSync(path.join(outDir, 'operator.js')).size;
   if (bytes > OPERATOR_JS_BUDGET_BYTES) throw new Error(`operator/operator.js is ${bytes} bytes, over its budget of ${OPERATOR_JS_BUDGET_BYTES} bytes`);
@@ -127,13 +122,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     await esbuild.build({
       entryPoints: [path.join(root, 'app', 'main.ts')],
       outfile: path.join(work, 'app.js'),
-      bundle: true,
-      minify: true,
+      ...SCRIPT_OPTIONS,
       sourcemap: true,
-      format: 'iife',
-      target: ['es2020', 'safari15'],
-      legalComments: 'none',
-      logLevel: 'warning',
     });
     const appJsBytes = fs.statSync(path.join(work, 'app.js')).size;
     if (appJsBytes > budget) {

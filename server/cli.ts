@@ -19,7 +19,7 @@ import { openService } from './http/service.js';
 import { copyStore } from './store/copy_store.js';
 import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
-import { hidePhotoCommand, openReportsCommand, operatorCommand, printable, reinstateCommand, suspendCommand } from './cli_moderation.js';
+import { accountCommand, hidePhotoCommand, openReportsCommand, operatorCommand, printable } from './cli_moderation.js';
 import { UsageError } from './cli_usage.js';
 import { isPostgresUrl, openStore } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
@@ -248,9 +248,8 @@ async function main(argv: string[]): Promise<void> {
     case 'operator':
       return operatorCommand(args, withStore);
     case 'suspend':
-      return suspendCommand(args, withStore);
     case 'reinstate':
-      return reinstateCommand(args, withStore);
+      return accountCommand(command, args, withStore);
     case 'hide-photo':
       return hidePhotoCommand(args, withStore);
     case 'migrate-to-postgres':

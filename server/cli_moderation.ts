@@ -69,24 +69,16 @@ function reasonOf(args: string[], required: boolean, command: string): { reason:
   return { reason, rest: args.slice(0, at) };
 }
 
-export async function suspendCommand(args: string[], withStore: WithStore): Promise<void> {
-  const { reason, rest } = reasonOf(args, true, 'suspend');
-  if (rest.length !== 1) throw new UsageError('suspend needs one e-mail address');
+/** `suspend <email> --reason …` or `reinstate <email> [--reason …]`. */
+export async function accountCommand(command: 'suspend' | 'reinstate', args: string[], withStore: WithStore): Promise<void> {
+  const { reason, rest } = reasonOf(args, command === 'suspend', command);
+  if (rest.length !== 1) throw new UsageError(`${command} needs one e-mail address`);
   await withStore(async (store) => {
     const userId = await userByEmail(store, rest[0]);
-    await carryOut(() => moderationOn(store).actions.suspend(userId, { by: CLI_OPERATOR, reason }));
+    const { actions } = moderationOn(store);
+    await carryOut(() => actions[command](userId, { by: CLI_OPERATOR, reason }));
   });
-  console.log(`${rest[0]} is suspended`);
-}
-
-export async function reinstateCommand(args: string[], withStore: WithStore): Promise<void> {
-  const { reason, rest } = reasonOf(args, false, 'reinstate');
-  if (rest.length !== 1) throw new UsageError('reinstate needs one e-mail address');
-  await withStore(async (store) => {
-    const userId = await userByEmail(store, rest[0]);
-    await carryOut(() => moderationOn(store).actions.reinstate(userId, { by: CLI_OPERATOR, reason }));
-  });
-  console.log(`${rest[0]} is reinstated`);
+  console.log(`${rest[0]} is ${command === 'suspend' ? 'suspended' : 'reinstated'}`);
 }
 
 export async function hidePhotoCommand(args: string[], withStore: WithStore): Promise<void> {
