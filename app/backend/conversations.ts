@@ -151,10 +151,13 @@ async function deliver(message: BackendObject): Promise<void> {
   await Promise.all([sendMessagePush(recipientId, txt), writeFriendRecords(ownId, recipientId, message.id, txt)]);
 }
 
-/** "Dog name: text" to the friend's notification channel, read afresh; none without a notification id. */
+/**
+ * "Dog name: text" to the friend's notification channel, read afresh (the cached record may be
+ * one read before the friend liked the user, without the id); none without a notification id.
+ */
 async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const friend = dataCache.friends?.find((f) => f.id === friendId);
-  if (!friend || !hasText(friend.get('notification_id'))) return;
+  if (!friend) return;
   const fresh = await friend.fetch();
   const notificationId: unknown = fresh?.get('notification_id');
   if (!hasText(notificationId)) return;

@@ -5,7 +5,8 @@ import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { matchSteps } from './match.js';
-import { attachDogs } from './nearbyProfiles.js';
+import { attachDogs, nearbyAskedWithoutVotes } from './nearbyProfiles.js';
+import { findAllPages } from './pagedQuery.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 
 /** The most votes (and voted-on users) read in one load. */
@@ -26,6 +27,7 @@ export function getLikesByMe(): void {
   const finish = () => {
     state.loadingLikesByMe = false;
     snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+    if (nearbyAskedWithoutVotes()) parseAdapter.getProfilesNearby();
   };
   new Query('Likes').equalTo('senderId', me).limit(LIKES_LIMIT).find({
     success: (likes) => {
@@ -62,14 +64,14 @@ export function getLikesToMe(thenEnumerateFriends?: boolean): void {
   if (!me) return;
   if (dataCache.haveRetrievedLikesToMe === undefined) dataCache.haveRetrievedLikesToMe = false;
   dataCacheExpiry.likesToMe = Date.now() + LIKES_TO_ME_FRESH_MS;
-  new Query('Likes').equalTo('receiverId', me).find({
-    success: (likes) => {
-      dataCache.LikesToMe = likes;
-      state.loadingLikesToMe = false;
-      dataCache.haveRetrievedLikesToMe = true;
-      if (thenEnumerateFriends === true) snoutly.enumerateFriends();
-      snoutly.loadProfilesAroundCardIfOnWaitingScreen();
-    },
+  // Every page: a like beyond the service's default page is a friend's all the same.
+  void findAllPages(() => new Query('Likes').equalTo('receiverId', me), LIKES_LIMIT).then((likes) => {
+    if (!likes || currentUserId() !== me) return;
+    dataCache.LikesToMe = likes;
+    state.loadingLikesToMe = false;
+    dataCache.haveRetrievedLikesToMe = true;
+    if (thenEnumerateFriends === true) snoutly.enumerateFriends();
+    snoutly.loadProfilesAroundCardIfOnWaitingScreen();
   });
 }
 
@@ -94,6 +96,11 @@ export function checkIfHeLikesMe(
 let voteSteps: Promise<unknown> = Promise.resolve();
 let voteSaves: Promise<unknown> = Promise.resolve();
 
+/** Settles once every vote cast until now has been saved (or its save has failed). */
+export function votesSaved(): Promise<unknown> {
+  return voteSaves;
+}
+
 /** Sends the vote's record once the votes cast before it have been saved; nothing waits for it. */
 function saveVote(vote: BackendObject): void {
   voteSaves = voteSaves.then(() => vote.save());
@@ -116,7 +123,7 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
     const at = working.findIndex((user) => user.id === receiverId);
     if (at >= 0) working.splice(at, 1);
     // A match counts only for a dog not voted on before (a dislike turned into a like does not).
-    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => matchSteps(receiverId));
+    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => void matchSteps(receiverId));
     parseAdapter.getLikesToMe();
   }
   snoutly.enumerateFriends();
