@@ -5,7 +5,8 @@
 // own action; the match push reaches Amy's phone. At once Ben's pack shows how far Amy is; Amy,
 // who liked first, barks, and the push reaches Ben's phone. Then Ben opens the pack, the chat
 // list and the chat from their addresses, as a reload or a notification tap does, and each
-// shows the friend. Screenshots go to test-results/new-friends-*.png.
+// shows the friend. Amy's first read of her new friend's record is lost on the way; it is
+// read at the next drawing of her pack. Screenshots go to test-results/new-friends-*.png.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -121,6 +122,17 @@ test('two new owners: found at once, matched on the last dog of a pass, pushed t
     await openSniff(amy);
     check((await sniffedName(amy)) === 'Pepper', `Amy is shown "${await sniffedName(amy)}" first`);
     await voteOnShownDog(amy, 'bone');
+    // The first time Amy's phone reads Ben's record again, the request is lost.
+    let rereadsFailed = 0;
+    await amy.route('**/api/query/User', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (rereadsFailed === 0 && body.includes('"op":"in"') && body.includes(ben.session.id)) {
+        rereadsFailed += 1;
+        await route.abort('connectionrefused');
+      } else {
+        await route.continue();
+      }
+    });
 
     // Ben passes on Cody and likes Biscuit, the last dog of his pass: a match over the end of the pass.
     await voteOnShownDog(ben.page, 'pollywaffle');
@@ -155,6 +167,7 @@ test('two new owners: found at once, matched on the last dog of a pass, pushed t
     // Amy, who liked first, finds Pepper in her pack, 2 km away, and barks; Ben's phone gets the push.
     await packShowing(amy, 'Pepper');
     await amy.locator(`${PACK} .pack-distance-value`, { hasText: '2km' }).waitFor(VISIBLE);
+    check(rereadsFailed === 1, `${rereadsFailed} reads of Ben's record were lost on Amy's phone`);
     await amy.locator(`${PACK} .pack-bark`).click();
     await amy.locator(`${CHAT} .chat-input`).waitFor(VISIBLE);
     await amy.locator(`${CHAT} .chat-input`).fill('Woof! Park later?');

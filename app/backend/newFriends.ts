@@ -9,6 +9,8 @@ import { dataCache, state } from '../shell/state.js';
 import { BackendUser, Query } from './client/index.js';
 import { votesSaved } from './likes.js';
 
+/** How soon a read that failed is tried again. */
+export const REREAD_RETRY_MS = 2000;
 /** The most ids one contained-in condition may hold. */
 const IDS_PER_QUERY = 1000;
 
@@ -67,8 +69,10 @@ export async function readNewFriendsAgain(friends: BackendUser[]): Promise<void>
   const underWay = ids.map((id) => reads.get(id)).filter((read) => read !== undefined);
   if (pending.length > 0) {
     const read = readAgain(me, pending).then((done) => {
-      // A read that failed is asked again at the next rebuild of the friend list.
-      if (!done && readFor === me) for (const id of pending) reads.delete(id);
+      if (done || readFor !== me) return;
+      // A read that failed is asked again soon, for those still in the friend list.
+      for (const id of pending) reads.delete(id);
+      setTimeout(() => void readNewFriendsAgain(dataCache.friends ?? []), REREAD_RETRY_MS);
     });
     for (const id of pending) reads.set(id, read);
     underWay.push(read);
