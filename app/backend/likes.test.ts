@@ -8,8 +8,9 @@ import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { installPage } from '../shell/testing/page.js';
 import { BackendUser, Query } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
-import { MATCH_ALERT } from './match.js';
 import { parseAdapter } from './parseAdapter.js';
+import type { RelayedRequest } from './testing/holdingProxy.js';
+import { useRelayedService } from './testing/relayedService.js';
 import {
   cellAt,
   describeDog,
@@ -33,9 +34,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
+const relay = useRelayedService(() => service);
 
 beforeEach(async () => {
   installPage();
+  relay.useService();
   me = await signUpNewUser('sniffer');
   HERE = placeOfItsOwn();
   snoutly.dynamicConfig = { profilesNearbyDistanceKm: '8' };
@@ -159,6 +162,28 @@ describe('the votes', () => {
     expect(dataCache.LikesByMe!.map((like) => [like.get('receiverId'), like.get('sentiment')])).toEqual([[dog.id, false]]);
   });
 
+  it('a later vote stays the stored one while the save of the earlier is held up on the way', async () => {
+    const dog = await neighbour('slow', named('Rex', HERE));
+    await loadNearby();
+    await loadVotes();
+    relay.useRelay();
+    const savesOfVotes = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/classes/Likes';
+    relay.proxy.hold(savesOfVotes);
+    try {
+      parseAdapter.registerLike(dog.id, true);
+      await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
+      parseAdapter.registerLike(dog.id, false);
+      await vi.waitFor(() => expect(dataCache.LikesByMe!.map((like) => like.get('sentiment'))).toEqual([false]));
+      // The later save waits for the earlier one, which the relay still holds.
+      expect(relay.proxy.held()).toBe(1);
+    } finally {
+      relay.proxy.release();
+    }
+    await vi.waitFor(() => expect(relay.proxy.count(savesOfVotes)).toBe(2));
+    relay.useService();
+    await vi.waitFor(async () => expect((await recordsOf(dog, 'Likes', [{ field: 'receiverId', op: 'eq', value: dog.id }])).map((v) => v.sentiment)).toEqual([false]));
+  });
+
   it("the match check looks at the other user's vote: a like, a dislike, or none", async () => {
     const [fan, critic, stranger] = [await signUpOtherPhone(service), await signUpOtherPhone(service), await signUpOtherPhone(service)];
     await vote(fan, me.id!, true);
@@ -197,7 +222,7 @@ describe('a match', () => {
     expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toBe(
       "You are now friends - tap the 'my pack' tab to see their profile or start a conversation",
     );
-    expect(MATCH_ALERT).toBe('You have a new friend! Check your pack to say hi!');
+    expect(await expected.alerts(1)).toEqual(['You have a new friend! Check your pack to say hi!']);
   });
 
   it('does not come of a dislike turned into a like: no dialog, no records, no push', async () => {
