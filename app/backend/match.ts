@@ -32,7 +32,6 @@ export async function matchSteps(receiverId: string): Promise<void> {
   snoutly.showMatchDialog();
   void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
   void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
-  snoutly.enumerateFriends();
   await parseAdapter.readNewFriendsAgain(dataCache.likedProfiles.filter((user) => user.id === receiverId));
   await Backend.Push.send({ channels: [matchChannel(receiverId)], data: { alert: MATCH_ALERT, badge: 'Increment' } });
   snoutly.enumerateFriends();

@@ -12,7 +12,7 @@ import { blankImage } from '../shell/blankImage.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
-import { FINISHED_TEXT, LIKED_ALL_TEXT, NO_PROFILES_TEXT } from './profilesAround.js';
+import { FINISHED_TEXT, LIKED_ALL_TEXT, MATCH_TITLE, NO_PROFILES_TEXT } from './profilesAround.js';
 import {
   confirmOpenDialog,
   dialogText,
@@ -109,6 +109,27 @@ describe('a pass through the dogs', () => {
     await confirmOpenDialog();
     await waitForDog('A', '0');
     expect(workingSet()).toEqual(['A']);
+  });
+
+  it('a match on the last dog: the match dialog, then the offer with its OK; the matched dog takes no vote meanwhile', async () => {
+    const [, fan] = await dogsNearby('A', 'B');
+    await fan.send('POST', '/api/classes/Likes', { senderId: fan.id, receiverId: me.id, sentiment: true });
+    await loadSniffLists();
+    await enterCard();
+    await waitForDog('A', '0');
+    snoutly.loadSniffProfile(1);
+    await waitForDog('B', '1');
+    tap(sniff('.sniff-bowl.bone'));
+    await vi.waitFor(() => expect(document.querySelector('dialog[open] .dialog-title')?.textContent).toBe(MATCH_TITLE));
+    // B is still drawn under the dialogs: a tap on its poo bowl turns nothing into a dislike.
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await confirmOpenDialog();
+    await waitForDialog(FINISHED_TEXT);
+    await confirmOpenDialog();
+    await waitForDog('A', '0');
+    const mine = await new Query('Likes').equalTo('senderId', me.id).equalTo('receiverId', fan.id).find();
+    expect(mine?.map((like) => like.get('sentiment'))).toEqual([true]);
+    expect(dataCache.LikesByMe?.filter((like) => like.get('receiverId') === fan.id).map((like) => like.get('sentiment'))).toEqual([true]);
   });
 });
 
