@@ -1,12 +1,12 @@
 // The nearby dogs, the votes and matches against a real service: the page's user against
 // other users acting from phones of their own.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceKm, type LatLng } from '../../common/geo.js';
 import '../screens/snoutly.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { installPage } from '../shell/testing/page.js';
-import { BackendUser, Query } from './client/index.js';
+import { BackendObject, BackendUser, Query } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import type { RelayedRequest } from './testing/holdingProxy.js';
@@ -247,5 +247,34 @@ describe('a match', () => {
     expect(document.querySelector('dialog[open]')).toBeNull();
     expect(await recordsOf(fan, 'Friends', [{ field: 'friend1', op: 'in', values: [fan.id, me.id] }])).toEqual([]);
     expect(await installation.badge()).toBe(0);
+  });
+});
+
+describe('the own votes, when one of their queries fails once', () => {
+  afterEach(() => relay.proxy.release());
+
+  it.each<[string, (palId: string) => (r: RelayedRequest) => boolean]>([
+    ['the votes', () => (r) => r.path.endsWith('/api/query/Likes') && r.body.includes(`"senderId","op":"eq","value":"${me.id}"`)],
+    ['the users voted on', (palId) => (r) => r.path.endsWith('/api/query/User') && r.body.includes(palId)],
+    ['their dogs', (palId) => (r) => r.path.endsWith('/api/query/UserProfile') && r.body.includes(palId)],
+  ])('%s: asked again until all have answered, and the friend list is rebuilt', async (_, queryFor) => {
+    const pal = await neighbour('pal', named('Pal', HERE));
+    const query = queryFor(pal.id);
+    await vote(pal, me.id!, true);
+    await new BackendObject('Likes', { senderId: me.id, receiverId: pal.id, sentiment: true }).save();
+    parseAdapter.getLikesToMe();
+    await vi.waitFor(() => expect(dataCache.haveRetrievedLikesToMe).toBe(true));
+
+    relay.useRelay();
+    relay.proxy.fail(query);
+    parseAdapter.getLikesByMe();
+    await vi.waitFor(() => expect(relay.proxy.failed(query)).toBe(1));
+    expect(state.loadingLikesByMe).toBeUndefined();
+    expect(dataCache.friends ?? []).toEqual([]);
+
+    await vi.waitFor(() => expect(state.loadingLikesByMe).toBe(false), { timeout: 8000 });
+    expect(relay.proxy.count(query)).toBe(2);
+    expect(dataCache.likedProfiles.map((user) => user.dog?.get('name'))).toEqual(['Pal']);
+    expect(dataCache.friends?.map((friend) => friend.id)).toEqual([pal.id]);
   });
 });
