@@ -24,6 +24,12 @@ const idsOf = (records: BackendObject[], field: string) => records.map((r) => r.
 
 const likesByMeLookup = lookupRetry();
 
+/** The users of `likesByMe` liked by the user whose like of the user is cached: friends already. */
+function mutualLikes(likesByMe: BackendObject[]): Set<string> {
+  const likeMe = new Set((dataCache.LikesToMe ?? []).filter((like) => like.get('sentiment') === true).map((like) => like.get('senderId')));
+  return new Set(likesByMe.filter((like) => like.get('sentiment') === true && likeMe.has(like.get('receiverId'))).map((like) => String(like.get('receiverId'))));
+}
+
 /** The votes came only after a retry: the friend list is rebuilt, and the pack drawn again if shown. */
 function redrawAfterLateVotes(): void {
   if (dataCache.haveRetrievedLikesToMe) snoutly.enumerateFriends();
@@ -45,6 +51,7 @@ export function getLikesByMe(): void {
     success: (likes) => {
       if (dataCache.haveRetrievedLikesByMe === undefined) dataCache.haveRetrievedLikesByMe = false;
       dataCache.LikesByMe = likes;
+      const friendsNow = mutualLikes(likes);
       new Query<BackendUser>('User')
         .containedIn('objectId', idsOf(likes, 'receiverId'))
         .limit(LIKES_LIMIT)
@@ -53,6 +60,7 @@ export function getLikesByMe(): void {
             if (currentUserId() !== me) return;
             dataCache.likedProfiles = users;
             dataCache.haveRetrievedLikesByMe = true;
+            parseAdapter.noteReadAsFriends(users.map((user) => user.id as string).filter((id) => friendsNow.has(id)));
             // As many dogs as users: the default page would leave all but 100 of them without one.
             new Query('UserProfile')
               .containedIn('userId', users.map((u) => u.id))

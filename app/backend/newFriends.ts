@@ -29,6 +29,14 @@ function readsOf(me: string): Map<string, Promise<void>> {
   return readAsFriend;
 }
 
+/** These users' records have just been read while they were friends: they need no second read. */
+export function noteReadAsFriends(userIds: string[]): void {
+  const me = BackendUser.current()?.id;
+  if (!me) return;
+  const reads = readsOf(me);
+  for (const id of userIds) if (!reads.has(id)) reads.set(id, Promise.resolve());
+}
+
 /** Every cached record of one of these users: the voted-on users, the nearby ones, the friend list. */
 function cachedRecordsOf(ids: Set<string>): BackendUser[] {
   const held = [...dataCache.likedProfiles, ...(dataCache.profilesNearby ?? []), ...(dataCache.friends ?? [])];

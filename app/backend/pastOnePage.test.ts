@@ -16,6 +16,8 @@ import { cellAt, placeOfItsOwn } from './testing/otherPhones.js';
 import { newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from './testing/packFixture.js';
 
 const service = useServiceForClient();
+/** Signing up a crowd takes a while on a busy machine. */
+const CROWD_SETUP_MS = 120_000;
 
 beforeEach(() => {
   resetState();
@@ -46,7 +48,7 @@ describe('105 mutual likes', () => {
       await vote(api, other, me.id, true);
       await vote(api, me, other.id, true);
     });
-  });
+  }, CROWD_SETUP_MS);
 
   it('are 105 friends, and the migration makes both records of every one of the 105 friendships', async () => {
     await loadVotesAsTheAppDoes();
@@ -89,7 +91,7 @@ describe('150 dogs in range, the nearest 120 voted on', () => {
     });
     // Liked and disliked in turn: a vote of either kind counts.
     await inTens(voted.map((other, i) => ({ other, like: i % 2 === 0 })), ({ other, like }) => vote(api, me, other.id, like));
-  });
+  }, CROWD_SETUP_MS);
 
   beforeEach(() => {
     snoutly.dynamicConfig = { profilesNearbyDistanceKm: '8' };
