@@ -73,6 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const push = createPush(store, access.relations, {
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
+    allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
