@@ -97,14 +97,21 @@ describe('a pass through the dogs', () => {
     expect(location.href).toContain(`?card=profilesAround&sequenceInSet=${at}&loadAlreadySniffed=null`);
   });
 
-  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
-    await dogsNearby('A', 'B');
+  /** Dogs A and B near, the lists loaded, and B (the last of the pass) liked. */
+  async function likeTheLastOfTwo(beforeLoading?: (owners: OtherPhone[]) => Promise<void>): Promise<OtherPhone[]> {
+    const owners = await dogsNearby('A', 'B');
+    await beforeLoading?.(owners);
     await loadSniffLists();
     await enterCard();
     await waitForDog('A', '0');
     snoutly.loadSniffProfile(1);
     await waitForDog('B', '1');
     tap(sniff('.sniff-bowl.bone'));
+    return owners;
+  }
+
+  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
+    await likeTheLastOfTwo();
     await waitForDialog(FINISHED_TEXT);
     await confirmOpenDialog();
     await waitForDog('A', '0');
@@ -112,14 +119,9 @@ describe('a pass through the dogs', () => {
   });
 
   it('a match on the last dog: the match dialog, then the offer with its OK; the matched dog takes no vote meanwhile', async () => {
-    const [, fan] = await dogsNearby('A', 'B');
-    await fan.send('POST', '/api/classes/Likes', { senderId: fan.id, receiverId: me.id, sentiment: true });
-    await loadSniffLists();
-    await enterCard();
-    await waitForDog('A', '0');
-    snoutly.loadSniffProfile(1);
-    await waitForDog('B', '1');
-    tap(sniff('.sniff-bowl.bone'));
+    const [, fan] = await likeTheLastOfTwo(async ([, owner]) => {
+      await owner.send('POST', '/api/classes/Likes', { senderId: owner.id, receiverId: me.id, sentiment: true });
+    });
     await vi.waitFor(() => expect(document.querySelector('dialog[open] .dialog-title')?.textContent).toBe(MATCH_TITLE));
     // B is still drawn under the dialogs: a tap on its poo bowl turns nothing into a dislike.
     tap(sniff('.sniff-bowl.pollywaffle'));
