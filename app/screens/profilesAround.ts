@@ -9,7 +9,7 @@ import { ageValue } from '../shell/age.js';
 import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
+import { showDialog, showDialogAfterClose, shownDialog } from '../shell/dialog.js';
 import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
@@ -214,6 +214,10 @@ let votingOn: string | undefined;
 function vote(bowl: HTMLElement, sentiment: boolean): void {
   const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
   if (!receiverId || votingOn === receiverId) return;
+  // A dog that has left the pass (liked, a friend now perhaps) stays drawn under the end-of-set
+  // dialog until the next dog is drawn: its bowls cast no vote.
+  const inPass = globals.profileArrayUsing.find((user) => user.id === receiverId);
+  if (!inPass || isFriend(inPass)) return;
   votingOn = receiverId;
   removeBowlHighlight();
   bowl.classList.add('active');
@@ -283,9 +287,13 @@ export const controller = {
       state.alreadyLoadingProfilesAfterWaitingScreen = false;
     }
   },
-  /** The dialog of a match; its saves and push are the backend's. */
+  /**
+   * The dialog of a match; its saves and push are the backend's. A dialog it comes over (the
+   * end of the pass, when the last dog matched) comes back after it, with its own action.
+   */
   showMatchDialog(): void {
-    globals.pendingDialogAction = undefined;
+    const under = shownDialog();
+    globals.pendingDialogAction = under ? () => showDialogAfterClose(under.options, under.action) : undefined;
     showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
   },
 };
