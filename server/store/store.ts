@@ -152,6 +152,8 @@ export interface Store {
   count(cls: ClassName, filter?: Filter): Promise<number>;
 
   // account secrets, kept apart from the user records
+  /** A new user record and its password hash in one transaction: never one without the other. */
+  insertUser(fields: Record<string, StoredValue>, passwordHash: string): Promise<StoredRecord>;
   setPasswordHash(userId: string, hash: string): Promise<void>;
   getPasswordHash(userId: string): Promise<string | undefined>;
   createSession(tokenHash: string, session: Session): Promise<void>;

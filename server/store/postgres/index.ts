@@ -4,7 +4,7 @@
 // go over LISTEN/NOTIFY, and uploaded files are kept in the database.
 
 import type pg from 'pg';
-import type { ClassName } from '../../../common/schema.js';
+import { USER_CLASS, type ClassName } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
@@ -60,6 +60,12 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       query: async (cls, q) => runQuery(pool, layoutOf(cls), q),
       count: async (cls, filter) => runCount(pool, layoutOf(cls), filter),
 
+      insertUser: (fields, hash) =>
+        inTransaction(pool, async (client) => {
+          const user = await insertRecord(client, layoutOf(USER_CLASS), fields);
+          await accounts.setPasswordHash(client, user.objectId, hash);
+          return user;
+        }),
       setPasswordHash: (userId, hash) => accounts.setPasswordHash(pool, userId, hash),
       getPasswordHash: (userId) => accounts.getPasswordHash(pool, userId),
       createSession: (tokenHash, session) => accounts.createSession(pool, tokenHash, session),

@@ -3,6 +3,7 @@
 // the interface fits drivers that do talk to another process.
 
 import type Database from 'better-sqlite3';
+import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
@@ -15,6 +16,7 @@ import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import { inWriteTransaction } from './transactions.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
 
 export interface SqliteStoreOptions extends ConnectionOptions {
@@ -59,6 +61,13 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       query: bind(ctx, runQuery),
       count: bind(ctx, runCount),
 
+      insertUser: bind(ctx, (c, fields: Record<string, StoredValue>, hash: string) =>
+        inWriteTransaction(c, () => {
+          const user = insertRecord(c, USER_CLASS, fields);
+          accounts.setPasswordHash(c, user.objectId, hash);
+          return user;
+        }),
+      ),
       setPasswordHash: bind(ctx, accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
       createSession: bind(ctx, accounts.createSession),
