@@ -41,6 +41,11 @@ export interface Limits {
   /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
   reportMailRetryMs: number;
   reportMailRetryMaxMs: number;
+  /** At a stop, how long requests under way may take to finish before their connections are cut. */
+  stopGraceMs: number;
+  /** PostgreSQL: how long a connection may take to open, and a statement to run. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
 }
 
 export interface ServiceConfig {
@@ -74,7 +79,17 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
   reportMailRetryMaxMs: 60 * 60_000,
+  stopGraceMs: 10_000,
+  databaseConnectTimeoutMs: 10_000,
+  databaseStatementTimeoutMs: 30_000,
 };
+
+/** The limits an operator sets in the environment, in milliseconds. */
+const LIMIT_ENV_NAMES = {
+  stopGraceMs: 'SNOUTLY_STOP_TIMEOUT_MS',
+  databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
+} as const satisfies Partial<Record<keyof Limits, string>>;
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -103,6 +118,8 @@ export interface EnvironmentSettings {
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
   geocoder: ServiceConfig['geocoder'];
+  /** Limits the environment sets (SNOUTLY_STOP_TIMEOUT_MS, …); the others keep their defaults. */
+  limits: Partial<Limits>;
 }
 
 /** More processes than this on one machine only wait for each other. */
@@ -220,9 +237,18 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     throw new ConfigError('SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly');
   }
 
+  const limits: Partial<Limits> = {};
+  for (const [field, name] of Object.entries(LIMIT_ENV_NAMES) as [keyof typeof LIMIT_ENV_NAMES, string][]) {
+    const text = given(env, name);
+    if (text === undefined) continue;
+    if (!/^\d{1,10}$/.test(text) || Number(text) < 1) throw new ConfigError(`${name} must be a number of milliseconds above 0, not "${text}"`);
+    limits[field] = Number(text);
+  }
+
   return {
     port,
     workers,
+    limits,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
     logLevel: readLogLevel(env),
     serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
@@ -324,7 +350,7 @@ export interface ConfigParts {
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
-  const limits = { ...DEFAULT_LIMITS, ...parts.limits };
+  const limits = { ...DEFAULT_LIMITS, ...parts.environment.limits, ...parts.limits };
   checkLimits(limits);
   checkDeployment(parts.deployment);
   const config: ServiceConfig = {

@@ -19,6 +19,7 @@ import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
+import { installGracefulClose } from './graceful_close.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
@@ -58,7 +59,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
     bodyLimit: config.limits.bodyLimitBytes,
-    forceCloseConnections: true,
+    // A stop closes idle connections only; requests under way finish (graceful_close.ts).
+    forceCloseConnections: 'idle',
     // Requests refused before routing pass no hook.
     frameworkErrors: (err, request, reply) => {
       setSecurityHeaders(reply);
@@ -66,6 +68,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
+  installGracefulClose(app, config.limits.stopGraceMs);
 
   const { signals } = options;
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
