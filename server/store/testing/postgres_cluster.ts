@@ -31,7 +31,8 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string {
   return '/usr/lib/postgresql/15/bin';
 }
 
-function freePort(): Promise<number> {
+/** A port no program listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
