@@ -9,7 +9,7 @@ import { StoreError } from '../errors.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
-import { ensurePostgis, inTransaction, openPool } from './connection.js';
+import { ensurePostgis, inTransaction, openPool, type DatabaseTimeouts } from './connection.js';
 import { withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
@@ -30,6 +30,7 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Without the listening connection (a command that sends no messages). */
   signals?: boolean;
+  timeouts?: DatabaseTimeouts;
 }
 
 /** The store, plus what only this driver offers (benchmarks, imports, plan checks). */
@@ -40,7 +41,7 @@ export interface PostgresStore extends Store {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const pool = openPool({ url: options.url, max: options.poolSize });
+  const pool = openPool({ url: options.url, max: options.poolSize, timeouts: options.timeouts });
   try {
     const layouts = layoutSchema(options.schema);
     await ensurePostgis(pool);
