@@ -87,6 +87,7 @@ export const DEFAULT_LIMITS: Limits = {
 /** The limits an operator sets in the environment, in milliseconds. */
 const LIMIT_ENV_NAMES = {
   stopGraceMs: 'SNOUTLY_STOP_TIMEOUT_MS',
+  reportMailRetryMs: 'SNOUTLY_REPORT_MAIL_RETRY_MS',
   databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
   databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
 } as const satisfies Partial<Record<keyof Limits, string>>;
