@@ -69,6 +69,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
   installGracefulClose(app, config.limits.stopGraceMs);
+  store.availability?.onChange((change) => {
+    if (change.available) app.log.warn('the database answers again');
+    else app.log.error(`the database cannot be reached (${change.reason}): requests are answered 503 until it is back`);
+  });
 
   const { signals } = options;
   const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
@@ -101,7 +105,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      wireRoute(api, 'health', {}, async () => ({ ok: true }));
+      // Also the store's: a load balancer takes a process whose database is away out of service.
+      wireRoute(api, 'health', {}, async () => {
+        await store.ping();
+        return { ok: true, store: 'ok' };
+      });
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);

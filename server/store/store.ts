@@ -138,6 +138,12 @@ export interface ReportLimit {
   since: number;
 }
 
+/** The outages of a store reached over a network, as its calls meet them. */
+export interface StoreAvailability {
+  /** Called once as an outage begins (with the driver's reason) and once as it ends. */
+  onChange(listener: (change: { available: false; reason: string } | { available: true }) => void): void;
+}
+
 export interface Store {
   // records of the classes of the shared schema
   insert(cls: ClassName, fields: Record<string, StoredValue>): Promise<StoredRecord>;
@@ -220,6 +226,10 @@ export interface Store {
    */
   takeTurn(key: string, intervalMs: number, now: number): Promise<number>;
 
+  /** Answers once the store has answered a trivial question; refuses as `storeUnavailable` when it cannot be reached. */
+  ping(): Promise<void>;
+  /** Where the store is reached over a network: tells when it stops and starts answering. */
+  readonly availability?: StoreAvailability;
   /** Messages between the service processes on this store, where the store carries them. */
   readonly signals?: Signals;
   /** Uploaded files, where the store keeps them (otherwise they are files of the data folder). */

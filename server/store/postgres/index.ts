@@ -10,7 +10,7 @@ import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { ensurePostgis, inTransaction, openPool, type DatabaseTimeouts } from './connection.js';
-import { withDriverErrors } from './driver_errors.js';
+import { createAvailability, withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
 import { migrate } from './migrations.js';
@@ -52,6 +52,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
       return layout;
     };
+    const availability = createAvailability();
     return withDriverErrors({
       insert: async (cls, fields) => insertRecord(pool, layoutOf(cls), fields),
       insertUnique: async (cls, fields, unique) => insertUnique(pool, layoutOf(cls), fields, unique),
@@ -107,13 +108,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       explainQuery: async (cls, q) => explainQuery(pool, layoutOf(cls), q),
       pool,
       signals,
-      files: postgresFiles(pool),
+      files: postgresFiles(pool, availability),
+      availability,
+      ping: async () => void (await pool.query('SELECT 1')),
 
       async close() {
         await signals?.close();
         await pool.end();
       },
-    });
+    }, availability);
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;

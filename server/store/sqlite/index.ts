@@ -104,6 +104,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       keepSetting: bind(ctx, settings.keepSetting),
       takeTurn: bind(ctx, settings.takeTurn),
 
+      ping: bind(ctx, (c) => void c.statement('SELECT 1').get()),
       bulkInsert: bind(ctx, bulkInsert),
       explainQuery: bind(ctx, explainQuery),
       database: db,
