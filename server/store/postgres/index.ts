@@ -46,7 +46,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     const layouts = layoutSchema(options.schema);
     await ensurePostgis(pool);
     await inTransaction(pool, (client) => migrate(client, layouts));
-    const signals = options.signals === false ? undefined : await openPostgresSignals(options.url, pool);
+    const signals = options.signals === false ? undefined : await openPostgresSignals(options.url, pool, options.timeouts);
     const layoutOf = (className: string): ClassLayout => {
       const layout = layouts.get(className);
       if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
