@@ -46,6 +46,13 @@ export interface Limits {
   /** PostgreSQL: how long a connection may take to open, and a statement to run. */
   databaseConnectTimeoutMs: number;
   databaseStatementTimeoutMs: number;
+  /** Web Push: requests to push services under way at once in a process, how long one may take,
+   *  the wait before a failed push is tried again (doubling up to the most), and when it is given up. */
+  webPushConcurrency: number;
+  webPushTimeoutMs: number;
+  webPushRetryMs: number;
+  webPushRetryMaxMs: number;
+  webPushGiveUpMs: number;
 }
 
 export interface ServiceConfig {
@@ -82,6 +89,11 @@ export const DEFAULT_LIMITS: Limits = {
   stopGraceMs: 10_000,
   databaseConnectTimeoutMs: 10_000,
   databaseStatementTimeoutMs: 30_000,
+  webPushConcurrency: 64,
+  webPushTimeoutMs: 10_000,
+  webPushRetryMs: 30_000,
+  webPushRetryMaxMs: 60 * 60_000,
+  webPushGiveUpMs: 24 * 60 * 60_000,
 };
 
 /** The limits an operator sets in the environment, in milliseconds. */
@@ -327,6 +339,10 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.webPushConcurrency < 1) throw new ConfigError('webPushConcurrency must be at least 1');
+  if (limits.webPushRetryMs < 1 || limits.webPushRetryMaxMs < limits.webPushRetryMs) {
+    throw new ConfigError('webPushRetryMs must be at least 1 and at most webPushRetryMaxMs');
+  }
   if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
     throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
   }

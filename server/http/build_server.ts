@@ -81,6 +81,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     log: (message, err) => app.log.warn({ err }, message),
+    webPushLimits: config.limits,
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const deps: ServiceDeps = {
@@ -129,7 +130,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await mailer.close();
-    await push.webPush?.idle();
+    await push.webPush?.close();
     await push.fanout.close();
   });
   return app;

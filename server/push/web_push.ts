@@ -15,7 +15,8 @@ export interface WebPushPayload {
   badge?: number;
 }
 
-export type WebPushOutcome = 'sent' | 'gone' | 'failed';
+/** `failed`: worth another try (the push service is down, busy or slow); `refused`: not. */
+export type WebPushOutcome = 'sent' | 'gone' | 'failed' | 'refused';
 
 export interface WebPushKeys {
   publicKey: string;
@@ -76,7 +77,8 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
         });
         await response.arrayBuffer().catch(() => undefined);
         if (response.status === 404 || response.status === 410) return 'gone';
-        return response.ok ? 'sent' : 'failed';
+        if (response.ok) return 'sent';
+        return response.status >= 500 || response.status === 429 ? 'failed' : 'refused';
       } catch {
         return 'failed';
       }

@@ -98,6 +98,19 @@ export interface StoredPush {
   createdAt: number;
 }
 
+/** A push whose Web Push request failed for a while (a push service down or slow), to be sent again. */
+export interface WebPushRetry {
+  pushId: number;
+  installationId: string;
+  /** What the push service is handed, as JSON. */
+  payload: string;
+  /** Tries so far. */
+  attempts: number;
+  nextAttemptAt: number;
+  /** No try after this time: the push is given up. */
+  giveUpAt: number;
+}
+
 /** One push to the installations of a channel, as the store keeps it: one stored push each. */
 export interface ChannelPush {
   installationIds: string[];
@@ -192,6 +205,18 @@ export interface Store {
   dropWebPushSubscription(installationId: string, endpoint: string): Promise<void>;
   /** The subscriptions of those installations that have one. */
   webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
+  /** Keeps a push to send by Web Push again; one already kept stays as it is. */
+  addWebPushRetry(retry: WebPushRetry): Promise<void>;
+  /** The kept pushes whose next try has come by `now`, soonest first. */
+  webPushRetriesDue(now: number, limit: number): Promise<WebPushRetry[]>;
+  /**
+   * Takes the next try of a kept push: counts it and sets when the one after may come. False
+   * when another try has taken it since it was read with `seenAttempts` (another process), or it is gone.
+   */
+  claimWebPushRetry(pushId: number, seenAttempts: number, nextAttemptAt: number): Promise<boolean>;
+  dropWebPushRetry(pushId: number): Promise<void>;
+  /** The earliest next try of a kept push, if any is kept. */
+  nextWebPushRetryAt(): Promise<number | undefined>;
   /** Notes (again) that a service process holds streams of these installations open. */
   keepStreamsOpen(processId: string, installationIds: string[], at: number): Promise<void>;
   closeStreams(processId: string, installationIds: string[] | 'all'): Promise<void>;

@@ -19,6 +19,7 @@ import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import * as retries from './web_push_retries.js';
 import { openPostgresSignals } from './signals.js';
 
 export interface PostgresStoreOptions {
@@ -87,6 +88,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       setWebPushSubscription: (id, sub) => push.setWebPushSubscription(pool, id, sub),
       dropWebPushSubscription: (id, endpoint) => push.dropWebPushSubscription(pool, id, endpoint),
       webPushSubscriptions: (ids) => push.webPushSubscriptions(pool, ids),
+      addWebPushRetry: (r) => retries.addWebPushRetry(pool, r),
+      webPushRetriesDue: (now, limit) => retries.webPushRetriesDue(pool, now, limit),
+      claimWebPushRetry: (id, seen, next) => retries.claimWebPushRetry(pool, id, seen, next),
+      dropWebPushRetry: (id) => retries.dropWebPushRetry(pool, id),
+      nextWebPushRetryAt: () => retries.nextWebPushRetryAt(pool),
       keepStreamsOpen: (processId, ids, at) => push.keepStreamsOpen(pool, processId, ids, at),
       closeStreams: (processId, ids) => push.closeStreams(pool, processId, ids),
       installationsWithStreams: (ids, since) => push.installationsWithStreams(pool, ids, since),

@@ -16,6 +16,7 @@ import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import * as retries from './web_push_retries.js';
 import { inWriteTransaction } from './transactions.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
 
@@ -87,6 +88,11 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
       dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
+      addWebPushRetry: bind(ctx, retries.addWebPushRetry),
+      webPushRetriesDue: bind(ctx, retries.webPushRetriesDue),
+      claimWebPushRetry: bind(ctx, retries.claimWebPushRetry),
+      dropWebPushRetry: bind(ctx, retries.dropWebPushRetry),
+      nextWebPushRetryAt: bind(ctx, retries.nextWebPushRetryAt),
       keepStreamsOpen: bind(ctx, push.keepStreamsOpen),
       closeStreams: bind(ctx, push.closeStreams),
       installationsWithStreams: bind(ctx, push.installationsWithStreams),
