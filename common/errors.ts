@@ -56,6 +56,7 @@ export const errors = {
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
   channelForbidden: e(232, 403, 'This device may not join that channel.'),
   pushForbidden: e(233, 403, 'You may not send notifications to that channel.'),
+  channelFull: e(234, 403, 'Too many devices get these notifications already.'),
   // storage
   storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
   storeUnavailable: e(161, 503, 'The Snoutly service cannot reach its database just now. Please try again in a moment.'),

@@ -72,8 +72,8 @@ export interface ServiceConfig {
   geocoder: { nominatimUrl: string | null };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
-  /** Push services speak https; plain http endpoints are taken only where a test says so. */
-  webPush: { allowHttpEndpoints: boolean };
+  /** Push services are public and speak https; loopback and plain http are taken only where a test says so. */
+  webPush: { allowLoopbackEndpoints: boolean };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -363,7 +363,7 @@ export interface ConfigParts {
   distDir?: string;
   limits?: Partial<Limits>;
   /** Tests with a local stand-in for a push service. */
-  allowHttpPushEndpoints?: boolean;
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -383,7 +383,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     geocoder: { ...parts.environment.geocoder },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
-    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
+    webPush: { allowLoopbackEndpoints: parts.allowLoopbackPushEndpoints ?? false },
   };
   return deepFreeze(config);
 }

@@ -9,7 +9,7 @@ import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
 import { isStoreError } from '../store/errors.js';
 import { type Actor, requireUserId } from './actor.js';
-import { checkApart, withoutBlocked } from './block_check.js';
+import { checkApart, endBetween, unseenForBlock, withoutBlocked } from './block_check.js';
 import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
@@ -66,7 +66,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     const rule = readRule(cls);
     rule.filter(actor); // refuses a user who may not read the class at all
     const record = await store.get(cls, objectId);
-    if (!record || !rule.allows(actor, record)) fail('objectNotFound');
+    if (!record || !rule.allows(actor, record) || (await unseenForBlock(relations, cls, actor, record))) fail('objectNotFound');
     return record;
   }
 
@@ -82,6 +82,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     async create(actor, cls, fields) {
       const plan = await planCreate(store, relations, cls, actor, fields);
       const result = await insert(cls, plan);
+      if (result.created) await endBetween(store, cls, result.record.fields);
       return { record: await presentOne(actor, cls, result.record), created: result.created };
     },
 

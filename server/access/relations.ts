@@ -1,5 +1,7 @@
 // Likes between users, as the access rules and the push rules ask about them. A like is a
-// `Likes` record with `sentiment` true; two users are friends when each likes the other.
+// `Likes` record with `sentiment` true; two users are friends when each likes the other. A
+// like across a block counts for nothing while the block stands: `likes` and `areFriends` say
+// no, and the lists of likes are taken apart from blocks by their caller (user_visibility.ts).
 // Blocks between users are asked about here too (blocks.ts).
 
 import type { Filter, Store } from '../store/store.js';
@@ -11,9 +13,9 @@ const CHUNK = 1000;
 export interface Relations extends BlockRelations {
   likes(senderId: string, receiverId: string): Promise<boolean>;
   areFriends(a: string, b: string): Promise<boolean>;
-  /** Those of `receivers` that `senderId` likes. */
+  /** Those of `receivers` that `senderId` likes, whatever blocks stand. */
   likedBy(senderId: string, receivers: string[]): Promise<Set<string>>;
-  /** Those of `senders` that like `receiverId`. */
+  /** Those of `senders` that like `receiverId`, whatever blocks stand. */
   likersOf(receiverId: string, senders: string[]): Promise<Set<string>>;
 }
 
@@ -22,6 +24,8 @@ const likeFilter = (extra: Filter[]): Filter => ({
 });
 
 export function createRelations(store: Store): Relations {
+  const blocks = createBlockRelations(store);
+
   // A count reads no record: the pair's one vote is found on its unique index.
   async function likes(senderId: string, receiverId: string): Promise<boolean> {
     const found = await store.count(
@@ -31,7 +35,7 @@ export function createRelations(store: Store): Relations {
         { field: 'receiverId', op: 'eq', value: receiverId },
       ]),
     );
-    return found > 0;
+    return found > 0 && !(await blocks.blockedBetween(senderId, receiverId));
   }
 
   async function matching(fixedField: string, fixedId: string, listField: string, ids: string[]): Promise<Set<string>> {
@@ -55,7 +59,7 @@ export function createRelations(store: Store): Relations {
   }
 
   return {
-    ...createBlockRelations(store),
+    ...blocks,
     likes,
     async areFriends(a, b) {
       return a !== b && (await likes(a, b)) && (await likes(b, a));

@@ -52,7 +52,9 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['senderId'] },
-    apart: ['senderId', 'receiverId'],
+    // A vote across a block is taken as from anyone, so the block cannot be told from its answer;
+    // the other user never sees it, and no rule counts it while the block stands (relations.ts).
+    unseenWhenBlocked: 'senderId',
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -104,12 +106,23 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['blockerId'] },
+    ends: {
+      pair: ['blockerId', 'blockedId'],
+      records: [
+        { cls: 'Likes', pair: ['senderId', 'receiverId'] },
+        { cls: 'Friends', pair: ['friend1', 'friend2'] },
+      ],
+    },
   },
   Park: {
     read: { who: 'anyone' },
     create: {
       who: 'signedIn',
       initial: { isVerified: { value: false, fillIn: true }, checkinsCount: { value: 0, fillIn: false } },
+      // A park is nominated where its nominator stands, and the nominator's paw print, which
+      // anyone signed in reads, follows at once: to about 100 m the point says no more than
+      // any paw print on the park does.
+      snapped: { Location: 0.001 },
     },
     change: {
       roles: [{ self: ANY_SIGNED_IN, fields: { checkinsCount: 'countByOne', isVerified: 'derived' } }],

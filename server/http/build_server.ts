@@ -80,6 +80,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const push = createPush(store, access.relations, {
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
+    allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
     webPushLimits: config.limits,
   });

@@ -25,6 +25,8 @@ export interface PushOptions {
   signals?: Signals;
   /** The VAPID keys that sign Web Push requests. */
   webPushKeys?: WebPushKeys;
+  /** Lets Web Push go to the loopback address (a test's stand-in push service). */
+  allowLoopbackPushEndpoints?: boolean;
   log?: (message: string, err?: unknown) => void;
   /** How many Web Push requests at once, how long each, and the retries of failed ones. */
   webPushLimits?: WebPushLimits & Pick<Limits, 'webPushTimeoutMs'>;
@@ -36,7 +38,13 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
   const installations = createInstallations(store);
   const limits = options.webPushLimits ?? DEFAULT_LIMITS;
   const webPush = options.webPushKeys
-    ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys, timeoutMs: limits.webPushTimeoutMs }), log, limits)
+    ? createWebPushDelivery(
+        store,
+        fanout,
+        createWebPushSender({ keys: options.webPushKeys, timeoutMs: limits.webPushTimeoutMs, allowLoopback: options.allowLoopbackPushEndpoints }),
+        log,
+        limits,
+      )
     : undefined;
   return {
     installations,

@@ -36,7 +36,7 @@ async function dataFolder(): Promise<string> {
 
 /** A service on the data folder, listening; `stop` ends it before the test does. */
 async function serve(dataDir: string, limits: Partial<Limits>) {
-  const service: Service = await openService({ env: { SNOUTLY_APP_ID: APP_ID }, dataDir, host: '127.0.0.1', limits, allowHttpPushEndpoints: true, distDir: join(dataDir, 'no-dist') });
+  const service: Service = await openService({ env: { SNOUTLY_APP_ID: APP_ID }, dataDir, host: '127.0.0.1', limits, allowLoopbackPushEndpoints: true, distDir: join(dataDir, 'no-dist') });
   let stopped = false;
   const stop = async () => {
     if (!stopped) await service.close();
