@@ -96,7 +96,7 @@ export function createWebPushDelivery(
     const tries = job.tried + 1;
     if (outcome === 'gone') await store.dropWebPushSubscription(job.installationId, job.subscription.endpoint);
     if (outcome !== 'failed') {
-      if (outcome === 'refused') log(`the push service refused the web push to installation ${job.installationId}`);
+      if (outcome === 'refused') log(`web push to installation ${job.installationId} failed, and is not tried again`);
       if (job.tried > 0) await store.dropWebPushRetry(job.pushId);
       return;
     }
@@ -106,8 +106,11 @@ export function createWebPushDelivery(
       if (job.tried > 0) await store.dropWebPushRetry(job.pushId);
       return;
     }
-    // A kept push has its next try set when it was taken; a new one is kept now.
-    if (job.tried === 0) await keep({ ...job, tried: tries }, next);
+    // A kept push has its next try set when it was taken; a new one is kept now (and logged once).
+    if (job.tried === 0) {
+      log(`web push to installation ${job.installationId} failed; it is tried again later`);
+      await keep({ ...job, tried: tries }, next);
+    }
     wakeAt(next);
   }
 
