@@ -3,7 +3,7 @@
 // interrupted upload leaves nothing behind.
 
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -117,7 +117,8 @@ describe('uploads that fail', () => {
 
   it('leave no partial file of a crash once the service has started again, and keep those a live process is writing', async () => {
     const files = join(dataDir, 'crashed', 'files');
-    await mkdir(files, { recursive: true });
+    // A store that has run before.
+    await (await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } })).close();
     const gonePid = spawnSync('true').pid;
     const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
     const cases: [string, 'kept' | 'swept', Date?][] = [
