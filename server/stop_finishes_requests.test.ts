@@ -11,6 +11,7 @@ import { HEADER_APP_ID, HEADER_SESSION } from '../common/wire.js';
 import { apiClient, ok } from './testing/api_client.js';
 import { holdRequest } from './testing/held_request.js';
 import { startServiceProcess, type ServiceProcess } from './testing/service_process.js';
+import { jpegBytes as jpeg } from './testing/jpeg_bytes.js';
 
 const APP_ID = 'S'.repeat(40);
 
@@ -30,12 +31,6 @@ function serve(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   return child;
 }
 
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 
 describe('a stop of the service', () => {
   it.each([

@@ -12,6 +12,7 @@ import { HEADER_APP_ID, HEADER_SESSION, type WireFile } from '../common/wire.js'
 import { freePort } from './store/testing/postgres_cluster.js';
 import { apiClient } from './testing/api_client.js';
 import { startServiceProcess, workerPids } from './testing/service_process.js';
+import { jpegBytes as jpeg } from './testing/jpeg_bytes.js';
 
 const APP_ID = 'S'.repeat(40);
 const REPLACEMENTS = 3;
@@ -21,12 +22,6 @@ afterAll(async () => {
   if (root) await rm(root, { recursive: true, force: true });
 });
 
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 
 async function replacement(primaryPid: number, gone: number): Promise<void> {
   for (;;) {
