@@ -220,6 +220,13 @@ describe('serve', () => {
       }),
     ],
     [
+      'a stop time-out that is no number of milliseconds',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'stop-timeout'), SNOUTLY_STOP_TIMEOUT_MS: '10s' } },
+        line: 'SNOUTLY_STOP_TIMEOUT_MS must be a number of milliseconds above 0, not "10s"',
+      }),
+    ],
+    [
       'a malformed setting',
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'setting'), SNOUTLY_LOG_LEVEL: 'loud' } },

@@ -1,8 +1,8 @@
 // Every error answer is `{code, error}` from the shared catalogue. Refusals are answered as
 // they are; the framework's own refusals (bad JSON, oversized bodies, malformed addresses, a
 // static file path that leaves the app's folder) are mapped onto the catalogue and logged as
-// refusals; a full disk and a database out of reach have answers of their own; anything else is an internal fault: logged
-// with its cause, answered without it.
+// refusals; a full disk and a database out of reach have answers of their own; anything else is
+// an internal fault: logged with its cause, answered without it.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorName } from '../../common/errors.js';

@@ -2,8 +2,8 @@
 // store they are files of the data folder: a picture is written beside its place and renamed
 // into it, so a half-written file is never served; a write that fails removes what it wrote,
 // and leftovers of a crash are swept at start: only those no live process can still be writing,
-// since other service processes on the folder may be writing theirs. A store that keeps files itself (PostgreSQL,
-// shared by every machine) keeps them instead.
+// since other service processes on the folder may be writing theirs. A store that keeps files
+// itself (PostgreSQL, shared by every machine) keeps them instead.
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, rmSync, statSync } from 'node:fs';
@@ -58,7 +58,7 @@ function isLeftover(dir: string, entry: string, now: number): boolean {
 }
 
 /** Removes the partial files no live process can still be writing. */
-export function sweepPartialFiles(dir: string, now = Date.now()): void {
+function sweepPartialFiles(dir: string, now = Date.now()): void {
   for (const entry of readdirSync(dir)) {
     if (entry.startsWith(PARTIAL_PREFIX) && isLeftover(dir, entry, now)) rmSync(join(dir, entry), { force: true });
   }

@@ -63,8 +63,8 @@ export function createWebPushDelivery(
     return task;
   }
 
-  const keep = (job: Job, nextAttemptAt: number) =>
-    store.addWebPushRetry({ pushId: job.pushId, installationId: job.installationId, payload: job.payload, attempts: job.tried, nextAttemptAt, giveUpAt: job.giveUpAt });
+  const keep = ({ pushId, installationId, payload, tried, giveUpAt }: Job, nextAttemptAt: number) =>
+    store.addWebPushRetry({ pushId, installationId, payload, attempts: tried, nextAttemptAt, giveUpAt });
 
   function enqueue(job: Job): void {
     if (queue.length >= QUEUE_MAX) {
@@ -164,7 +164,8 @@ export function createWebPushDelivery(
       const subscription = subscriptions.get(push.installationId);
       if (!subscription) continue;
       const payload: WebPushPayload = { id: push.id, channel: push.channel, ...push.payload };
-      enqueue({ pushId: push.id, installationId: push.installationId, subscription, payload: JSON.stringify(payload), tried: 0, giveUpAt: push.createdAt + limits.webPushGiveUpMs });
+      const giveUpAt = push.createdAt + limits.webPushGiveUpMs;
+      enqueue({ pushId: push.id, installationId: push.installationId, subscription, payload: JSON.stringify(payload), tried: 0, giveUpAt });
     }
   }
 
