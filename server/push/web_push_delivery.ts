@@ -35,6 +35,8 @@ interface Job {
   /** Tries before this one. */
   tried: number;
   giveUpAt: number;
+  /** Taken from the store, where it stays until it is sent or given up. */
+  kept: boolean;
 }
 
 /** The wait after a push's `tries`-th failed try. */
@@ -51,6 +53,8 @@ export function createWebPushDelivery(
 ): WebPushDelivery {
   const running = new Set<Promise<unknown>>();
   const queue: Job[] = [];
+  /** The pushes waiting or under way here: a kept one whose next try comes meanwhile is not taken twice. */
+  const here = new Set<number>();
   let active = 0;
   let closed = false;
   let timer: NodeJS.Timeout | undefined;
@@ -68,10 +72,11 @@ export function createWebPushDelivery(
 
   function enqueue(job: Job): void {
     if (queue.length >= QUEUE_MAX) {
-      track(keep(job, Date.now()).catch((err: unknown) => log('keeping a web push for later failed', err)));
+      if (!job.kept) track(keep(job, Date.now()).catch((err: unknown) => log('keeping a web push for later failed', err)));
       wakeAt(Date.now() + limits.webPushRetryMs);
       return;
     }
+    here.add(job.pushId);
     queue.push(job);
     pump();
   }
@@ -85,6 +90,7 @@ export function createWebPushDelivery(
           .catch((err: unknown) => log('web push delivery failed', err))
           .finally(() => {
             active--;
+            here.delete(job.pushId);
             pump();
           }),
       );
@@ -97,17 +103,17 @@ export function createWebPushDelivery(
     if (outcome === 'gone') await store.dropWebPushSubscription(job.installationId, job.subscription.endpoint);
     if (outcome !== 'failed') {
       if (outcome === 'refused') log(`web push to installation ${job.installationId} failed, and is not tried again`);
-      if (job.tried > 0) await store.dropWebPushRetry(job.pushId);
+      if (job.kept) await store.dropWebPushRetry(job.pushId);
       return;
     }
     const next = Date.now() + webPushRetryDelay(tries, limits);
     if (next > job.giveUpAt) {
       log(`web push to installation ${job.installationId} given up after ${tries} tries`);
-      if (job.tried > 0) await store.dropWebPushRetry(job.pushId);
+      if (job.kept) await store.dropWebPushRetry(job.pushId);
       return;
     }
     // A kept push has its next try set when it was taken; a new one is kept now (and logged once).
-    if (job.tried === 0) {
+    if (!job.kept) {
       log(`web push to installation ${job.installationId} failed; it is tried again later`);
       await keep({ ...job, tried: tries }, next);
     }
@@ -145,6 +151,7 @@ export function createWebPushDelivery(
   }
 
   async function take(retry: WebPushRetry, subscription: WebPushSubscription | undefined): Promise<void> {
+    if (here.has(retry.pushId)) return;
     const now = Date.now();
     if (!subscription || now > retry.giveUpAt) {
       if (subscription) log(`web push to installation ${retry.installationId} given up after ${retry.attempts} tries`);
@@ -152,7 +159,7 @@ export function createWebPushDelivery(
       return;
     }
     if (!(await store.claimWebPushRetry(retry.pushId, retry.attempts, now + webPushRetryDelay(retry.attempts + 1, limits)))) return;
-    enqueue({ ...retry, subscription, tried: retry.attempts });
+    enqueue({ ...retry, subscription, tried: retry.attempts, kept: true });
   }
 
   async function deliver(pushes: StoredPush[]): Promise<void> {
@@ -165,7 +172,7 @@ export function createWebPushDelivery(
       if (!subscription) continue;
       const payload: WebPushPayload = { id: push.id, channel: push.channel, ...push.payload };
       const giveUpAt = push.createdAt + limits.webPushGiveUpMs;
-      enqueue({ pushId: push.id, installationId: push.installationId, subscription, payload: JSON.stringify(payload), tried: 0, giveUpAt });
+      enqueue({ pushId: push.id, installationId: push.installationId, subscription, payload: JSON.stringify(payload), tried: 0, giveUpAt, kept: false });
     }
   }
 
@@ -191,7 +198,7 @@ export function createWebPushDelivery(
       closed = true;
       clearTimeout(timer);
       // Those not yet sent are tried first by the next process that looks.
-      const waiting = queue.splice(0).filter((job) => job.tried === 0);
+      const waiting = queue.splice(0).filter((job) => !job.kept);
       await Promise.all(waiting.map((job) => keep(job, Date.now()).catch((err: unknown) => log('keeping a web push for later failed', err))));
       await idle();
     },
