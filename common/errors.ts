@@ -41,6 +41,7 @@ export const errors = {
   invalidParameters: e(142, 400, 'The parameters are not valid.'),
   functionFailed: e(143, 500, 'The server function failed. Please try again.'),
   reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
+  nameRefused: e(146, 400, 'Please choose another name.'),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
   // accounts
   usernameMissing: e(200, 400, 'A username is required.'),
@@ -51,6 +52,7 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  accountSuspended: e(212, 403, 'This account has been suspended.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),

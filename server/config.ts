@@ -34,6 +34,8 @@ export interface Limits {
   bodyLimitBytes: number;
   fileBodyLimitBytes: number;
   sessionLifetimeMs: number;
+  /** An operator signs in again after this long on the moderation page. */
+  operatorSessionLifetimeMs: number;
   /** Pushes replayed at most to a stream that reconnects. */
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
@@ -82,6 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+  operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
