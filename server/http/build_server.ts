@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastif
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
 import { ApiError } from '../errors.js';
-import type { LogLevel, ServiceConfig } from '../config.js';
-import { createReportMailer } from '../functions/index.js';
+import type { LogLevel, ServiceConfig, TrustProxy } from '../config.js';
+import { createReportMailer, createResetMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
@@ -25,6 +25,7 @@ import { functionRoutes } from './functions_routes.js';
 import { installationRoutes } from './installations_routes.js';
 import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
+import { storeCountersFor } from './rate_limit_store.js';
 import { recordRoutes } from './records_routes.js';
 import { securityHeaderSetter } from './security_headers.js';
 import type { ServiceDeps } from './service_deps.js';
@@ -46,6 +47,11 @@ export interface BuildOptions {
   logger?: LogOptions;
 }
 
+/** A number of hops as the function Fastify takes for it: the nearest `hops` proxies are believed. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const setSecurityHeaders = securityHeaderSetter(config);
@@ -58,6 +64,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
     bodyLimit: config.limits.bodyLimitBytes,
+    // Behind a proxy, the client's own address (for the limits per address) is the one it forwards.
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: true,
     // Requests refused before routing pass no hook.
     frameworkErrors: (err, request, reply) => {
@@ -68,7 +76,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
+  const access = createAccess(store, {
+    sessionLifetimeMs: config.limits.sessionLifetimeMs,
+    accountLimits: config.limits,
+    sharedStore: signals !== undefined,
+  });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,
@@ -76,6 +88,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     log: (message, err) => app.log.warn({ err }, message),
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
+  const resetMailer = createResetMailer(config.mail, config.deployment.cardBaseUrl, config.limits.resetLinkLifetimeMs, app.log);
   const deps: ServiceDeps = {
     config,
     store,
@@ -83,6 +96,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     push,
     files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
     mailer,
+    resetMailer,
   };
   const streams = createEventStreams(config.limits.keepAliveMs);
 
@@ -92,6 +106,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(rateLimit, {
     global: false,
+    store: storeCountersFor(store),
     errorResponseBuilder: () => new ApiError('rateLimited'),
   });
 
@@ -118,6 +133,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await mailer.close();
+    await resetMailer.close();
     await push.webPush?.idle();
     await push.fanout.close();
   });
