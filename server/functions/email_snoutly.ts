@@ -1,6 +1,7 @@
 // emailSnoutly: a problem report from a signed-in user. It is stored first, and success means
 // it is stored; mailing it to the operators follows when SMTP is configured. One account
-// sends at most REPORTS_PER_HOUR reports within an hour, so no one can flood the operators.
+// sends at most REPORTS_PER_HOUR reports within an hour, and one address only so many
+// whichever accounts it signs up, so no one can flood the operators.
 
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
@@ -20,6 +21,8 @@ export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
     const user = await ctx.store.get(USER_CLASS, userId);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
     const now = Date.now();
+    const fromAddress = await ctx.store.addToCounter(`reports:${ctx.clientAddress}`, 1, HOUR_MS, now);
+    if (fromAddress.count > ctx.limits.reportsPerAddressPerHour) fail('reportsFromAddressLimited');
     const report = await ctx.store.addReportWithinLimit(
       { userId, problemType: problem_type, problemText: problem_text, email: accountEmail, createdAt: now },
       { max: REPORTS_PER_HOUR, since: now - HOUR_MS },

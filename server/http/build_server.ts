@@ -15,6 +15,7 @@ import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
 import { installApiHooks } from './api_hooks.js';
+import { startHousekeeping } from './housekeeping.js';
 import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
@@ -89,16 +90,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const resetMailer = createResetMailer(config.mail, config.deployment.cardBaseUrl, config.limits.resetLinkLifetimeMs, app.log);
+  const files = store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir));
+  const housekeeping = startHousekeeping(store, files, config.limits, app.log);
   const deps: ServiceDeps = {
     config,
     store,
     access,
     push,
-    files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
+    files,
     mailer,
     resetMailer,
   };
-  const streams = createEventStreams(config.limits.keepAliveMs);
+  const streams = createEventStreams(config.limits.keepAliveMs, config.limits.streamsPerInstallation);
 
   installErrorHandling(app);
   // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
@@ -132,6 +135,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streams.endAll();
   });
   app.addHook('onClose', async () => {
+    await housekeeping.stop();
     await mailer.close();
     await resetMailer.close();
     await push.webPush?.idle();
