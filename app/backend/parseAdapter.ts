@@ -8,6 +8,7 @@ import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as passwords from './passwords.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -18,6 +19,7 @@ import { saveLocation } from '../shell/location.js';
 const composed = {
   ...settings,
   ...accounts,
+  ...passwords,
   ...nearbyProfiles,
   ...likes,
   ...friendships,
