@@ -419,3 +419,26 @@ describe('floods from many accounts', () => {
     await run();
   });
 });
+
+describe('whose address a limit counts, by SNOUTLY_TRUST_PROXY', () => {
+  // The test's requests come from 127.0.0.1, as from a proxy on this machine, forwarding for the phones.
+  it.each([
+    ['not set: the connection, so every phone behind the proxy shares one limit', undefined, 'shared'],
+    ['the proxy\'s address: the phone it forwards for', '127.0.0.1', 'apart'],
+    ['a range holding the proxy: the phone', '127.0.0.0/8', 'apart'],
+    ['another proxy\'s address: the connection, as a forged header must not count', '10.9.9.9', 'shared'],
+    ['one hop: the phone', '1', 'apart'],
+  ])('%s', async (_case, trust, expected) => {
+    const proxied = await startTestService({ limits: { authRateLimitMax: 1 }, env: trust === undefined ? {} : { SNOUTLY_TRUST_PROXY: trust } });
+    try {
+      const client = apiClient(proxied);
+      const logIn = (phone: string) =>
+        client.request('POST', '/api/login', { headers: { 'x-forwarded-for': phone }, body: { username: 'nobody@example.com', password: 'whatever-1' } });
+      expectError(await logIn('198.51.100.20'), 'loginFailed');
+      const second = await logIn('198.51.100.21');
+      expectError(second, expected === 'apart' ? 'loginFailed' : 'rateLimited');
+    } finally {
+      await proxied.close();
+    }
+  });
+});
