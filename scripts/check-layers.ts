@@ -25,7 +25,7 @@ const SERVER_LAYERS: string[][] = [
 ];
 
 function isTestSupport(path: string): boolean {
-  return /(^|\/)testing\//.test(path) || /\.test\.ts$/.test(path) || /_suite\.ts$/.test(path);
+  return /(^|\/)testing\//.test(path) || /\.test\.ts$/.test(path);
 }
 
 function serverLayer(path: string): { rank: number; name: string } | undefined {

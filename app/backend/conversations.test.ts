@@ -140,8 +140,11 @@ describe('polling for the friend’s new messages', () => {
     await parseAdapter.pollAndAddNewMessages();
     expect(entryTexts(amy.id)).toEqual([...before, ...many.map((m) => m.message)]);
     expect(relay.proxy.count(pollsOfMessages) - asked).toBe(Math.ceil((230 + 1) / POLL_PAGE_SIZE));
+    // The next poll asks from the latest of them: one page, nothing new.
+    const next = relay.proxy.count(pollsOfMessages);
     await parseAdapter.pollAndAddNewMessages();
     expect(entryTexts(amy.id)).toHaveLength(before.length + 230);
+    expect(relay.proxy.count(pollsOfMessages) - next).toBe(1);
   });
 
   it('adds a message brought by two overlapping polls once', async () => {

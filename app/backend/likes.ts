@@ -2,10 +2,12 @@
 // for the user (`LikesToMe`), casting a vote, and asking whether another user likes the user.
 // A like for a user who likes the user back is a match (match.ts).
 import { snoutly } from '../screens/snoutlyRecord.js';
+import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { matchSteps } from './match.js';
 import { attachDogs } from './nearbyProfiles.js';
+import { lookupRetry } from './lookupRetry.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 
 /** The most votes (and voted-on users) read in one load. */
@@ -19,13 +21,24 @@ function currentUserId(): string | undefined {
 
 const idsOf = (records: BackendObject[], field: string) => records.map((r) => r.get(field) as unknown);
 
-/** Loads the user's own votes, then the users voted on and their dogs. */
+const likesByMeLookup = lookupRetry();
+
+/** The votes came only after a retry: the friend list is rebuilt, and the pack drawn again if shown. */
+function redrawAfterLateVotes(): void {
+  if (dataCache.haveRetrievedLikesToMe) snoutly.enumerateFriends();
+  if (state.cardId === 'friends') loadCard('friends');
+}
+
+/**
+ * Loads the user's own votes, then the users voted on and their dogs. Until all three have
+ * answered, the load is asked again (the pack and the sniff card wait for it), unless the
+ * user has signed out or another has signed in since.
+ */
 export function getLikesByMe(): void {
   const me = currentUserId();
   if (!me) return;
-  const finish = () => {
-    state.loadingLikesByMe = false;
-    snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+  const failed = () => {
+    if (currentUserId() === me) likesByMeLookup.failed(() => parseAdapter.getLikesByMe());
   };
   new Query('Likes').equalTo('senderId', me).limit(LIKES_LIMIT).find({
     success: (likes) => {
@@ -36,6 +49,7 @@ export function getLikesByMe(): void {
         .limit(LIKES_LIMIT)
         .find({
           success: (users) => {
+            if (currentUserId() !== me) return;
             dataCache.likedProfiles = users;
             dataCache.haveRetrievedLikesByMe = true;
             // As many dogs as users: the default page would leave all but 100 of them without one.
@@ -44,15 +58,19 @@ export function getLikesByMe(): void {
               .limit(LIKES_LIMIT)
               .find({
                 success: (profiles) => {
+                  if (currentUserId() !== me) return;
                   attachDogs(users, profiles);
-                  finish();
+                  state.loadingLikesByMe = false;
+                  if (likesByMeLookup.answered()) redrawAfterLateVotes();
+                  snoutly.loadProfilesAroundCardIfOnWaitingScreen();
                 },
-                error: finish,
+                error: failed,
               });
           },
-          error: finish,
+          error: failed,
         });
     },
+    error: failed,
   });
 }
 

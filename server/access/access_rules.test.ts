@@ -387,6 +387,8 @@ describe('rules that depend on values', () => {
     // No print of one's own yet.
     expectAnswer(await setCount(owner, 1), 'operationForbidden');
     await print(owner);
+    // Another's print is not one's own: room in the count, but no print of theirs.
+    expectAnswer(await setCount(other, 1), 'operationForbidden');
     expectAnswer(await setCount(owner, 2), 'operationForbidden');
     expectAnswer(await setCount(owner, 1, { isVerified: true }), 'operationForbidden');
     expect(ok(await setCount(owner, 1)).isVerified).toBe(false);

@@ -122,6 +122,17 @@ const actions: [string, Action, ErrorName | 'not found'][] = [
     'not found',
   ],
   [
+    'the nearby query with its distance inside an or branch',
+    async (from, to, pair) => {
+      const point = ownPosition(pair, from);
+      const answer = await api.query(from.token, 'User', {
+        or: [[{ field: 'location', op: 'withinKm', point, km: 8 }], [{ field: 'location', op: 'withinKm', point, km: 4 }]],
+      });
+      return { answer, found: ok(answer).results.some((r: WireRecord) => r.objectId === to.id) };
+    },
+    'not found',
+  ],
+  [
     "a count of the other user near the other's position",
     async (from, to, pair) => {
       const answer = await countNear(from, to, ownPosition(pair, to));

@@ -2,13 +2,15 @@
 // app handed to its push service (a local stand-in here) encrypted and signed, gone
 // subscriptions removed, and an open stream taking the push instead.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { errors } from '../../common/errors.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated } from '../../common/wire.js';
 import { type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
 import { openEventStream } from '../testing/event_stream_client.js';
 import { browserSubscription, type PushReceiver, startPushReceiver, vapidClaims } from '../testing/push_receiver.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
+import { createWebPushSender } from './web_push.js';
 
 let service: TestService;
 let pushService: PushReceiver;
@@ -84,10 +86,11 @@ describe('Web Push', () => {
     expect(pushService.received.length).toBe(before + 1);
   });
 
-  it('removes a subscription that the push service reports gone', async () => {
-    const browser = browserSubscription(`${pushService.url}/send/phone-3`);
+  // 410 is the standard's word for a subscription gone; some push services answer 404.
+  it.each([410, 404])('removes a subscription that the push service reports gone (%i)', async (status) => {
+    const browser = browserSubscription(`${pushService.url}/send/phone-${status}`);
     ok(await setSubscription(browser.body));
-    pushService.answerWith(410);
+    pushService.answerWith(status);
     ok(await push('nobody home'));
     await pushService.next();
     await expect.poll(() => service.store.webPushSubscriptions([phone.installationId]).then((m) => m.size)).toBe(0);
@@ -132,3 +135,29 @@ describe('Web Push', () => {
     expect(script).not.toContain(vapidPrivateKey);
   });
 });
+
+describe('the signed header', () => {
+  const HOUR_MS = 60 * 60 * 1000;
+  it('is never sent expired, however long the service has been reusing it', async () => {
+    const vapid = generateVAPIDKeys();
+    const sender = createWebPushSender({ keys: { ...vapid, subject: 'mailto:operators@example.com' } });
+    const browser = browserSubscription(`${pushService.url}/send/long-running`);
+    const subscription = { endpoint: browser.body.endpoint, p256dh: browser.body.keys.p256dh, auth: browser.body.keys.auth };
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const lifetimes: [number, number][] = [];
+      for (const hours of [0, 6, 11.5, 12.5, 23, 36.5]) {
+        vi.setSystemTime(start + hours * HOUR_MS);
+        expect(await sender.send(subscription, { id: 1, channel: 'chan_aadevice', alert: 'hi' })).toBe('sent');
+        const { exp } = vapidClaims(String((await pushService.next()).headers.authorization), vapid.publicKey);
+        lifetimes.push([hours, exp * 1000 - Date.now()]);
+      }
+      // Each still valid when sent, and within the 24 hours push services accept.
+      expect(lifetimes.filter(([, left]) => left <= 0 || left > 24 * HOUR_MS)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+

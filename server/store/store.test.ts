@@ -4,7 +4,7 @@
 import { openStore } from './index.js';
 import { openPostgresStore } from './postgres/index.js';
 import type { Store } from './store.js';
-import { storeSuite } from './store_suite.js';
+import { storeSuite } from './testing/store_suite.js';
 import { newTestDatabase } from './testing/postgres_database.js';
 import { tempDirs } from './testing/temp_dirs.js';
 

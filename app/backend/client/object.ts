@@ -194,6 +194,19 @@ export class BackendObject {
     return this;
   }
 
+  /**
+   * Takes back a field's change that the service has not stored, also one that a failed save
+   * kept for the next save: the field reads `value` again and no later save sends the change.
+   */
+  revert(field: string, value: unknown): this {
+    const state = stateOf(this);
+    state.changes.delete(field);
+    for (const batch of state.outstanding) batch.changes.delete(field);
+    if (value === undefined) delete state.attributes[field];
+    else state.attributes[field] = value;
+    return this;
+  }
+
   unset(field: string): this {
     return recordChange(this, field, { kind: 'unset' });
   }

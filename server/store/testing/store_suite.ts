@@ -2,12 +2,12 @@
 // a driver's test file calls `storeSuite` with a function that opens a fresh, empty store.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
-import type { ClassName } from '../../common/schema.js';
-import { MAX_BADGE } from '../../common/wire.js';
-import { StoreError } from './errors.js';
-import { cellCentre, cellOf } from './geo_cell.js';
-import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
+import { distanceKm, EARTH_RADIUS_METRES } from '../../../common/geo.js';
+import type { ClassName } from '../../../common/schema.js';
+import { MAX_BADGE } from '../../../common/wire.js';
+import { StoreError } from '../errors.js';
+import { cellCentre, cellOf } from '../geo_cell.js';
+import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from '../store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
