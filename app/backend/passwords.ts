@@ -19,11 +19,16 @@ function answer(result: Retval, callback: RetvalCallback, fieldOf: (err: Backend
   };
 }
 
+/** A new password must be typed, and long enough. */
+function checkNewPassword(result: Retval, next: string | null | undefined, fieldId: string): void {
+  if (isBlank(next)) fail(result, 'Enter a new password.', fieldId);
+  else checkNewPasswordLength(result, next as string, fieldId);
+}
+
 export function tryChangePassword(current: string | null | undefined, next: string | null | undefined, callback: RetvalCallback): void {
   const result = Retval();
   if (isBlank(current)) fail(result, 'Enter your current password.', 'change-password-current');
-  if (isBlank(next)) fail(result, 'Enter a new password.', 'change-password-new');
-  else checkNewPasswordLength(result, next as string, 'change-password-new');
+  checkNewPassword(result, next, 'change-password-new');
   if (!result.success) {
     callback(result);
     return;
@@ -53,8 +58,7 @@ export function tryRequestPasswordReset(email: string | null | undefined, callba
 
 export function tryResetPassword(token: string, next: string | null | undefined, callback: RetvalCallback): void {
   const result = Retval();
-  if (isBlank(next)) fail(result, 'Enter a new password.', 'reset-password-new');
-  else checkNewPasswordLength(result, next as string, 'reset-password-new');
+  checkNewPassword(result, next, 'reset-password-new');
   if (!result.success) {
     callback(result);
     return;
