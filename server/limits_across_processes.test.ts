@@ -14,6 +14,7 @@ import { DEFAULT_LIMITS } from './config.js';
 import { newTestDatabase } from './store/testing/postgres_database.js';
 import { apiClient, ok, type Answer, type ApiClient } from './testing/api_client.js';
 import { startServiceProcess, type ServiceProcess } from './testing/service_process.js';
+import { jpegBytes as jpeg } from './testing/jpeg_bytes.js';
 
 const APP_ID = 'L'.repeat(40);
 
@@ -42,12 +43,6 @@ const newAddress = () => `192.0.2.${++addresses}`;
 const codesOf = (answers: Answer[]) => answers.map((a) => (a.status < 300 ? a.status : a.body.code));
 const count = (codes: unknown[], code: unknown) => codes.filter((c) => c === code).length;
 
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 
 describe.each([
   [

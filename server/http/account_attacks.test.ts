@@ -17,6 +17,7 @@ import { apiClient, ok, type Answer, type ApiClient } from '../testing/api_clien
 import { openEventStream } from '../testing/event_stream_client.js';
 import { startSmtpSink, type SmtpSink } from '../testing/smtp_sink.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
+import { jpegBytes as jpeg } from '../testing/jpeg_bytes.js';
 
 const LIMITS = {
   authRateLimitMax: 4,
@@ -87,12 +88,6 @@ const logIn = (email: string, password: string, address = newAddress()) =>
   api.request('POST', '/api/login', { headers: from(address), body: { username: email, password } });
 const me = (token: string) => api.request('GET', '/api/users/me', { token });
 
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 const upload = (token: string, size: number) =>
   api.request<WireFile>('POST', '/api/files', { token, body: { name: 'dog.jpg', base64: jpeg(size).toString('base64') } });
 

@@ -12,6 +12,7 @@ import { type ApiClient, apiClient, ok, type TestUser } from '../testing/api_cli
 import { startServiceProcess } from '../testing/service_process.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 import { openService } from './service.js';
+import { jpegBytes as jpeg } from '../testing/jpeg_bytes.js';
 
 let service: TestService;
 let api: ApiClient;
@@ -24,13 +25,6 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-/** A JPEG by its markers: start of image, some bytes, end of image. */
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const upload = (name: string, bytes: Buffer, token: string | null = user.token) =>
   api.request<WireFile>('POST', '/api/files', { token: token ?? undefined, body: { name, base64: bytes.toString('base64') } });
