@@ -77,6 +77,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
   const { signals } = options;
+  // Sessions made under a longer lifetime (once a fixed year) end within this one, unless used.
+  await store.shortenSessions(Date.now() + config.limits.sessionLifetimeMs);
   const access = createAccess(store, {
     sessionLifetimeMs: config.limits.sessionLifetimeMs,
     accountLimits: config.limits,

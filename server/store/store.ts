@@ -169,6 +169,8 @@ export interface Store {
   deleteSession(tokenHash: string): Promise<void>;
   /** Moves a session's end (a session slides while it is used). */
   renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Brings every session that would end after `latestEnd` forward to it (a shorter lifetime than before). */
+  shortenSessions(latestEnd: number): Promise<void>;
   /** Ends every session of the user but the one of `keepTokenHash`, if given. */
   deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void>;
   /** Keeps a password reset token (hashed by the caller). */

@@ -40,6 +40,10 @@ export async function renewSession(db: Queryable, tokenHash: string, expiresAt: 
   await db.query('UPDATE auth_sessions SET expires_at = $2 WHERE token_hash = $1', [tokenHash, expiresAt]);
 }
 
+export async function shortenSessions(db: Queryable, latestEnd: number): Promise<void> {
+  await db.query('UPDATE auth_sessions SET expires_at = $1 WHERE expires_at > $1', [latestEnd]);
+}
+
 export async function deleteUserSessions(db: Queryable, userId: string, keepTokenHash?: string): Promise<void> {
   await db.query('DELETE FROM auth_sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash ?? '']);
 }

@@ -67,6 +67,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       getSession: (tokenHash) => accounts.getSession(pool, tokenHash),
       deleteSession: (tokenHash) => accounts.deleteSession(pool, tokenHash),
       renewSession: (tokenHash, expiresAt) => accounts.renewSession(pool, tokenHash, expiresAt),
+      shortenSessions: (latestEnd) => accounts.shortenSessions(pool, latestEnd),
       deleteUserSessions: (userId, keep) => accounts.deleteUserSessions(pool, userId, keep),
       createResetToken: (tokenHash, session) => accounts.createResetToken(pool, tokenHash, session),
       takeResetToken: (tokenHash, now) => accounts.takeResetToken(pool, tokenHash, now),

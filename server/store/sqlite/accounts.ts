@@ -40,6 +40,10 @@ export function renewSession(ctx: SqliteContext, tokenHash: string, expiresAt: n
   ctx.statement('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
 }
 
+export function shortenSessions(ctx: SqliteContext, latestEnd: number): void {
+  ctx.statement('UPDATE auth_sessions SET expires_at = ? WHERE expires_at > ?').run(latestEnd, latestEnd);
+}
+
 export function deleteUserSessions(ctx: SqliteContext, userId: string, keepTokenHash?: string): void {
   ctx.statement('DELETE FROM auth_sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash ?? '');
 }

@@ -66,6 +66,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       getSession: bind(ctx, (c, tokenHash: string) => accounts.getSession(c, tokenHash)),
       deleteSession: bind(ctx, accounts.deleteSession),
       renewSession: bind(ctx, accounts.renewSession),
+      shortenSessions: bind(ctx, accounts.shortenSessions),
       deleteUserSessions: bind(ctx, accounts.deleteUserSessions),
       createResetToken: bind(ctx, accounts.createResetToken),
       takeResetToken: bind(ctx, accounts.takeResetToken),

@@ -692,13 +692,18 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.getSession('live')).toBeUndefined();
       });
 
-      it('moves a session\'s end, and ends every session of a user but the one kept', async () => {
+      it('moves a session\'s end, brings the latest ends forward, and ends every session of a user but the one kept', async () => {
         const [user, other] = [await store.insert('User', { username: 'a' }), await store.insert('User', { username: 'b' })];
         const future = Date.now() + 60_000;
         for (const hash of ['s1', 's2', 's3']) await store.createSession(hash, { userId: user.objectId, expiresAt: future });
         await store.createSession('o1', { userId: other.objectId, expiresAt: future });
         await store.renewSession('s1', future + 1000);
         expect((await store.getSession('s1'))?.expiresAt).toBe(future + 1000);
+        await store.createSession('long', { userId: other.objectId, expiresAt: future + 10_000 });
+        await store.shortenSessions(future + 500);
+        expect((await store.getSession('s1'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('long'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('o1'))?.expiresAt).toBe(future);
         await store.deleteUserSessions(user.objectId, 's2');
         expect(await Promise.all(['s1', 's2', 's3', 'o1'].map(async (h) => (await store.getSession(h)) !== undefined))).toEqual([false, true, false, true]);
         await store.deleteUserSessions(user.objectId);
