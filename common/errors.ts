@@ -44,6 +44,7 @@ export const errors = {
   invalidParameters: e(142, 400, 'The parameters are not valid.'),
   functionFailed: e(143, 500, 'The server function failed. Please try again.'),
   reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
+  nameRefused: e(146, 400, 'Please choose another name.'),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
   reportsFromAddressLimited: e(156, 429, 'Many problem reports have come from your network this hour. Please try again later.'),
   uploadQuotaReached: e(157, 429, 'You have uploaded as many pictures as one day allows. Please try again tomorrow.'),
@@ -56,6 +57,7 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  accountSuspended: e(212, 403, 'This account has been suspended.'),
   passwordTooShort: e(250, 400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
   passwordTooCommon: e(251, 400, 'That password is one of the most common ones. Please choose another.'),
   currentPasswordWrong: e(252, 400, 'Your current password is not right.'),
@@ -67,6 +69,7 @@ export const errors = {
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
   channelForbidden: e(232, 403, 'This device may not join that channel.'),
   pushForbidden: e(233, 403, 'You may not send notifications to that channel.'),
+  channelFull: e(234, 403, 'Too many devices get these notifications already.'),
   // storage
   storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
 } as const satisfies Record<string, ErrorSpec>;

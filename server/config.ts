@@ -54,6 +54,8 @@ export interface Limits {
   fileBodyLimitBytes: number;
   /** A session ends after this long without use. */
   sessionLifetimeMs: number;
+  /** An operator signs in again after this long on the moderation page. */
+  operatorSessionLifetimeMs: number;
   /** Pushes replayed at most to a stream that reconnects. */
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
@@ -80,8 +82,8 @@ export interface ServiceConfig {
   geocoder: { nominatimUrl: string | null };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
-  /** Push services speak https; plain http endpoints are taken only where a test says so. */
-  webPush: { allowHttpEndpoints: boolean };
+  /** Push services are public and speak https; loopback and plain http are taken only where a test says so. */
+  webPush: { allowLoopbackEndpoints: boolean };
   /** Fastify's `trustProxy`: which proxies' forwarded client addresses are believed (SNOUTLY_TRUST_PROXY). */
   trustProxy: TrustProxy;
 }
@@ -108,6 +110,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
   sessionLifetimeMs: 90 * DAY_MS,
+  operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
@@ -384,7 +387,7 @@ export interface ConfigParts {
   distDir?: string;
   limits?: Partial<Limits>;
   /** Tests with a local stand-in for a push service. */
-  allowHttpPushEndpoints?: boolean;
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -404,7 +407,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     geocoder: { ...parts.environment.geocoder },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
-    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
+    webPush: { allowLoopbackEndpoints: parts.allowLoopbackPushEndpoints ?? false },
     trustProxy: Array.isArray(parts.environment.trustProxy) ? [...parts.environment.trustProxy] : parts.environment.trustProxy,
   };
   return deepFreeze(config);

@@ -3,7 +3,8 @@
 // e-mail address; the password is hashed and kept apart from the user record; a taken name or
 // address, and a failed log-in, get the catalogue's messages (the same one for a wrong
 // password and an unknown user). Failed log-ins are counted per account in the store, so
-// that many addresses and many processes together still get only so many guesses.
+// that many addresses and many processes together still get only so many guesses; a suspended
+// account is refused log-in.
 
 import { randomBytes } from 'node:crypto';
 import { randomLettersAndDigits } from '../../common/alphabet.js';
@@ -14,6 +15,7 @@ import { fail } from '../errors.js';
 import { checkNewPassword } from './password_policy.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import { hashToken, type Sessions } from './sessions.js';
+import type { SuspendedAccounts } from './suspensions.js';
 import { checkFormats } from './value_check.js';
 
 export interface SignUpInput {
@@ -61,7 +63,7 @@ const CLEAR = -Number.MAX_SAFE_INTEGER;
 
 const loginFailuresKey = (username: string) => `login-failures:${username}`;
 
-export function createAccounts(store: Store, sessions: Sessions, limits: AccountLimits): Accounts {
+export function createAccounts(store: Store, sessions: Sessions, limits: AccountLimits, suspended?: SuspendedAccounts): Accounts {
   const findBy = async (field: 'username' | 'email', value: string) =>
     (await store.query(USER_CLASS, { filter: { field, op: 'eq', value }, limit: 1 }))[0];
 
@@ -125,6 +127,8 @@ export function createAccounts(store: Store, sessions: Sessions, limits: Account
         return (await verifyPassword(password, hash ?? (await unknownUserHash()))) && hash !== undefined;
       });
       if (!user || !ok) fail('loginFailed');
+      // Said only to whoever knows the password.
+      if (await suspended?.isSuspended(user.objectId)) fail('accountSuspended');
       return { user, token: await sessions.start(user.objectId) };
     },
 
