@@ -72,6 +72,7 @@ export const errors = {
   channelFull: e(234, 403, 'Too many devices get these notifications already.'),
   // storage
   storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
+  storeUnavailable: e(161, 503, 'The Snoutly service cannot reach its database just now. Please try again in a moment.'),
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorName = keyof typeof errors;

@@ -17,13 +17,13 @@ import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
 import { createAccess } from './access/index.js';
 import { ConfigError, DEFAULT_LIMITS, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
 import { filesFolder } from './http/files_store.js';
-import { openService } from './http/service.js';
+import { openConfiguredStore, openService } from './http/service.js';
 import { copyStore } from './store/copy_store.js';
 import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { accountCommand, hidePhotoCommand, openReportsCommand, operatorCommand, printable } from './cli_moderation.js';
 import { UsageError } from './cli_usage.js';
-import { isPostgresUrl, openStore } from './store/index.js';
+import { isPostgresUrl } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
@@ -48,8 +48,7 @@ function openAddress(address: string | Pick<AddressInfo, 'port'> | null, host: s
 }
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
-  const { dataDir, databaseUrl } = readEnvironment();
-  const store = await openStore({ dataDir, databaseUrl, signals: false });
+  const store = await openConfiguredStore(readEnvironment(), { signals: false });
   try {
     await seedStore(store);
     return await task(store);

@@ -103,18 +103,13 @@ export function createAccounts(store: Store, sessions: Sessions, limits: Account
         if (await findBy('email', email)) fail('emailTaken');
       };
       await refuseTaken();
-      const user = await store.insert(USER_CLASS, { ...fields, username, email }).catch(async (err: unknown) => {
+      // One write: a stop or crash between the record and its hash would leave an account
+      // nobody can log in to, its address taken for good.
+      const user = await store.insertUser({ ...fields, username, email }, hash).catch(async (err: unknown) => {
         // The store's unique indexes: another request took the name or address meanwhile.
         if (isStoreError(err) && err.reason === 'duplicateValue') await refuseTaken();
         throw err;
       });
-      try {
-        await store.setPasswordHash(user.objectId, hash);
-      } catch (err) {
-        // An account nobody can log in to would block its address for good.
-        await store.remove(USER_CLASS, user.objectId).catch(() => undefined);
-        throw err;
-      }
       return { user, token: await sessions.start(user.objectId) };
     },
 

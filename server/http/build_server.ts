@@ -21,6 +21,7 @@ import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
+import { installGracefulClose } from './graceful_close.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
@@ -69,7 +70,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: config.limits.bodyLimitBytes,
     // Behind a proxy, the client's own address (for the limits per address) is the one it forwards.
     trustProxy: trustProxyOption(config.trustProxy),
-    forceCloseConnections: true,
+    // A stop closes idle connections only; requests under way finish (graceful_close.ts).
+    forceCloseConnections: 'idle',
     // Requests refused before routing pass no hook.
     frameworkErrors: (err, request, reply) => {
       setSecurityHeaders(reply);
@@ -77,6 +79,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
+  installGracefulClose(app, config.limits.stopGraceMs);
+  store.availability?.onChange((change) => {
+    if (change.available) app.log.warn('the database answers again');
+    else app.log.error(`the database cannot be reached (${change.reason}): requests are answered 503 until it is back`);
+  });
 
   const { signals } = options;
   // Sessions made under a longer lifetime (once a fixed year) end within this one, unless used.
@@ -93,6 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
+    webPushLimits: config.limits,
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const resetMailer = createResetMailer(config.mail, config.deployment.cardBaseUrl, config.limits.resetLinkLifetimeMs, app.log);
@@ -122,7 +130,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      wireRoute(api, 'health', {}, async () => ({ ok: true }));
+      // Also the store's: a load balancer takes a process whose database is away out of service.
+      wireRoute(api, 'health', {}, async () => {
+        await store.ping();
+        return { ok: true, store: 'ok' };
+      });
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
@@ -152,7 +164,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await housekeeping.stop();
     await mailer.close();
     await resetMailer.close();
-    await push.webPush?.idle();
+    await push.webPush?.close();
     await push.fanout.close();
   });
   return app;

@@ -2,7 +2,8 @@
 // names, served with the right headers, and never from outside the files folder; a failed or
 // interrupted upload leaves nothing behind.
 
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,14 +109,26 @@ describe('uploads that fail', () => {
     }
   });
 
-  it('leave no partial file after a crash once the service has started again', async () => {
+  it('leave no partial file of a crash once the service has started again, and keep those a live process is writing', async () => {
     const files = join(dataDir, 'crashed', 'files');
-    await mkdir(files, { recursive: true });
-    const kept = 'aaaaaaaaaaaaaaaa-kept.jpg';
-    await Promise.all([kept, '.upload-0123456789abcdef', '.upload-fedcba9876543210'].map((name) => writeFile(join(files, name), jpeg(64))));
+    // A store that has run before.
+    await (await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } })).close();
+    const gonePid = spawnSync('true').pid;
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    const cases: [string, 'kept' | 'swept', Date?][] = [
+      ['aaaaaaaaaaaaaaaa-kept.jpg', 'kept'],
+      [`.upload-${process.pid}-0123456789abcdef`, 'kept'],
+      [`.upload-${gonePid}-fedcba9876543210`, 'swept'],
+      [`.upload-${process.pid}-00112233aabbccdd`, 'swept', hoursAgo],
+      ['.upload-0123456789abcdef', 'swept'],
+    ];
+    for (const [name, , time] of cases) {
+      await writeFile(join(files, name), jpeg(64));
+      if (time) await utimes(join(files, name), time, time);
+    }
     const restarted = await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } });
     try {
-      expect(await readdir(files)).toEqual([kept]);
+      expect((await readdir(files)).sort()).toEqual(cases.filter(([, fate]) => fate === 'kept').map(([name]) => name).sort());
     } finally {
       await restarted.close();
     }

@@ -1,4 +1,4 @@
-// A JPEG as the service checks one, by its markers: start of image, some bytes, end of image.
+// The smallest thing the service takes as a JPEG: its start and end markers around some bytes.
 
 export function jpegBytes(size: number): Buffer {
   const bytes = Buffer.alloc(size, 0x42);

@@ -90,6 +90,15 @@ CREATE TABLE IF NOT EXISTS push_streams (
   seen_at bigint NOT NULL,
   PRIMARY KEY (installation_id, process_id)
 );
+CREATE TABLE IF NOT EXISTS push_web_retries (
+  push_id bigint PRIMARY KEY,
+  installation_id text NOT NULL,
+  payload text NOT NULL,
+  attempts integer NOT NULL,
+  next_attempt_at bigint NOT NULL,
+  give_up_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_web_retries_due ON push_web_retries(next_attempt_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id bigserial PRIMARY KEY,
   user_id text,
