@@ -51,6 +51,7 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  termsNotAccepted: e(211, 403, 'Please accept the terms and conditions first.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),

@@ -102,7 +102,7 @@ describe('getParksNearby', () => {
 /** The other phone: a user with a session of their own, leaving a print as the app does. */
 async function printFromOtherPhone(parkId: string): Promise<void> {
   const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
-  const signedUp = await rawRequest(service, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email });
+  const signedUp = await rawRequest(service, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
   expect(signedUp.status).toBe(201);
   const session = { [HEADER_SESSION]: signedUp.body.sessionToken as string };
   const userId = signedUp.body.user.objectId as string;

@@ -87,7 +87,7 @@ let userCount = 0;
 async function signUp(): Promise<{ id: string; session: string }> {
   userCount += 1;
   const email = `bridge${userCount}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const answer = await direct('POST', '/api/users', {}, { username: email, email, password: `pw-${email}` });
+  const answer = await direct('POST', '/api/users', {}, { username: email, email, password: `pw-${email}`, termsAndConditionsAgreedDate: new Date().toISOString() });
   return { id: answer.user.objectId, session: answer.sessionToken };
 }
 

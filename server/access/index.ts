@@ -32,3 +32,4 @@ export function createAccess(store: Store, options: AccessOptions): Access {
 
 export { ApiError, fail, isApiError } from '../errors.js';
 export { type Actor, requireUserId, SIGNED_OUT } from './actor.js';
+export { requireAcceptedTerms } from './terms_gate.js';

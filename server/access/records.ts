@@ -18,6 +18,7 @@ import { checkDelete } from './delete_check.js';
 import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';
+import { requireAcceptedTerms, requireAcceptedTermsToChange } from './terms_gate.js';
 import { visibleUserRecords } from './user_visibility.js';
 
 export interface RecordService {
@@ -80,6 +81,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
   return {
     async create(actor, cls, fields) {
+      await requireAcceptedTerms(store, actor);
       const plan = await planCreate(store, relations, cls, actor, fields);
       const result = await insert(cls, plan);
       return { record: await presentOne(actor, cls, result.record), created: result.created };
@@ -92,6 +94,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     async update(actor, cls, objectId, change) {
       for (let attempt = 1; ; attempt++) {
         const record = await readable(actor, cls, objectId);
+        await requireAcceptedTermsToChange(store, actor, cls, record, change);
         const planned = planChange(cls, actor, record, change);
         if (changesNothing(record, planned)) return presentOne(actor, cls, record);
         await checkApart(relations, cls, { ...record.fields, ...planned.set });
@@ -108,6 +111,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
     async remove(actor, cls, objectId) {
       const record = await readable(actor, cls, objectId);
+      await requireAcceptedTerms(store, actor);
       checkDelete(cls, actor, record);
       if (!(await store.remove(cls, objectId))) fail('objectNotFound');
     },

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireFile } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
+import { requireAcceptedTerms } from '../access/terms_gate.js';
 import { fail } from '../errors.js';
 import { isStoredFileName } from './files_names.js';
 import { decodeUpload } from './files_upload.js';
@@ -14,6 +15,7 @@ import { wireRoute } from './wire_route.js';
 export function fileUploadRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   wireRoute(api, 'uploadFile', { bodyLimit: deps.config.limits.fileBodyLimitBytes }, async (request, reply) => {
     requireUserId(request.actor);
+    await requireAcceptedTerms(deps.store, request.actor);
     const { hint, bytes } = decodeUpload(request.body);
     const name = await deps.files.save(bytes, hint);
     const answer: WireFile = { name, url: fileUrl(name) };

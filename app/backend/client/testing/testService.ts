@@ -61,7 +61,7 @@ export async function signUpNewUser(tag = 'user'): Promise<BackendUser> {
   const user = new BackendUser();
   let failure: { code: number; message: string } | undefined;
   const done = await user.signUp(
-    { username: email, email, password: `pw-${email}`, firstName: 'Test' },
+    { username: email, email, password: `pw-${email}`, firstName: 'Test', termsAndConditionsAgreedDate: new Date() },
     { error: (err) => (failure = err) },
   );
   if (!done) throw new Error(`sign-up failed: ${failure?.code} ${failure?.message}`);
