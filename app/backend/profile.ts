@@ -10,6 +10,7 @@ import { parseAdapter } from './parseAdapterRecord.js';
 import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './profileFields.js';
 import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';
+import { hasAcceptedTerms } from './termsAccepted.js';
 
 function currentUserId(): string | undefined {
   return BackendUser.current()?.id;
@@ -49,7 +50,8 @@ export function tryGetProfile(): void {
       let created: Promise<unknown> | undefined;
       if (!profile) {
         profile = new BackendObject('UserProfile', { userId });
-        created = createProfile(profile);
+        // Nothing of a user is stored before the terms are accepted: the acceptance stores it.
+        if (hasAcceptedTerms()) created = createProfile(profile);
       }
       state.requestingMyProfile = false;
       dataCache.profile = profile;
@@ -64,6 +66,13 @@ export function tryGetProfile(): void {
       state.requestingMyProfile = false;
     },
   });
+}
+
+/** Stores the cached profile of a user who has just accepted the terms, if it was kept back. */
+export function storeNewProfile(): void {
+  const profile = dataCache.profile;
+  if (!profile || profile.id || state.requestingMyProfile || !hasAcceptedTerms()) return;
+  joinProfileChannel(profile, createProfile(profile));
 }
 
 /** Loads the breed list, ascending by name, and fills the kennel's breed drop-down. */

@@ -2,6 +2,7 @@
 // the terms have been accepted, then the kennel.
 import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { hasAcceptedTerms } from '../backend/termsAccepted.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
@@ -40,7 +41,7 @@ export const card: CardBehaviour = {
 export const controller = {
   /** The terms card until the signed-in user has accepted some version of the terms; then the kennel. */
   userLoggedIn(): void {
-    if (BackendUser.current()?.get('termsAndConditionsAgreedDate')) snoutly.userAllowedIn();
+    if (hasAcceptedTerms()) snoutly.userAllowedIn();
     else snoutly.userMustAcceptTerms();
   },
   userMustAcceptTerms(): void {
@@ -48,6 +49,7 @@ export const controller = {
   },
   /** Starts the first fetches and shows the kennel. */
   userAllowedIn(): void {
+    parseAdapter.storeNewProfile();
     parseAdapter.getParksNearby();
     parseAdapter.getProfilesNearby();
     parseAdapter.getLikesByMe();

@@ -3,6 +3,7 @@ import { BackendUser } from '../backend/client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { rawRequest, signUpNewUser } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
+import { Query } from '../backend/client/index.js';
 import { confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
@@ -33,7 +34,7 @@ function recordFirstFetches() {
 
 describe('where a signed-in user goes', () => {
   it('without accepted terms: the terms card; the login card is neither shown nor recorded', async () => {
-    await signUpNewUser('noterms');
+    await signUpNewUser('noterms', { acceptTerms: false });
     const entries = history.length;
     loadCard('login');
     expect(shownCardId()).toBe('terms');
@@ -67,6 +68,23 @@ describe('where a signed-in user goes', () => {
   it('signed out: the login card', () => {
     loadCard('login');
     expect(shownCardId()).toBe('login');
+  });
+
+  const signedInCards = [
+    'menu', 'myProfile', 'profilesAround', 'friends', 'messages', 'messaging', 'findAPark',
+    'parkDetails', 'addAPark', 'addAParkLoading', 'report-a-problem', 'blockedDogs',
+  ];
+
+  it.each(signedInCards)('%s opened by its address without accepted terms: the terms card', async (cardId) => {
+    await signUpNewUser('typed', { acceptTerms: false });
+    loadCard(cardId);
+    expect([shownCardId(), state.cardId]).toEqual(['terms', 'terms']);
+    expect(location.href).toMatch(/\?card=terms$/);
+  });
+
+  it.each(signedInCards)('%s signed out (a step back after log-out): the login card', (cardId) => {
+    loadCard(cardId, { isReload: true });
+    expect([shownCardId(), state.cardId]).toEqual(['login', 'login']);
   });
 });
 
@@ -122,6 +140,34 @@ describe('register card', () => {
     expect(globals.pendingDialogAction).toBe(snoutly.userLoggedIn);
     confirmDialog();
     expect(shownCardId()).toBe('terms');
+  });
+
+  it('the new dog profile is stored once the terms are accepted, and no write is refused before', async () => {
+    const refused: string[] = [];
+    const send = globalThis.fetch;
+    const watch = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await send(input, init);
+      if (answer.status === 403) refused.push(`${init?.method} ${String(input)}`);
+      return answer;
+    });
+    loadCard('register');
+    type('register-first-name', 'Cy');
+    type('register-last-name', 'Dee');
+    type('register-email', `cy.${Date.now()}@example.com`);
+    type('register-password', 'pw-cy');
+    tap('.register-submit');
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Register successful!'));
+    const userId = BackendUser.current()!.id!;
+    const storedProfiles = () => new Query('UserProfile').equalTo('userId', userId).find();
+    await vi.waitFor(() => expect(state.requestingMyProfile).toBe(false));
+    expect(await storedProfiles()).toEqual([]);
+
+    confirmDialog();
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
+    await vi.waitFor(async () => expect((await storedProfiles())?.length).toBe(1));
+    watch.mockRestore();
+    expect(refused).toEqual([]);
   });
 
   it('every field empty: four messages and four inputs marked, the button enabled again', () => {
