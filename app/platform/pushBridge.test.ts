@@ -277,6 +277,47 @@ describe('push bridge event stream', () => {
     expect(received.map((n) => n.alert)).toEqual(['before the drop', 'missed one', 'missed two', 'after the second drop']);
   });
 
+  it('a stream that drops before its first event is replayed, on reconnect, the push sent meanwhile', async () => {
+    const proxy = await newProxy();
+    pageOn(proxy.url);
+    const stream = streamLog();
+    const bridge = newBridge({ log: stream.log });
+    const { received, until } = collectNotifications(bridge);
+    await initialized(bridge);
+    const { push } = await receiverAndSender(bridge);
+    await stream.opened(1);
+
+    proxy.setDown(true);
+    proxy.dropConnections();
+    await push({ alert: 'sent while the stream was down' });
+    proxy.setDown(false);
+    await stream.opened(2);
+    await until(1);
+    expect(received.map((n) => n.alert)).toEqual(['sent while the stream was down']);
+    expect(stored()?.lastEventId).toBeGreaterThan(0);
+  });
+
+  it('the next run of the same installation is replayed what came after the last push it had, and nothing before', async () => {
+    const firstRun = newBridge();
+    const first = collectNotifications(firstRun);
+    await initialized(firstRun);
+    const { push } = await receiverAndSender(firstRun);
+    await push({ alert: 'seen in the first run' });
+    await first.until(1);
+    firstRun.close();
+
+    await push({ alert: 'sent while the app was closed' });
+    const stream = streamLog();
+    const nextRun = newBridge({ log: stream.log });
+    const next = collectNotifications(nextRun);
+    await initialized(nextRun);
+    await stream.opened(1);
+    await next.until(1);
+    await push({ alert: 'live' });
+    await next.until(2);
+    expect(next.received.map((n) => n.alert)).toEqual(['sent while the app was closed', 'live']);
+  });
+
   it('registers anew when the service stops knowing the installation, and goes on receiving', async () => {
     const proxy = await newProxy();
     pageOn(proxy.url);
