@@ -94,6 +94,13 @@ export interface LogInBody {
   username: string;
   password: string;
 }
+/**
+ * Log-out. With this installation's id (and HEADER_INSTALLATION_KEY) the installation leaves
+ * the user: it keeps the device channel only and takes no pushes meant for the user any more.
+ */
+export interface LogOutBody {
+  installationId?: string;
+}
 /** Sign-up and log-in answer the user's own record and a session token. */
 export interface SessionResult {
   user: WireRecord;
@@ -201,7 +208,7 @@ export interface WireRoutes {
   health: { method: 'GET'; path: '/health'; answer: { ok: true } };
   signUp: { method: 'POST'; path: '/users'; body: SignUpBody; answer: SessionResult };
   logIn: { method: 'POST'; path: '/login'; body: LogInBody; answer: SessionResult };
-  logOut: { method: 'POST'; path: '/logout'; answer: Empty };
+  logOut: { method: 'POST'; path: '/logout'; body: LogOutBody; answer: Empty };
   currentUser: { method: 'GET'; path: '/users/me'; answer: WireRecord };
   /** The user class is reached as /classes/User like the others. */
   createRecord: { method: 'POST'; path: '/classes/:class'; body: Record<string, WireValue>; answer: WireRecord };

@@ -6,11 +6,19 @@ import { hasAcceptedTerms } from '../backend/termsAccepted.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
+import { state } from '../shell/state.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
+/** A log-in under way: a second tap (a double tap) starts no other. */
+let loggingIn = false;
+
 function logIn(): void {
+  // A tap that lands once the card has been left (the kennel shown over it) is not a log-in.
+  if (loggingIn || state.cardId !== 'login') return;
+  loggingIn = true;
   parseAdapter.tryLogin(inputText('login-username'), inputText('login-password'), (result) => {
+    loggingIn = false;
     if (!result.success) {
       snoutly.pushErrorsToUI(result);
       return;
@@ -32,7 +40,7 @@ export const card: CardBehaviour = {
   },
   events(): void {
     attachSigninFormHandlers();
-    // The button stays enabled while the request runs.
+    // The button stays enabled while the request runs; taps meanwhile are not sent again.
     onTap('.login-submit', () => logIn());
     onTap('.login-register', () => loadCard('register'));
   },

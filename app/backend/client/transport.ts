@@ -3,7 +3,7 @@
 // error answer: its code and text). A route that does not exist, path parameters or a body that
 // do not fit the route, do not compile.
 
-import type { WireError } from '../../../common/errors.js';
+import { errors, type WireError } from '../../../common/errors.js';
 import { isPlainObject } from '../../../common/json.js';
 import {
   API,
@@ -19,7 +19,7 @@ import {
 } from '../../../common/wire.js';
 import { BackendError, catalogueError } from './errors.js';
 import { clientConfig } from './config.js';
-import { sessionToken } from './session.js';
+import { sessionRefused, sessionToken } from './session.js';
 
 /** The routes that answer JSON: all but the event stream. */
 export type JsonRoute = { [R in RouteName]: RouteAnswer<R> extends EventStreamOf<unknown> ? never : R }[RouteName];
@@ -36,11 +36,14 @@ export type Call<R extends RouteName> = RequestOptions &
   (keyof RouteParams<R> extends never ? { params?: undefined } : { params: RouteParams<R> }) &
   (RouteBody<R> extends undefined ? { body?: undefined } : { body: RouteBody<R> });
 
-function headersFor(hasBody: boolean, options: RequestOptions): Record<string, string> {
+function tokenFor(options: RequestOptions): string | null {
+  return options.sessionToken !== undefined ? options.sessionToken : sessionToken();
+}
+
+function headersFor(hasBody: boolean, options: RequestOptions, token: string | null): Record<string, string> {
   const config = clientConfig();
   const headers: Record<string, string> = { [HEADER_APP_ID]: config.applicationId };
   if (hasBody) headers['content-type'] = 'application/json';
-  const token = options.sessionToken !== undefined ? options.sessionToken : sessionToken();
   if (token) headers[HEADER_SESSION] = token;
   if (options.withInstallationKey && config.installationKey) {
     headers[HEADER_INSTALLATION_KEY] = config.installationKey;
@@ -51,6 +54,8 @@ function headersFor(hasBody: boolean, options: RequestOptions): Record<string, s
 function isWireError(body: unknown): body is WireError {
   return isPlainObject(body) && typeof body.code === 'number' && typeof body.error === 'string';
 }
+
+const SESSION_MISSING = errors.sessionMissing.code;
 
 /** A gateway in front of the service answering for it means the service was not reached. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
@@ -82,12 +87,13 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
   const config = clientConfig();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.timeoutMs);
+  const token = tokenFor(call);
   try {
     let response: Response;
     try {
       response = await fetch(config.serverUrl + API + pathOf(path, call.params), {
         method,
-        headers: headersFor(body !== undefined, call),
+        headers: headersFor(body !== undefined, call, token),
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
@@ -99,7 +105,11 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
       // The service answers the route's answer; that much the wire promises.
       return (await readAnswer(response)) as RouteAnswer<R>;
     } catch (err) {
-      if (err instanceof BackendError) throw err;
+      if (err instanceof BackendError) {
+        // Signed out elsewhere (another tab, another process) or expired: the client learns it here.
+        if (err.code === SESSION_MISSING && token) sessionRefused(token);
+        throw err;
+      }
       // The answer broke off (or timed out) while being read.
       throw catalogueError('connectionFailed');
     }
