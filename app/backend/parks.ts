@@ -6,7 +6,7 @@
 import { errors } from '../../common/errors.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
+import { dataCache, state } from '../shell/state.js';
 import { BackendObject, BackendUser, GeoPoint, Query, type BackendError } from './client/index.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import { isDynamicConfigLoaded } from './settings.js';
@@ -60,8 +60,9 @@ function hasPrintBy(park: BackendObject, userId: string): boolean {
   return (park.visitors ?? []).some((print) => print.get('userId') === userId);
 }
 
+/** A new park's details take the add-a-park form's place in the history: back leads to the park map. */
 function showParkDetails(park: BackendObject): void {
-  loadCard('parkDetails', { params: { parkId: park.id } });
+  loadCard('parkDetails', { params: { parkId: park.id }, initial: state.cardId === 'addAPark' });
   snoutly.loadRecentVisitorsToPark(park);
 }
 
@@ -122,12 +123,17 @@ export function getRecentVisitorsToPark(park: BackendObject, callback: (visitors
 }
 
 /** Saves a nominated park, leaves the nominator's paw print on it and adds it to `parksNearby`. */
-export function saveNewPark(park: BackendObject, callback?: (saved: BackendObject) => void): void {
+export function saveNewPark(
+  park: BackendObject,
+  callback?: (saved: BackendObject) => void,
+  failed?: (err: BackendError) => void,
+): void {
   void park.save(null, {
     success: (saved) => {
       parseAdapter.leavePawPrintAtPark(saved);
       (dataCache.parksNearby ??= []).push(saved);
       if (typeof callback === 'function') callback(saved);
     },
+    error: (err) => failed?.(err),
   });
 }
