@@ -10,8 +10,7 @@ import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { asUser } from './session.js';
-import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+import { befriend, openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
 
 const LIST = '.active_card [data-card-id="messages"]';
 const CHAT = '.active_card [data-card-id="messaging"]';
@@ -20,15 +19,6 @@ const NORTH_2_4_KM = { latitude: DEFAULT_POSITION.latitude + 0.0216, longitude: 
 /** The room the phone's keyboard leaves on each phone of the checks. */
 const KEYBOARD_HEIGHT: Record<number, number> = { 360: 290, 390: 336, 430: 346 };
 const WITH_KEYBOARD: PhoneScreen[] = PHONE_SCREENS.map((s) => ({ width: s.width, height: s.height - KEYBOARD_HEIGHT[s.width] }));
-
-async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
-  }
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
-  }
-}
 
 /** Starts the app signed in and waits until it has stored the phone's position and a notification id. */
 async function startedSignedIn(phone: Phone): Promise<void> {

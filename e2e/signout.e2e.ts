@@ -10,19 +10,10 @@ import { card, dialog, shot, VISIBLE } from './appSteps.js';
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
 import { asUser, signUpInPage, type SignedUp } from './session.js';
-import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+import { befriend, openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
 
 const CHAT = '.active_card [data-card-id="messaging"]';
 const SIGNED_IN_CARDS = ['menu', 'myProfile', 'profilesAround', 'friends', 'messages', 'messaging', 'findAPark'];
-
-async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
-  }
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
-  }
-}
 
 /** The channels of the page's push installation, as the service keeps them. */
 async function installationChannels(h: Harness, page: Page, appId: string): Promise<string[]> {

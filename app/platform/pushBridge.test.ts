@@ -232,14 +232,27 @@ describe('push bridge installation', () => {
   });
 });
 
+/** A bridge with its stream open, on a channel that a sender may push to. */
+async function streamingBridge() {
+  const stream = streamLog();
+  const bridge = newBridge({ log: stream.log });
+  const { received, until } = collectNotifications(bridge);
+  await initialized(bridge);
+  const { push } = await receiverAndSender(bridge);
+  await stream.opened(1);
+  return { stream, received, until, push };
+}
+
+/** The same, behind a relay that can cut its network. */
+async function streamingBehindRelay() {
+  const proxy = await newProxy();
+  pageOn(proxy.url);
+  return { proxy, ...(await streamingBridge()) };
+}
+
 describe('push bridge event stream', () => {
   it('hands every push to the notification handler, with the badge count of this installation', async () => {
-    const stream = streamLog();
-    const bridge = newBridge({ log: stream.log });
-    const { received, until } = collectNotifications(bridge);
-    await initialized(bridge);
-    const { push } = await receiverAndSender(bridge);
-    await stream.opened(1);
+    const { received, until, push } = await streamingBridge();
 
     await push({ alert: 'Rex: hello', badge: 'Increment', sound: 'default' });
     await push({ alert: 'You have a new friend! Check your pack to say hi!', badge: 'Increment' });
@@ -251,14 +264,7 @@ describe('push bridge event stream', () => {
   });
 
   it('after a lost connection, reconnects and gets what it missed, each push once', async () => {
-    const proxy = await newProxy();
-    pageOn(proxy.url);
-    const stream = streamLog();
-    const bridge = newBridge({ log: stream.log });
-    const { received, until } = collectNotifications(bridge);
-    await initialized(bridge);
-    const { push } = await receiverAndSender(bridge);
-    await stream.opened(1);
+    const { proxy, stream, received, until, push } = await streamingBehindRelay();
     await push({ alert: 'before the drop' });
     await until(1);
 
@@ -278,14 +284,7 @@ describe('push bridge event stream', () => {
   });
 
   it('a stream that drops before its first event is replayed, on reconnect, the push sent meanwhile', async () => {
-    const proxy = await newProxy();
-    pageOn(proxy.url);
-    const stream = streamLog();
-    const bridge = newBridge({ log: stream.log });
-    const { received, until } = collectNotifications(bridge);
-    await initialized(bridge);
-    const { push } = await receiverAndSender(bridge);
-    await stream.opened(1);
+    const { proxy, stream, received, until, push } = await streamingBehindRelay();
 
     proxy.setDown(true);
     proxy.dropConnections();

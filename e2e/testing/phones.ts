@@ -32,6 +32,16 @@ export async function phoneWithDog(h: Harness, tag: string, position: { latitude
   return { context, page, session };
 }
 
+/** Two phones' owners like each other and are friends, as a match makes them. */
+export async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
+  for (const [from, to] of [[a, b], [b, a]]) {
+    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
+  }
+  for (const [from, to] of [[a, b], [b, a]]) {
+    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
+  }
+}
+
 /**
  * Opens the app at the kennel and resolves once the owner's dog has been drawn there and the
  * votes of and for the owner have been loaded.
