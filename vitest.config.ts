@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Page code runs under happy-dom (files under app/); service code under node.
 export default defineConfig({
   test: {
+    // What a passing test printed is noise; a failing test's output is shown with its failure.
+    silent: 'passed-only',
     projects: [
       {
         test: {
@@ -22,7 +24,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           testTimeout: 20000,
-          setupFiles: ['testing/waitDefaults.ts'],
+          setupFiles: ['testing/waitDefaults.ts', 'testing/pageConsole.ts'],
         },
       },
     ],

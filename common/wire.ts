@@ -126,6 +126,10 @@ export interface FunctionResult {
   result: unknown;
 }
 
+/** Messages */
+/** The longest message text (in UTF-16 units, as a text input counts): longer ones are refused. */
+export const MAX_MESSAGE_LENGTH = 2000;
+
 /** Push */
 /** The largest badge count an installation holds: a set count above it is refused, a raise stops there. */
 export const MAX_BADGE = 99_999;

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { currentScope } from './testScope.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const RESULTS_DIR = join(REPO_ROOT, 'test-results');
@@ -173,12 +174,6 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-const live = new Set<Harness>();
-
-/** Stops every harness still running (after a test that timed out, or at the end of the run). */
-export async function stopAllHarnesses(): Promise<void> {
-  await Promise.all([...live].map((h) => h.stop()));
-}
 
 export interface HarnessOptions {
   /** Further settings for the service and the command-line tool (SNOUTLY_SMTP_URL, ...). */
@@ -289,14 +284,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
     stop() {
       stopping ??= (async () => {
-        live.delete(harness);
+        currentScope()?.cleanUps.delete(harness.stop);
         await browser.close().catch(() => undefined);
         await cleanUpService();
       })();
       return stopping;
     },
   };
-  live.add(harness);
+  // A test that times out leaves its harness running: the runner stops it through the test's scope.
+  currentScope()?.cleanUps.add(harness.stop);
   return harness;
 }
 

@@ -148,15 +148,15 @@ test('the kennel: markers, name, breed, date of birth, photos and the cover, dra
     check(stored.width === 400 && stored.height === 533, `the stored picture is ${stored.width} x ${stored.height}, not fitted to 400 x 600`);
     await h.screenshot(page, 'kennel-with-photo');
 
-    // A cancelled pick reports the camera's message and changes nothing.
+    // A cancelled pick closes quietly and changes nothing.
     await page.locator(`${KENNEL} .kennel-doorway`).click();
     const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
     await dialog(page).locator('.photo-location-album').click();
     await (await chooser).setFiles([]);
-    await page.waitForFunction(() => document.querySelector('dialog[open] .dialog-text')?.textContent === 'No Image Selected', null, {
-      timeout: 10_000,
-    });
-    await confirmDialog(page);
+    await page.waitForFunction(() => !document.querySelector('input.camera-file-input'), null, { timeout: 10_000 });
+    // Well past the moment the camera's answers are handled.
+    await page.waitForTimeout(1000);
+    check((await dialog(page).count()) === 0, `a cancelled pick showed a dialog: "${await dialog(page).allInnerTexts()}"`);
     check((await page.locator(kennelPhoto).getAttribute('src')) === firstPhoto, 'a cancelled pick changed the photo');
 
     // The gallery: a second photo from the album, a third (turned by its orientation tag) from

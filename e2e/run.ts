@@ -1,11 +1,15 @@
-// Runs the browser tests: every e2e/*.e2e.ts file (or the files named on the command line), one
-// test at a time, and closes with "N passed, N failed". Exits non-zero when any failed.
+// Runs the browser tests: every e2e/*.e2e.ts file (or the files named on the command line),
+// several at a time, and closes with "N passed, N failed". Exits non-zero when any failed.
+// Each test starts its own service and browser, so tests share no state and can run side by
+// side; E2E_WORKERS sets how many at once (1 runs them one after another).
 
+import { availableParallelism } from 'node:os';
 import { readdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { stopAllHarnesses } from './harness.js';
+import { buildApp } from './harness.js';
 import { loadingFile, registeredTests, type E2eTest } from './runner.js';
+import { keepTestOutput, runInScope, type TestScope } from './testScope.js';
 
 const here = import.meta.dirname;
 
@@ -18,16 +22,11 @@ function testFiles(): string[] {
     .map((f) => join(here, f));
 }
 
-async function runOne(test: E2eTest): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${test.timeoutMs} ms`)), test.timeoutMs);
-  });
-  try {
-    await Promise.race([test.body(), timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+/** A test with its service and up to three phones takes about three cores while it runs. */
+function workerCount(): number {
+  const set = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 }
 
 function describe(err: unknown): string {
@@ -35,6 +34,31 @@ function describe(err: unknown): string {
   const log = (err as { serviceLog?: unknown } | null)?.serviceLog;
   if (typeof log === 'string' && log !== '') text += `\n--- the service's last lines ---\n${log}`;
   return text.replace(/^/gm, '    ');
+}
+
+interface Outcome {
+  label: string;
+  error?: unknown;
+  output: string[];
+}
+
+async function runOne(test: E2eTest): Promise<Outcome> {
+  const scope: TestScope = { cleanUps: new Set(), output: [] };
+  const label = `${test.file} > ${test.name}`;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${test.timeoutMs} ms`)), test.timeoutMs);
+  });
+  try {
+    await runInScope(scope, () => Promise.race([test.body(), timeout]));
+    return { label, output: scope.output };
+  } catch (error) {
+    return { label, error, output: scope.output };
+  } finally {
+    clearTimeout(timer);
+    // A test that timed out leaves its browser and service behind.
+    await Promise.all([...scope.cleanUps].map((stop) => stop()));
+  }
 }
 
 async function main(): Promise<number> {
@@ -54,20 +78,25 @@ async function main(): Promise<number> {
     console.log('no browser tests found');
     failed += 1;
   }
-  for (const test of tests) {
-    const label = `${test.file} > ${test.name}`;
-    try {
-      await runOne(test);
-      passed += 1;
-      console.log(`ok - ${label}`);
-    } catch (err) {
-      failed += 1;
-      console.log(`not ok - ${label}\n${describe(err)}`);
-    } finally {
-      // A test that timed out leaves its browser and service behind.
-      await stopAllHarnesses();
+  // Built once before the tests start, so that parallel tests do not all wait on the first build.
+  await buildApp();
+  keepTestOutput();
+
+  const queue = [...tests];
+  const worker = async () => {
+    for (let test = queue.shift(); test; test = queue.shift()) {
+      const outcome = await runOne(test);
+      if (outcome.error === undefined) {
+        passed += 1;
+        console.log(`ok - ${outcome.label}`);
+      } else {
+        failed += 1;
+        const printed = outcome.output.length > 0 ? `\n    --- what the test printed ---\n${outcome.output.join('\n').replace(/^/gm, '    ')}` : '';
+        console.log(`not ok - ${outcome.label}\n${describe(outcome.error)}${printed}`);
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(workerCount(), queue.length) }, worker));
   console.log(`${passed} passed, ${failed} failed`);
   return failed > 0 ? 1 : 0;
 }

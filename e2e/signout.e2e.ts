@@ -7,12 +7,11 @@ import type { Page } from 'playwright-core';
 import { INSTALLATION_STORAGE_KEY, type StoredInstallation } from '../app/platform/installationStorage.js';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_SESSION, type InstallationInfo } from '../common/wire.js';
 import { card, dialog, shot, VISIBLE } from './appSteps.js';
-import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
+import { withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
 import { asUser, signUpInPage, type SignedUp } from './session.js';
-import { befriend, openKennelWithVotesLoaded, phoneWithDog } from './testing/phones.js';
+import { bark, bubble, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
-const CHAT = '.active_card [data-card-id="messaging"]';
 const SIGNED_IN_CARDS = ['menu', 'myProfile', 'profilesAround', 'friends', 'messages', 'messaging', 'findAPark'];
 
 /** The channels of the page's push installation, as the service keeps them. */
@@ -38,9 +37,8 @@ async function waitForChannels(h: Harness, page: Page, appId: string, wanted: (c
 const toasts = (page: Page) => page.locator('.notification-toast').allTextContents();
 
 async function barkFromChat(page: Page, text: string): Promise<void> {
-  await page.locator(`${CHAT} .chat-input`).fill(text);
-  await page.locator(`${CHAT} .chat-bark`).click();
-  await page.locator(`${CHAT} .chat-message-mine .chat-bubble`, { hasText: text }).waitFor(VISIBLE);
+  await bark(page, text);
+  await bubble(page, 'mine', text).waitFor(VISIBLE);
 }
 
 async function logOutFromTheMenu(page: Page): Promise<void> {
@@ -58,18 +56,13 @@ const shownCard = (page: Page) => page.evaluate(() => (document.querySelector('.
 
 test('after log-out a friend\'s bark shows nothing on the phone, whose installation keeps the device channel only', async () => {
   await withHarness(async (h) => {
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const ben = await phoneWithDog(h, 'ben', DEFAULT_POSITION, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
-    await befriend(h, ann, ben);
+    const { ann, ben } = await twoFriends(h);
     const appId = ann.session.appId;
-    await openKennelWithVotesLoaded(h, ann, ben.session.id);
     await waitForChannels(h, ann.page, appId, (c) => c.some((name) => name.startsWith('chan_n_')), 'Ann never joined her notification channel');
-    await openKennelWithVotesLoaded(h, ben, ann.session.id);
 
     // Ben opens his chat with Ann from his barking list and barks: Ann's phone shows it.
-    await ben.page.locator('#messages').click();
-    await ben.page.locator('.active_card [data-card-id="messages"] .friend-row').first().click();
-    await ben.page.locator(`${CHAT} .chat-input`).waitFor(VISIBLE);
+    await openList(ben.page);
+    await openChatFromList(ben.page);
     await barkFromChat(ben.page, 'for Ann while signed in');
     await ann.page.locator('.notification-toast', { hasText: 'for Ann while signed in' }).waitFor(VISIBLE);
 

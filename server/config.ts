@@ -34,6 +34,8 @@ export interface Limits {
   bodyLimitBytes: number;
   fileBodyLimitBytes: number;
   sessionLifetimeMs: number;
+  /** An operator signs in again after this long on the moderation page. */
+  operatorSessionLifetimeMs: number;
   /** Pushes replayed at most to a stream that reconnects. */
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
@@ -60,8 +62,8 @@ export interface ServiceConfig {
   geocoder: { nominatimUrl: string | null };
   parkPins: { verified: string; notVerified: string };
   limits: Limits;
-  /** Push services speak https; plain http endpoints are taken only where a test says so. */
-  webPush: { allowHttpEndpoints: boolean };
+  /** Push services are public and speak https; loopback and plain http are taken only where a test says so. */
+  webPush: { allowLoopbackEndpoints: boolean };
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -70,6 +72,7 @@ export const DEFAULT_LIMITS: Limits = {
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+  operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
@@ -320,7 +323,7 @@ export interface ConfigParts {
   distDir?: string;
   limits?: Partial<Limits>;
   /** Tests with a local stand-in for a push service. */
-  allowHttpPushEndpoints?: boolean;
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
@@ -340,7 +343,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     geocoder: { ...parts.environment.geocoder },
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
-    webPush: { allowHttpEndpoints: parts.allowHttpPushEndpoints ?? false },
+    webPush: { allowLoopbackEndpoints: parts.allowLoopbackPushEndpoints ?? false },
   };
   return deepFreeze(config);
 }

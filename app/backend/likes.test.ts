@@ -1,15 +1,16 @@
 // The nearby dogs, the votes and matches against a real service: the page's user against
 // other users acting from phones of their own.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceKm, type LatLng } from '../../common/geo.js';
 import '../screens/snoutly.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { installPage } from '../shell/testing/page.js';
-import { BackendUser, Query } from './client/index.js';
+import { BackendObject, BackendUser, Query } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
-import { MATCH_ALERT } from './match.js';
 import { parseAdapter } from './parseAdapter.js';
+import type { RelayedRequest } from './testing/holdingProxy.js';
+import { useRelayedService } from './testing/relayedService.js';
 import {
   cellAt,
   describeDog,
@@ -33,9 +34,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.close();
 });
+const relay = useRelayedService(() => service);
 
 beforeEach(async () => {
   installPage();
+  relay.useService();
   me = await signUpNewUser('sniffer');
   HERE = placeOfItsOwn();
   snoutly.dynamicConfig = { profilesNearbyDistanceKm: '8' };
@@ -159,6 +162,28 @@ describe('the votes', () => {
     expect(dataCache.LikesByMe!.map((like) => [like.get('receiverId'), like.get('sentiment')])).toEqual([[dog.id, false]]);
   });
 
+  it('a later vote stays the stored one while the save of the earlier is held up on the way', async () => {
+    const dog = await neighbour('slow', named('Rex', HERE));
+    await loadNearby();
+    await loadVotes();
+    relay.useRelay();
+    const savesOfVotes = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/classes/Likes';
+    relay.proxy.hold(savesOfVotes);
+    try {
+      parseAdapter.registerLike(dog.id, true);
+      await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
+      parseAdapter.registerLike(dog.id, false);
+      await vi.waitFor(() => expect(dataCache.LikesByMe!.map((like) => like.get('sentiment'))).toEqual([false]));
+      // The later save waits for the earlier one, which the relay still holds.
+      expect(relay.proxy.held()).toBe(1);
+    } finally {
+      relay.proxy.release();
+    }
+    await vi.waitFor(() => expect(relay.proxy.count(savesOfVotes)).toBe(2));
+    relay.useService();
+    await vi.waitFor(async () => expect((await recordsOf(dog, 'Likes', [{ field: 'receiverId', op: 'eq', value: dog.id }])).map((v) => v.sentiment)).toEqual([false]));
+  });
+
   it("the match check looks at the other user's vote: a like, a dislike, or none", async () => {
     const [fan, critic, stranger] = [await signUpOtherPhone(service), await signUpOtherPhone(service), await signUpOtherPhone(service)];
     await vote(fan, me.id!, true);
@@ -197,7 +222,7 @@ describe('a match', () => {
     expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toBe(
       "You are now friends - tap the 'my pack' tab to see their profile or start a conversation",
     );
-    expect(MATCH_ALERT).toBe('You have a new friend! Check your pack to say hi!');
+    expect(await expected.alerts(1)).toEqual(['You have a new friend! Check your pack to say hi!']);
   });
 
   it('does not come of a dislike turned into a like: no dialog, no records, no push', async () => {
@@ -222,5 +247,34 @@ describe('a match', () => {
     expect(document.querySelector('dialog[open]')).toBeNull();
     expect(await recordsOf(fan, 'Friends', [{ field: 'friend1', op: 'in', values: [fan.id, me.id] }])).toEqual([]);
     expect(await installation.badge()).toBe(0);
+  });
+});
+
+describe('the own votes, when one of their queries fails once', () => {
+  afterEach(() => relay.proxy.release());
+
+  it.each<[string, (palId: string) => (r: RelayedRequest) => boolean]>([
+    ['the votes', () => (r) => r.path.endsWith('/api/query/Likes') && r.body.includes(`"senderId","op":"eq","value":"${me.id}"`)],
+    ['the users voted on', (palId) => (r) => r.path.endsWith('/api/query/User') && r.body.includes(palId)],
+    ['their dogs', (palId) => (r) => r.path.endsWith('/api/query/UserProfile') && r.body.includes(palId)],
+  ])('%s: asked again until all have answered, and the friend list is rebuilt', async (_, queryFor) => {
+    const pal = await neighbour('pal', named('Pal', HERE));
+    const query = queryFor(pal.id);
+    await vote(pal, me.id!, true);
+    await new BackendObject('Likes', { senderId: me.id, receiverId: pal.id, sentiment: true }).save();
+    parseAdapter.getLikesToMe();
+    await vi.waitFor(() => expect(dataCache.haveRetrievedLikesToMe).toBe(true));
+
+    relay.useRelay();
+    relay.proxy.fail(query);
+    parseAdapter.getLikesByMe();
+    await vi.waitFor(() => expect(relay.proxy.failed(query)).toBe(1));
+    expect(state.loadingLikesByMe).toBeUndefined();
+    expect(dataCache.friends ?? []).toEqual([]);
+
+    await vi.waitFor(() => expect(state.loadingLikesByMe).toBe(false), { timeout: 8000 });
+    expect(relay.proxy.count(query)).toBe(2);
+    expect(dataCache.likedProfiles.map((user) => user.dog?.get('name'))).toEqual(['Pal']);
+    expect(dataCache.friends?.map((friend) => friend.id)).toEqual([pal.id]);
   });
 });

@@ -12,7 +12,9 @@ import { getParameterByName } from '../shell/urlParameters.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
-import { NO_POSITION_MESSAGE } from './parks.js';
+import { NO_POSITION_MESSAGE, PARKS_FRESH_MS } from './parks.js';
+import type { RelayedRequest } from './testing/holdingProxy.js';
+import { useRelayForEachTest } from './testing/relayedService.js';
 import { freshCentre, offset, setPosition, storedPark, storePark } from './testing/parks.js';
 
 let service: TestService;
@@ -99,13 +101,65 @@ describe('getParksNearby', () => {
   });
 });
 
+describe('getParksNearby on a poor connection, and at a phone that stays put', () => {
+  const relay = useRelayForEachTest(() => service);
+  const parkQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Park');
+
+  it('a query that failed is asked again at the same position until it answers', async () => {
+    await signUpNewUser('retried');
+    const centre = freshCentre();
+    await storePark({ Name: 'Close by', Location: offset(centre, 0.2) });
+    setPosition(centre);
+    delete dataCache.parksNearby;
+    delete dataCache.parksTooClose;
+    relay.proxy.fail(parkQuery);
+    parseAdapter.getParksNearby();
+    await vi.waitFor(() => expect(relay.proxy.failed(parkQuery)).toBe(1));
+    expect(dataCache.parksTooClose === undefined || dataCache.parksNearby === undefined).toBe(true);
+    await vi.waitFor(() => expect(names(dataCache.parksNearby)).toEqual(['Close by']), { timeout: 8000 });
+    await vi.waitFor(() => expect(names(dataCache.parksTooClose)).toEqual(['Close by']));
+  });
+
+  it('a list older than its expiry is asked for again where the phone stands, with the park added since', async () => {
+    await signUpNewUser('stays-put');
+    const centre = freshCentre();
+    await storePark({ Name: 'Known', Location: offset(centre, 2) });
+    setPosition(centre);
+    parseAdapter.getParksNearby();
+    await vi.waitFor(() => expect(names(dataCache.parksTooClose)).toEqual([]));
+    await vi.waitFor(() => expect(names(dataCache.parksNearby)).toEqual(['Known']));
+
+    // Someone else adds a park 280 m away; the phone does not move.
+    const other = await otherUser({ ...service, url: relay.proxy.url });
+    const added = await rawRequest({ ...service, url: relay.proxy.url }, 'POST', '/api/classes/Park', other.session, {
+      Name: 'Added',
+      isVerified: false,
+      Location: { latitude: offset(centre, 0.28).latitude, longitude: offset(centre, 0.28).longitude },
+    });
+    expect(added.status).toBe(201);
+    const sent = relay.proxy.count(parkQuery);
+    parseAdapter.getParksNearby();
+    expect(relay.proxy.count(parkQuery)).toBe(sent); // still fresh: nothing asked
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + PARKS_FRESH_MS + 1000);
+    parseAdapter.getParksNearby();
+    await vi.waitFor(() => expect(names(dataCache.parksNearby)).toEqual(['Added', 'Known']));
+    await vi.waitFor(() => expect(names(dataCache.parksTooClose)).toEqual(['Added']));
+  });
+});
+
+/** Another user with a session of their own. */
+async function otherUser(on: TestService = service): Promise<{ id: string; session: Record<string, string> }> {
+  const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+  const signedUp = await rawRequest(on, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
+  expect(signedUp.status).toBe(201);
+  return { id: signedUp.body.user.objectId as string, session: { [HEADER_SESSION]: signedUp.body.sessionToken as string } };
+}
+
 /** The other phone: a user with a session of their own, leaving a print as the app does. */
 async function printFromOtherPhone(parkId: string): Promise<void> {
-  const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
-  const signedUp = await rawRequest(service, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
-  expect(signedUp.status).toBe(201);
-  const session = { [HEADER_SESSION]: signedUp.body.sessionToken as string };
-  const userId = signedUp.body.user.objectId as string;
+  const { id: userId, session } = await otherUser();
   const print = await rawRequest(service, 'POST', '/api/classes/ParkCheckin', session, { userId, parkId });
   expect(print.status).toBe(201);
   const counted = await rawRequest(service, 'PUT', '/api/classes/Park/' + parkId, session, { increment: { checkinsCount: 1 } });

@@ -6,8 +6,10 @@
 import { errors } from '../../common/errors.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
+import { isStale } from '../shell/loops.js';
+import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BackendObject, BackendUser, GeoPoint, Query, type BackendError } from './client/index.js';
+import { lookupRetry } from './lookupRetry.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import { isDynamicConfigLoaded } from './settings.js';
 
@@ -23,14 +25,58 @@ export function parksRadiusKm(): number {
   return Number.isFinite(stated) && stated > 0 ? stated : DEFAULT_PARKS_RADIUS_KM;
 }
 
+/** How long the parks around a position count as fresh; after that they are asked for again in place. */
+export const PARKS_FRESH_MS = 3 * 60 * 1000;
+
+/** While a query is out, the lists count as fresh this long, so that no second one follows at once. */
+export const PARKS_QUERY_HOLD_MS = 20 * 1000;
+
+const parksLookup = lookupRetry();
+/** One wait for the settings at a time, however often the parks are asked for meanwhile. */
+let waitingForSettings = false;
+let queryOut = false;
+/** Run once the lists of the query under way have both answered; dropped when it fails. */
+const whenAnswered: (() => void)[] = [];
+
+function sameParks(a: BackendObject[] | undefined, b: BackendObject[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((park, i) => park.id === b[i].id);
+}
+
+/** Both lists have answered: fresh until the expiry; the park map shows the new pins. */
+function parksAnswered(changed: boolean): void {
+  queryOut = false;
+  parksLookup.answered();
+  dataCacheExpiry.parksNearby = Date.now() + PARKS_FRESH_MS;
+  for (const then of whenAnswered.splice(0)) then();
+  if (changed && state.cardId === 'findAPark') loadCard('findAPark');
+}
+
+/** A query failed: the position counts as not asked for, and the lists are asked for again later. */
+function parksFailed(): void {
+  queryOut = false;
+  whenAnswered.length = 0;
+  dataCache.lastLat = undefined;
+  dataCache.lastLng = undefined;
+  // The main loop asks again once this has passed, no sooner than the retry itself.
+  dataCacheExpiry.parksNearby = Date.now() + parksLookup.pauseMs;
+  parksLookup.failed(() => parseAdapter.getParksNearby());
+}
+
 /**
  * Refreshes `parksNearby` and `parksTooClose` around the cached position, unless that
- * position was asked for already. `lat` and `lng` are not used: the query is always made at
- * the cached position. Waits for the server settings first.
+ * position was asked for already and its answer is still fresh (`dataCacheExpiry.parksNearby`).
+ * `lat` and `lng` are not used: the query is always made at the cached position. Waits for
+ * the server settings first. `then` runs once the lists are fresh (at once when they are);
+ * not when the query fails, nor while the settings or a position are still missing.
  */
-export function getParksNearby(lat?: number, lng?: number, distanceKm?: number): void {
+export function getParksNearby(lat?: number, lng?: number, distanceKm?: number, then?: () => void): void {
   if (!isDynamicConfigLoaded()) {
-    setTimeout(() => parseAdapter.getParksNearby(lat, lng, distanceKm), SETTINGS_WAIT_MS);
+    if (waitingForSettings) return;
+    waitingForSettings = true;
+    setTimeout(() => {
+      waitingForSettings = false;
+      parseAdapter.getParksNearby(lat, lng, distanceKm);
+    }, SETTINGS_WAIT_MS);
     return;
   }
   const position = dataCache.position;
@@ -39,20 +85,47 @@ export function getParksNearby(lat?: number, lng?: number, distanceKm?: number):
     return;
   }
   const { latitude, longitude } = position.coords;
-  if (latitude === dataCache.lastLat && longitude === dataCache.lastLng) return;
+  const asked = latitude === dataCache.lastLat && longitude === dataCache.lastLng;
+  if (asked && !isStale(dataCacheExpiry.parksNearby)) {
+    // Asked for already: fresh, or its answer is on the way.
+    if (then && queryOut) whenAnswered.push(then);
+    else then?.();
+    return;
+  }
+  if (then) whenAnswered.push(then);
   dataCache.lastLat = latitude;
   dataCache.lastLng = longitude;
+  queryOut = true;
+  dataCacheExpiry.parksNearby = Date.now() + PARKS_QUERY_HOLD_MS;
   const point = new GeoPoint(latitude, longitude);
   const radius = typeof distanceKm === 'number' && distanceKm > 0 ? distanceKm : parksRadiusKm();
+  let changed = false;
+  let outstanding = 2;
+  let failed = false;
+  const settle = () => {
+    outstanding -= 1;
+    if (outstanding > 0) return;
+    if (failed) parksFailed();
+    else parksAnswered(changed);
+  };
+  const fail = () => {
+    failed = true;
+    settle();
+  };
   void new Query('Park').withinKilometers('Location', point, radius).find({
     success: (parks) => {
+      changed ||= !sameParks(dataCache.parksNearby, parks);
       dataCache.parksNearby = parks;
+      settle();
     },
+    error: fail,
   });
   void new Query('Park').withinKilometers('Location', point, TOO_CLOSE_KM).find({
     success: (parks) => {
       dataCache.parksTooClose = parks;
+      settle();
     },
+    error: fail,
   });
 }
 
@@ -122,7 +195,12 @@ export function getRecentVisitorsToPark(park: BackendObject, callback: (visitors
     });
 }
 
-/** Saves a nominated park, leaves the nominator's paw print on it and adds it to `parksNearby`. */
+/**
+ * Saves a nominated park, leaves the nominator's paw print on it and adds it to `parksNearby`.
+ * The lists then count as stale, so that the next nominate check asks again and finds it
+ * among the parks too close. When the park cannot be saved, `failed` is told why; nothing
+ * else happens.
+ */
 export function saveNewPark(
   park: BackendObject,
   callback?: (saved: BackendObject) => void,
@@ -132,6 +210,7 @@ export function saveNewPark(
     success: (saved) => {
       parseAdapter.leavePawPrintAtPark(saved);
       (dataCache.parksNearby ??= []).push(saved);
+      dataCacheExpiry.parksNearby = 0;
       if (typeof callback === 'function') callback(saved);
     },
     error: (err) => failed?.(err),

@@ -4,12 +4,14 @@
 import { errors } from '../../common/errors.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { preloadImage } from '../shell/imagePreload.js';
+import { loginWhenSessionEnded } from '../shell/sessionEnded.js';
 import { dataCache, state } from '../shell/state.js';
 import { BackendFile, BackendObject, BackendUser, Query, type BackendError } from './client/index.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './profileFields.js';
 import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';
+import { lookupRetry } from './lookupRetry.js';
 import { hasAcceptedTerms } from './termsAccepted.js';
 
 function currentUserId(): string | undefined {
@@ -39,13 +41,22 @@ function createProfile(profile: BackendObject): Promise<unknown> {
   });
 }
 
-/** Finds or creates the signed-in user's profile, caches it and draws the kennel. */
+const profileLookup = lookupRetry();
+const breedsLookup = lookupRetry();
+
+/**
+ * Finds or creates the signed-in user's profile, caches it and draws the kennel. A failed
+ * lookup is asked again until it answers (the kennel waits meanwhile), unless it was refused
+ * because the session has ended, or another user has signed in since.
+ */
 export function tryGetProfile(): void {
   const userId = currentUserId();
   if (!userId) return; // nobody signed in: there is no profile to look up
   state.requestingMyProfile = true;
   new Query('UserProfile').equalTo('userId', userId).first({
     success: (found) => {
+      if (currentUserId() !== userId) return; // for a user who has signed out since
+      profileLookup.answered();
       let profile = found;
       let created: Promise<unknown> | undefined;
       if (!profile) {
@@ -62,8 +73,15 @@ export function tryGetProfile(): void {
       }
       snoutly.displayMyProfile();
     },
-    error: () => {
-      state.requestingMyProfile = false;
+    error: (err: BackendError) => {
+      if (currentUserId() !== userId) return;
+      if (loginWhenSessionEnded(err)) {
+        profileLookup.answered();
+        state.requestingMyProfile = false;
+        return;
+      }
+      // Still being looked up: the kennel keeps waiting for the answer.
+      profileLookup.failed(() => parseAdapter.tryGetProfile());
     },
   });
 }
@@ -75,16 +93,18 @@ export function storeNewProfile(): void {
   joinProfileChannel(profile, createProfile(profile));
 }
 
-/** Loads the breed list, ascending by name, and fills the kennel's breed drop-down. */
+/** Loads the breed list, ascending by name, and fills the kennel's breed drop-down; asked again until it answers. */
 export function tryGetBreeds(): void {
   new Query('Breed')
     .ascending('breedName')
     .limit(BREED_LIMIT)
     .find({
       success: (breeds) => {
+        breedsLookup.answered();
         dataCache.breeds = breeds;
         snoutly.loadBreeds();
       },
+      error: () => breedsLookup.failed(() => parseAdapter.tryGetBreeds()),
     });
 }
 

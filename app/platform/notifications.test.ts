@@ -41,11 +41,57 @@ describe('plain alert and sound', () => {
     vi.restoreAllMocks();
   });
 
-  it('the plain alert is the page alert', () => {
-    const pageAlert = vi.fn();
-    vi.stubGlobal('alert', pageAlert);
+  it('the chime is two rising tones, and wakes an audio system the browser keeps suspended', async () => {
+    const tones: { frequency: number; at: number; stop: number }[] = [];
+    const resumed: string[] = [];
+    // The browser's audio system, as far as the chime uses it: what it is asked to play is kept.
+    class RecordingAudio {
+      state = 'suspended';
+      currentTime = 4;
+      destination = {};
+      resume() {
+        resumed.push(this.state);
+        this.state = 'running';
+        return Promise.resolve();
+      }
+      createGain() {
+        const ramp = () => undefined;
+        return { gain: { setValueAtTime: ramp, exponentialRampToValueAtTime: ramp }, connect: (to: unknown) => to };
+      }
+      createOscillator() {
+        const tone = { frequency: 0, at: 0, stop: 0 };
+        tones.push(tone);
+        return {
+          type: '',
+          frequency: { setValueAtTime: (hz: number) => (tone.frequency = hz) },
+          connect: (to: unknown) => to,
+          start: (at: number) => (tone.at = at),
+          stop: (at: number) => (tone.stop = at),
+        };
+      }
+    }
+    vi.resetModules();
+    vi.stubGlobal('AudioContext', RecordingAudio);
+    const fresh = await import('./notifications.js');
+    fresh.playSound('');
+    expect(tones).toEqual([]);
+    fresh.playSound('default');
+    expect(resumed).toEqual(['suspended']);
+    expect(tones.map((t) => t.frequency)).toEqual([880, 1320]);
+    expect(tones[0].at).toBe(4);
+    expect(tones[1].at).toBeGreaterThan(tones[0].at);
+    expect(tones.every((t) => t.stop > t.at && t.stop - t.at < 0.5)).toBe(true);
+    fresh.playSound('default');
+    expect([resumed.length, tones.length]).toEqual([1, 4]);
+  });
+
+  it('the plain alert shows the message where the page has an alert, and is quiet where it has none', () => {
+    const shown: string[] = [];
+    vi.stubGlobal('alert', (message: string) => shown.push(message));
     alert('error = denied');
-    expect(pageAlert).toHaveBeenCalledWith('error = denied');
+    vi.stubGlobal('alert', undefined);
+    expect(() => alert('location disabled.')).not.toThrow();
+    expect(shown).toEqual(['error = denied']);
   });
 
   it('never throws: without WebAudio, or when the audio system fails', () => {

@@ -2,7 +2,8 @@
 // address the reverse geocoder finds there, and the park's name, on-leash times, fenced and
 // poo-bag icons. Saving stores the park unverified with the user's paw print on it and shows
 // "Saved!" over the new park's details card.
-import { BackendObject, GeoPoint } from '../backend/client/index.js';
+import { html } from 'lit-html';
+import { BackendObject, GeoPoint, type BackendError } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { mapsFacility, type PlaceResult } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -19,6 +20,7 @@ import { snoutly } from './snoutlyRecord.js';
 export const ADD_ZOOM = 17;
 const AUSTRALIA_ENDING = ', Australia';
 const CARD = '[data-card-id="addAPark"]';
+export const PARK_NOT_SAVED_TITLE = 'Park not saved';
 
 /** The second result's formatted address, without a closing ", Australia"; undefined for fewer than two. */
 export function lookedUpAddress(results: readonly PlaceResult[]): string | undefined {
@@ -44,6 +46,12 @@ export function parkFromForm(): BackendObject {
   return park;
 }
 
+/** The park could not be stored: the user is told, and the form keeps everything for another try. */
+function showParkNotSaved(err: BackendError): void {
+  globals.pendingDialogAction = undefined;
+  showDialog(PARK_NOT_SAVED_TITLE, html`${err.message}<br />Your park is kept in the form, so you can save it again.`, 'error');
+}
+
 /** A save under way: a second tap (a double tap) stores no second park. */
 let saving = false;
 
@@ -60,8 +68,9 @@ function saveThePark(): void {
         loadCard('parkDetails', { params: { parkId: saved.id }, initial: state.cardId === 'addAPark' });
       showDialog('Saved!', 'Your new park has been saved for verification.');
     },
-    () => {
+    (err) => {
       saving = false;
+      showParkNotSaved(err);
     },
   );
 }

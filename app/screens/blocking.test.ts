@@ -16,7 +16,6 @@ import { match, packApi, signInNewMember, type Member, useServiceForClient } fro
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
 import { NONE_BLOCKED_TEXT, NO_DOG_NAME } from './blockedDogs.js';
-import { blockQuestion } from './blockDog.js';
 import { NO_REASON_TEXT, REPORT_SENT_TITLE, THANKS_TEXT } from './reportDogForm.js';
 import { snoutly } from './snoutlyRecord.js';
 import { mountPage, openDialogElement, tap } from './testing/appPage.js';
@@ -137,7 +136,7 @@ describe('blocking from the overflow control', () => {
     const name = cardId === 'profilesAround' ? 'Rex' : 'Pepper';
     expect([dialogTitle(), inDialog('.overflow-block')?.textContent, inDialog('.overflow-report')?.textContent]).toEqual([name, 'Block', 'Report']);
     tap(inDialog('.overflow-block'));
-    expect(inDialog('.block-question-text')?.textContent).toBe(blockQuestion(name));
+    expect(inDialog('.block-question-text')?.textContent).toBe(`Block ${name}? They will not see you and cannot bark at you.`);
     tap(inDialog('.yes-block'));
 
     await vi.waitFor(() => expect(shownAfter()).toBe(expectedAfter));

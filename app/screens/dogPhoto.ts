@@ -3,7 +3,7 @@
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { coverField, type PhotoField } from '../backend/profileFields.js';
 import { platform } from '../platform/index.js';
-import { DestinationType } from '../platform/camera.js';
+import { CANCELLED_MESSAGE, DestinationType } from '../platform/camera.js';
 import { showDialog } from '../shell/dialog.js';
 import { dataCache, globals } from '../shell/state.js';
 import { kennelView } from './kennelView.js';
@@ -40,7 +40,10 @@ export function getDogPhoto(photoSourceType: number, fieldToUpdate: PhotoField):
   }
   camera.getPicture(
     (data) => setTimeout(() => parseAdapter.storeDogPhoto(data, fieldToUpdate), CAMERA_SETTLE_MS),
-    (message) => setTimeout(() => showCameraMessage(String(message)), CAMERA_SETTLE_MS),
+    // Closing the picker without a picture is the user's choice, not a fault: nothing is said.
+    (message) => {
+      if (message !== CANCELLED_MESSAGE) setTimeout(() => showCameraMessage(String(message)), CAMERA_SETTLE_MS);
+    },
     {
       quality: cameraQuality(),
       destinationType: DestinationType.DATA_URL,

@@ -10,7 +10,9 @@ import { Backend, BackendObject, BackendUser } from '../backend/client/index.js'
 import { conversationWith } from '../backend/conversations.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { writeMessages } from '../backend/testing/chatFixture.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
+import { useRelayedService } from '../backend/testing/relayedService.js';
 import { giveDog, match, newMembers, packApi, recordsOf, signInNewMember, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
@@ -20,9 +22,11 @@ import { mountPage, tap } from './testing/appPage.js';
 
 const service = useServiceForClient();
 const api = () => packApi(service());
+const relay = useRelayedService(service);
 afterEach(() => {
   state.cardId = null;
-  Backend.initialize(service().appId, service().scriptKey, service().url);
+  relay.proxy.release();
+  relay.useService();
 });
 
 const CHAT = '.active_card [data-card-id="messaging"]';
@@ -82,19 +86,21 @@ describe('the messaging card', () => {
     expect(shown('.chat-start')).toBeNull();
   });
 
-  it('sends nothing for an empty input; sends a text as typed, shown at once at the end, the input emptied', async () => {
+  it('sends nothing for an empty input or one of blanks; sends a text as typed, shown at once at the end, the input emptied', async () => {
     await openChat(quiet.id);
     expect(shown('.chat-start')?.textContent).toBe(START_CONVERSATION_TEXT);
     barkWith('');
+    barkWith(' \t ');
     expect(conversationWith(quiet.id)!.conv).toHaveLength(0);
     barkWith('  Woof?  ');
     expect(bubbles('mine')).toEqual(['  Woof?  ']);
     expect([input().value, shown('.chat-start')]).toEqual(['', null]);
     barkWith(' ');
-    expect(bubbles('mine')).toEqual(['  Woof?  ', ' ']);
+    barkWith('Wag');
+    expect(bubbles('mine')).toEqual(['  Woof?  ', 'Wag']);
     await vi.waitFor(async () => {
       const stored = (await api().query(quiet.token, 'ConversationMessages', { where: [{ field: 'toUserId', op: 'eq', value: quiet.id }] })).body.results;
-      expect(stored.map((m: { message: string }) => m.message)).toEqual(['  Woof?  ', ' ']);
+      expect(stored.map((m: { message: string }) => m.message)).toEqual(['  Woof?  ', 'Wag']);
     });
   });
 
@@ -109,6 +115,23 @@ describe('the messaging card', () => {
     expect(bubbles('mine').at(-1)).toBe('Anyone home?');
     const stored = (await api().query(quiet.token, 'ConversationMessages', { where: [{ field: 'message', op: 'eq', value: 'Anyone home?' }] })).body.results;
     expect(stored).toHaveLength(1);
+  });
+
+  it('shows a message on its way as being sent, not as undelivered, until the service has answered', async () => {
+    // The page is served through the relay, as by a slow network.
+    relay.useRelay();
+    await freshPage();
+    await openChat(quiet.id);
+    const savesOfMessages = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/classes/ConversationMessages';
+    relay.proxy.holdAnswers(savesOfMessages);
+    barkWith('On its way');
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
+    const last = () => all('.chat-message-mine').at(-1);
+    expect([last()?.classList.contains('chat-message-sending'), last()?.querySelector('.chat-resend')]).toEqual([true, null]);
+    expect(last()?.textContent).not.toContain(NOT_DELIVERED_TEXT);
+    relay.proxy.release();
+    await vi.waitFor(() => expect(last()?.classList.contains('chat-message-sending')).toBe(false));
+    expect([last()?.querySelector('.chat-bubble')?.textContent, last()?.querySelector('.chat-resend')]).toEqual(['On its way', null]);
   });
 
   it('sets the user’s unread count of that friend back to 0 when drawn', async () => {

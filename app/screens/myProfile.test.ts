@@ -6,7 +6,13 @@ import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { CANT_SAVE_YET } from '../backend/profileTexts.js';
-import { PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
+import { rawRequest } from '../backend/client/testing/testService.js';
+import { sessionToken } from '../backend/client/session.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
+import { HEADER_SESSION } from '../../common/wire.js';
+import { PROFILE_WAIT_MS } from './myProfile.js';
+import { CAMERA_SETTLE_MS, PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
 import { page } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
@@ -340,6 +346,71 @@ describe('the name and breed dialog', () => {
   });
 });
 
+describe('a lookup that fails', () => {
+  const ownProfileQuery = (userId: string | undefined) => (r: RelayedRequest) =>
+    r.path.endsWith('/api/query/UserProfile') && userId !== undefined && r.body.includes(userId);
+  const profileWrites = (r: RelayedRequest) => r.path.startsWith('/api/classes/UserProfile') && r.method !== 'GET';
+  const shown = () => page.activeCardHolder() as HTMLElement;
+  const relay = useRelayForEachTest(() => service);
+
+  it('is asked again until the profile comes; the kennel waits meanwhile, and a tap changes and stores nothing', async () => {
+    const user = await signUpNewUser('retried');
+    await new BackendObject('UserProfile', { userId: user.id, name: 'Pepper', sex: false }).save();
+    relay.proxy.fail(ownProfileQuery(user.id));
+    const writesBefore = relay.proxy.count(profileWrites);
+    parseAdapter.tryGetProfile();
+    loadCard('myProfile');
+    await vi.waitFor(() => expect(relay.proxy.failed(ownProfileQuery(user.id))).toBe(1));
+    expect(state.requestingMyProfile).toBe(true);
+    expect(shown().querySelector('.waitingForData')).not.toBeNull();
+
+    // A tap on the kennel while its profile is missing: no marker lights up, nothing is saved.
+    tap(kennel('.dog-marker[data-trained]'));
+    tap(kennel('.dog-marker[data-gender]'));
+    expect(markerValue('trained')).toBe('undefined');
+    expect(markerValue('gender')).toBe('undefined');
+    expect(shown().querySelector('[data-card-id="myProfile"]')).toBeNull();
+    expect(shown().querySelectorAll('.waitingForData').length).toBe(1);
+
+    await vi.waitFor(() => expect(shown().querySelector('[data-card-id="myProfile"]')).not.toBeNull(), { timeout: 8000 });
+    expect(kennel('.kennel-name').textContent).toBe('Pepper');
+    expect(markerValue('gender')).toBe('female');
+    expect(markerValue('trained')).toBe('undefined');
+    expect(relay.proxy.count(profileWrites)).toBe(writesBefore);
+    expect((await storedProfiles()).map((p) => [p.get('name'), p.get('sex'), p.get('trained')])).toEqual([['Pepper', false, undefined]]);
+  });
+
+  it('refused because the session has ended: the login card, and the kennel does not follow it there', async () => {
+    const user = await signUpNewUser('ended');
+    await new BackendObject('UserProfile', { userId: user.id, name: 'Ghost' }).save();
+    // Ended on the service (from another phone, say); this page still holds the user.
+    await rawRequest({ ...service, url: relay.proxy.url }, 'POST', '/api/logout', { [HEADER_SESSION]: sessionToken() ?? '' });
+    parseAdapter.tryGetProfile();
+    loadCard('myProfile');
+    await vi.waitFor(() => expect(state.requestingMyProfile).toBe(false));
+    expect(state.cardId).toBe('login');
+    expect(shown().querySelector('[data-card-id="login"]')).not.toBeNull();
+    // Past the kennel's next look at the lookup: it leaves the login card alone.
+    await new Promise((resolve) => setTimeout(resolve, PROFILE_WAIT_MS * 3));
+    expect(state.cardId).toBe('login');
+    expect(shown().querySelector('[data-card-id="myProfile"]')).toBeNull();
+  });
+
+  it('the breed list that failed once is asked again and fills the drop-down', async () => {
+    await newUserWithKennel();
+    const breedQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Breed');
+    relay.proxy.fail(breedQuery);
+    parseAdapter.tryGetBreeds();
+    await vi.waitFor(() => expect(relay.proxy.failed(breedQuery)).toBe(1));
+    expect(dataCache.breeds).toBeUndefined();
+    await vi.waitFor(() => expect(dataCache.breeds?.length).toBeGreaterThan(1), { timeout: 8000 });
+    tap(kennel('.kennel-name'));
+    const offered = Array.from(openDialogElement()?.querySelectorAll<HTMLOptionElement>('.breed-select option') ?? [], (o) => o.text);
+    expect(offered).toEqual(['Select Breed:', ...(dataCache.breeds ?? []).map((b) => b.get('breedName'))]);
+    expect(relay.proxy.count(breedQuery)).toBe(2);
+  });
+});
+
 describe('the photo location dialog', () => {
   it('offers Cancel, which only closes it', async () => {
     await newUserWithKennel();
@@ -355,7 +426,7 @@ describe('the photo location dialog', () => {
   it.each([
     ['.photo-location-camera', true],
     ['.photo-location-album', false],
-  ])('%s asks for a picture, and a cancelled pick shows the camera\'s message', async (button, capture) => {
+  ])('%s asks for a picture, and a cancelled pick closes quietly', async (button, capture) => {
     await newUserWithKennel();
     dataCache.profile?.set('coverPhoto', 'photo3');
     tap(kennel('.kennel-doorway'));
@@ -367,8 +438,9 @@ describe('the photo location dialog', () => {
     expect(input?.hasAttribute('capture')).toBe(capture);
     input?.dispatchEvent(new Event('cancel'));
     expect(document.querySelector('input.camera-file-input')).toBeNull();
-    await vi.waitFor(() => expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe('No Image Selected'));
-    expect(openDialogElement()?.querySelector('.dialog-title')?.textContent).toBe('');
+    // Past the moment the camera's answers are handled: no dialog came for the user's own choice.
+    await new Promise((resolve) => setTimeout(resolve, CAMERA_SETTLE_MS * 3));
+    expect(openDialogElement()).toBeNull();
     expect(kennel('.kennel-photo').classList.contains('no_photo')).toBe(true);
   });
 });

@@ -75,17 +75,46 @@ export function displayMyProfile(): void {
   fitName(NAME_HEIGHT_LIMIT_ON_DRAW);
 }
 
-/** While the profile is being looked up: wait on the card that is showing, then show the kennel. */
+/** One wait at a time, however often the kennel is asked for meanwhile. */
+let waitingForProfile = false;
+
+/**
+ * While the profile is being looked up: the waiting animation on the card that is showing,
+ * then the kennel once the profile has come, unless the user has gone to another card since
+ * (the login card, say, when the session turned out to have ended).
+ */
 function waitForProfile(): void {
   const holder = page.activeCardHolder();
-  if (holder) templates.append('waitingForData', {}, holder);
+  if (holder && !holder.querySelector('.waitingForData')) templates.append('waitingForData', {}, holder);
+  if (waitingForProfile) return;
+  waitingForProfile = true;
   const check = setInterval(() => {
     if (state.requestingMyProfile) return;
     clearInterval(check);
-    if (!dataCache.profile) return; // the lookup failed: the waiting animation stays
+    waitingForProfile = false;
+    if (!dataCache.profile || state.cardId !== 'myProfile') return;
     snoutly.displayMyProfile();
     loadCard('myProfile');
   }, PROFILE_WAIT_MS);
+}
+
+/**
+ * A tap can be stored only once the signed-in user's profile has been drawn; before that the
+ * kennel waits for it (and asks for it, when no lookup is out) instead of showing a change
+ * that would not be kept.
+ */
+function waitedInsteadOfTap(): boolean {
+  if (state.canSaveProfile && dataCache.profile) return false;
+  if (!state.requestingMyProfile) parseAdapter.tryGetProfile();
+  loadCard('myProfile');
+  return true;
+}
+
+/** A kennel control's tap: its work runs only when what it changes can be stored. */
+function onKennelTap(selector: string, work: () => void): void {
+  onTap(selector, () => {
+    if (!waitedInsteadOfTap()) work();
+  });
 }
 
 /** The tap of a yes/no marker: flip it, then save. */
@@ -114,24 +143,24 @@ export const card: CardBehaviour = {
     fitName(NAME_HEIGHT_LIMIT);
   },
   events(): void {
-    onTap(`${CARD} .dog-marker[data-gender]`, () => {
+    onKennelTap(`${CARD} .dog-marker[data-gender]`, () => {
       kennelView.setMarkerValue('gender', nextGender(kennelView.markerValue('gender')));
       snoutly.saveMyProfile();
     });
     for (const marker of YES_NO_MARKERS) {
-      onTap(`${CARD} .dog-marker[data-${marker}]`, () => tapYesNo(marker));
+      onKennelTap(`${CARD} .dog-marker[data-${marker}]`, () => tapYesNo(marker));
     }
-    onTap(`${CARD} .dog-marker[data-age]`, () => {
+    onKennelTap(`${CARD} .dog-marker[data-age]`, () => {
       openDateOfBirthDialog();
       snoutly.saveMyProfile();
     });
     // The whole sign, the breed line too, opens the name and breed dialog.
-    onTap(`${CARD} .kennel-sign`, () => {
+    onKennelTap(`${CARD} .kennel-sign`, () => {
       openNameDialog();
       snoutly.saveMyProfile();
     });
-    onTap(`${CARD} .kennel-doorway`, () => openPhotoLocationDialog());
-    onTap(`${CARD} .kennel-album`, () => openPhotoGallery());
+    onKennelTap(`${CARD} .kennel-doorway`, () => openPhotoLocationDialog());
+    onKennelTap(`${CARD} .kennel-album`, () => openPhotoGallery());
 
     delegate('input', 'dialog .dob-input', (input) => checkDateOfBirthInput(input as HTMLInputElement));
     delegate('change', 'dialog .dob-input', (input) => checkDateOfBirthInput(input as HTMLInputElement));

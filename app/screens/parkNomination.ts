@@ -2,15 +2,27 @@
 // phone the user is asked first ("Are you sure?"), otherwise the waiting card opens at once.
 // The dialog's buttons are handled on the page as a whole; "No, nevermind" only closes it.
 import { html } from 'lit-html';
+import type { BackendObject } from '../backend/client/index.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
-import { dataCache, globals } from '../shell/state.js';
+import { dataCache, globals, state } from '../shell/state.js';
 
-/** The nominate control: reads `parksTooClose`; nothing happens while it has not been loaded. */
+/**
+ * The nominate control: reads `parksTooClose`; nothing happens while it has not been loaded.
+ * A list that is stale, or was made at another position, is asked for again first, and the
+ * check is made on its answer, so that a park added nearby in the meantime is not missed.
+ */
 export function nominatePark(): void {
-  const close = dataCache.parksTooClose;
-  if (!close) return;
+  if (!dataCache.parksTooClose) return;
+  const tappedOn = state.cardId;
+  parseAdapter.getParksNearby(undefined, undefined, undefined, () => {
+    if (state.cardId === tappedOn) askBeforeAdding(dataCache.parksTooClose ?? []);
+  });
+}
+
+function askBeforeAdding(close: BackendObject[]): void {
   if (close.length === 0) {
     loadCard('addAParkLoading');
     return;

@@ -3,17 +3,20 @@
 // add-a-park card (looked-up address, hints once, the save) and the retries while waiting.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendObject, BackendUser, GeoPoint, Query } from '../backend/client/index.js';
-import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
+import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { freshCentre, offset, setPosition, storedPark, storePark } from '../backend/testing/parks.js';
 import { platform } from '../platform/index.js';
-import type { AppConfig } from '../../common/wire.js';
+import { HEADER_SESSION, type AppConfig } from '../../common/wire.js';
 import { closeDialog, confirmDialog } from '../shell/dialog.js';
 import { applyCardBaseUrl, loadCard } from '../shell/router.js';
 import { dataCache, globals, state } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import { getParameterByName } from '../shell/urlParameters.js';
-import { lookedUpAddress } from './addAPark.js';
+import { lookedUpAddress, PARK_NOT_SAVED_TITLE } from './addAPark.js';
+import { PARKS_FRESH_MS } from '../backend/parks.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import './cards.js';
 import { HINT_NAME, HINT_TIMES } from './parkDialogs.js';
 import { recentVisitors } from './parkVisitors.js';
@@ -252,6 +255,68 @@ describe('the nominate control', () => {
     tap(inCard('findAPark', '.nominate-park'));
     tap(document.querySelector('dialog[open] .nominate-yes'));
     expect([state.cardId, dialogTitle()]).toEqual(['addAParkLoading', null]);
+  });
+});
+
+describe('a poor connection, and a phone that stays put', () => {
+  const relay = useRelayForEachTest(() => service);
+
+  it('the nominate control asks again for a stale list, and names the park added nearby since', async () => {
+    await signUpNewUser('stale-nominate');
+    const centre = await parksAround([{ Name: 'Far', km: 3 }]);
+    expect(dataCache.parksTooClose).toEqual([]);
+    // Someone else adds a park 280 m away while the phone stays where it is.
+    const relayed = { ...service, url: relay.proxy.url };
+    const email = `other.${Date.now()}@example.com`;
+    const other = await rawRequest(relayed, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email });
+    const at = offset(centre, 0.28);
+    const added = await rawRequest(relayed, 'POST', '/api/classes/Park', { [HEADER_SESSION]: other.body.sessionToken }, {
+      Name: 'Added Meanwhile',
+      isVerified: false,
+      Location: { latitude: at.latitude, longitude: at.longitude },
+    });
+    expect(added.status).toBe(201);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + PARKS_FRESH_MS + 1000);
+    loadCard('findAPark');
+    tap(inCard('findAPark', '.nominate-park'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe('Are you sure?'));
+    expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toContain('A park called Added Meanwhile is nearby.');
+    expect(state.cardId).toBe('findAPark');
+  });
+
+  it('a park save that fails says "Park not saved" and keeps the form; the next tap saves it', async () => {
+    const user = await signUpNewUser('unsaved');
+    user.set('hasSeenNominateTip', true);
+    await parksAround([]);
+    loadCard('addAPark');
+    tap(inCard('addAPark', '.park-name-button'));
+    (document.querySelector('dialog[open] .park-name-input') as HTMLInputElement).value = 'Kept Park';
+    confirmDialog();
+    tap(inCard('addAPark', '.fenced-icon'));
+    const parkSave = (r: RelayedRequest) => r.method === 'POST' && r.path.endsWith('/api/classes/Park');
+    relay.proxy.fail(parkSave);
+    tap(inCard('addAPark', '.add-park-save'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe(PARK_NOT_SAVED_TITLE));
+    expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toContain('Your park is kept in the form');
+    confirmDialog();
+    expect(state.cardId).toBe('addAPark');
+    expect(inCard('addAPark', '.park-name-button').textContent).toBe('Kept Park');
+    expect(Array.from(inCard('addAPark', '.fenced-icon').parentElement!.querySelectorAll('.park-icon'), (i) => i.getAttribute('data-on'))).toEqual(['true', 'false']);
+    expect(await new Query('Park').equalTo('Name', 'Kept Park').count()).toBe(0);
+
+    tap(inCard('addAPark', '.add-park-save'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe('Saved!'));
+    const stored = await new Query('Park').equalTo('Name', 'Kept Park').find();
+    expect(stored?.map((park) => [park.get('Name'), park.get('Fenced')])).toEqual([['Kept Park', true]]);
+    expect(relay.proxy.failed(parkSave)).toBe(1);
+
+    // Nominating again from the same spot: the park just saved is named as nearby.
+    confirmDialog();
+    loadCard('findAPark');
+    tap(inCard('findAPark', '.nominate-park'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe('Are you sure?'));
+    expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toContain('A park called Kept Park is nearby.');
   });
 });
 

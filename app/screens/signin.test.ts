@@ -1,12 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BackendUser } from '../backend/client/index.js';
+import { BackendUser, Query } from '../backend/client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { rawRequest, signUpNewUser } from '../backend/client/testing/testService.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
-import { Query } from '../backend/client/index.js';
-import { confirmDialog, openDialog } from '../shell/dialog.js';
+import { closeDialog, confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { globals, state } from '../shell/state.js';
 import { recordCalls } from '../shell/testing/page.js';
 import './cards.js';
@@ -251,6 +252,58 @@ describe('terms card', () => {
     await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Please log in again: your session has ended.'));
     expect(openDialog()?.querySelector('.dialog-title')?.textContent).toBe('');
     expect(state.cardId).toBe('terms');
+  });
+});
+
+describe('terms card on a poor connection', () => {
+  const relay = useRelayForEachTest(() => screens.service());
+  const acceptanceSave = (userId: string | undefined) => (r: RelayedRequest) =>
+    r.method === 'PUT' && userId !== undefined && r.path.endsWith('/api/classes/User/' + userId) && r.body.includes('termsAndConditionsAgreedDate');
+
+  it('an acceptance that was not stored leaves the user on the terms card, and no later save stores it', async () => {
+    const user = await signUpNewUser('unaccepted');
+    snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '4' };
+    relay.proxy.fail(acceptanceSave(user.id));
+    loadCard('terms');
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('The Snoutly service could not be reached.'));
+    expect(state.cardId).toBe('terms');
+    expect(user.get('termsAndConditionsAgreedDate')).toBeUndefined();
+    closeDialog();
+    // The login card's route (a step back, say) leads to the terms again, not into the app.
+    loadCard('login');
+    expect(shownCardId()).toBe('terms');
+    // Nor does the next save of the user take the acceptance along.
+    await user.save({ hasSeenEditTip: true });
+    const stored = await new Query<BackendUser>('User').get(user.id!);
+    expect([stored?.get('hasSeenEditTip'), stored?.has('termsAndConditionsAgreedDate'), stored?.has('termsAndConditionsAgreedVersion')]).toEqual([true, false, false]);
+
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
+    expect((await new Query<BackendUser>('User').get(user.id!))?.get('termsAndConditionsAgreedVersion')).toBe('4');
+  });
+
+  it('settings held back 3 s: the terms are drawn when they come, and "accept" waits for them', async () => {
+    const user = await signUpNewUser('early-reader');
+    const settingsQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Resources');
+    snoutly.dynamicConfig = {};
+    relay.proxy.holdAnswers(settingsQuery);
+    parseAdapter.loadDictionary();
+    loadCard('terms');
+    expect(el('#terms-text').textContent).toBe('');
+    expect(el<HTMLButtonElement>('.terms-accept').disabled).toBe(true);
+    tap('.terms-accept');
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(relay.proxy.held()).toBeGreaterThan(0);
+    expect(state.cardId).toBe('terms');
+    expect(user.get('termsAndConditionsAgreedDate')).toBeUndefined();
+
+    relay.proxy.release();
+    await vi.waitFor(() => expect(el('#terms-text').textContent).not.toBe(''), { timeout: 5000 });
+    expect(el('#terms-text').textContent).toBe(snoutly.dynamicConfig.termsConditions);
+    expect(el<HTMLButtonElement>('.terms-accept').disabled).toBe(false);
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
   });
 });
 

@@ -12,6 +12,7 @@ import { loadMapsScript } from './mapsScript.js';
 import { onPopState } from './popState.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
 import { loadCard } from './router.js';
+import { loginWhenSessionEnded } from './sessionEnded.js';
 import { globals } from './state.js';
 import { preloadStylesheetImages } from './stylesheetPreloader.js';
 import { isPhoneUserAgent } from './userAgent.js';
@@ -49,7 +50,9 @@ export function onDeviceReadyBoot(): void {
   if (!user) {
     loadCard('login');
   } else {
-    user.fetch({ success: (fresh) => onCurrentUserFetched(fresh) });
+    // A session that ended while the app was closed: the login card, whatever else is missing
+    // (the position refused, no card drawn yet).
+    user.fetch({ success: (fresh) => onCurrentUserFetched(fresh), error: (err) => loginWhenSessionEnded(err) });
     parseAdapter.tryGetProfile();
     if (!globals.havePopped) {
       globals.havePopped = true;

@@ -2,13 +2,13 @@
 // signed-in user (or kept for the next log-in while nobody is signed in). A refused or missing
 // position shows the location dialog once per page load and, on the cards that need a
 // position, the no-location card.
-import { errors } from '../../common/errors.js';
 import { BackendUser, GeoPoint, type BackendError } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
 import type { PositionError } from '../platform/position.js';
 import { showDialog } from './dialog.js';
 import { loadCard } from './router.js';
+import { loginWhenSessionEnded } from './sessionEnded.js';
 import { dataCache, dataCacheExpiry, globals, state, type PositionRecord } from './state.js';
 
 /** How long a request in flight holds the next one back. */
@@ -23,9 +23,6 @@ const CARDS_NEEDING_POSITION = ['findAPark', 'profilesAround', 'addAPark'];
 
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
-
-/** Answers that mean the backend no longer knows the stored user. */
-const USER_NOT_KNOWN = new Set<number>([errors.objectNotFound.code, errors.sessionMissing.code]);
 
 function onFix(fix: PositionRecord, callback?: (fix: PositionRecord) => void): void {
   dataCache.looksLikeLocationDisabled = true;
@@ -75,7 +72,7 @@ export function saveLocation(fix: PositionRecord): void {
     user.set('location', point);
     void user.save(null, {
       error: (err: BackendError) => {
-        if (USER_NOT_KNOWN.has(err.code)) loadCard('login', { params: { force: true } });
+        loginWhenSessionEnded(err);
       },
     });
   } catch (err) {

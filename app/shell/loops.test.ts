@@ -5,7 +5,7 @@ import '../screens/cards.js';
 import { preloadImage } from './imagePreload.js';
 import { startTimers, stopTimers } from './loops.js';
 import { page } from './page.js';
-import { dataCacheExpiry, globals, state } from './state.js';
+import { dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { installPage, recordCalls, type Call } from './testing/page.js';
 import { templates } from './templates.js';
 import './waitingAnimation.js';
@@ -83,6 +83,19 @@ describe('main loop, signed out', () => {
     dataCacheExpiry.position = offset === undefined ? undefined : offset === 0 ? 0 : Date.now() + offset;
     snoutly.loop();
     expect(names().includes('tryGetLocation')).toBe(asks);
+  });
+
+  it.each([
+    ['stale parks asks for them again', FIX, -1000, true],
+    ['parks not asked for yet asks for them', FIX, undefined, true],
+    ['fresh parks asks nothing', FIX, 60_000, false],
+    ['no position asks nothing', undefined, -1000, false],
+  ])('a phone that stays put with %s', (_label, fix, parksOffset, asks) => {
+    dataCacheExpiry.position = future();
+    dataCache.position = fix;
+    dataCacheExpiry.parksNearby = parksOffset === undefined ? undefined : Date.now() + parksOffset;
+    snoutly.loop();
+    expect(names()).toEqual(asks ? ['getExplicitFriends', 'getParksNearby'] : ['getExplicitFriends']);
   });
 
   it('a fix while signed out fetches parks only; nearby dogs and votes are not asked for', () => {

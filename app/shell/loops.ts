@@ -4,7 +4,7 @@ import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { preloadNextImage } from './imagePreload.js';
-import { dataCacheExpiry, globals, state } from './state.js';
+import { dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
 
 export const LOOP_MS = 2000;
@@ -17,7 +17,7 @@ export function isStale(expiry: number | undefined, now: number = Date.now()): b
 }
 
 export const loops = {
-  /** Every 2000 ms: polls for the messaging and messages cards, badges, position, nearby dogs, votes. */
+  /** Every 2000 ms: polls for the messaging and messages cards, badges, position, parks, nearby dogs, votes. */
   loop(): void {
     let polled = false;
     if (state.cardId === 'messaging') {
@@ -36,6 +36,9 @@ export const loops = {
         parseAdapter.getParksNearby();
         if (BackendUser.current()) parseAdapter.getProfilesNearby();
       });
+    } else if (dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
+      // The parks around a phone that stays put are asked for again once they are stale.
+      parseAdapter.getParksNearby();
     }
     if (BackendUser.current()) {
       if (isStale(dataCacheExpiry.profilesNearby, now)) parseAdapter.getProfilesNearby();

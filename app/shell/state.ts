@@ -91,6 +91,8 @@ export interface DataCacheExpiry {
   position?: number;
   profilesNearby?: number;
   likesToMe?: number;
+  /** The parks around the last queried position; moved ahead while their query is out. */
+  parksNearby?: number;
   alreadyLikedProfiles?: number;
   [more: string]: number | undefined;
 }

@@ -32,16 +32,6 @@ export async function phoneWithDog(h: Harness, tag: string, position: { latitude
   return { context, page, session };
 }
 
-/** Two phones' owners like each other and are friends, as a match makes them. */
-export async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
-  }
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
-  }
-}
-
 /**
  * Opens the app at the kennel and resolves once the owner's dog has been drawn there and the
  * votes of and for the owner have been loaded.
@@ -63,4 +53,17 @@ export async function openKennelWithVotesLoaded(h: Harness, phone: Phone, friend
     null,
     { timeout: 15_000 },
   );
+}
+
+/** A phone whose owner has seen the sniff card's hints, started signed in once its position is stored. */
+export async function sniffingPhone(h: Harness, tag: string, position: { latitude: number; longitude: number }, dog: Record<string, unknown>, photo: string): Promise<Phone> {
+  const phone = await phoneWithDog(h, tag, position, dog, photo);
+  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
+  const located = phone.page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
+    { timeout: 15_000 },
+  );
+  await phone.page.reload({ waitUntil: 'load' });
+  await located;
+  return phone;
 }

@@ -1,6 +1,7 @@
 // Accounts: sign-up, log-in and log-out. The user name is the e-mail address; the password is
 // hashed and kept apart from the user record; a taken name or address, and a failed log-in,
-// get the catalogue's messages (the same one for a wrong password and an unknown user).
+// get the catalogue's messages (the same one for a wrong password and an unknown user); a
+// suspended account is refused log-in.
 
 import { USER_CLASS } from '../../common/schema.js';
 import { isStoreError } from '../store/errors.js';
@@ -8,6 +9,7 @@ import type { Store, StoredRecord, StoredValue } from '../store/store.js';
 import { fail } from '../errors.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
+import type { SuspendedAccounts } from './suspensions.js';
 import { checkFormats } from './value_check.js';
 
 export interface SignUpInput {
@@ -24,7 +26,7 @@ export interface Accounts {
   logOut(token: string): Promise<void>;
 }
 
-export function createAccounts(store: Store, sessions: Sessions): Accounts {
+export function createAccounts(store: Store, sessions: Sessions, suspended?: SuspendedAccounts): Accounts {
   const findBy = async (field: 'username' | 'email', value: string) =>
     (await store.query(USER_CLASS, { filter: { field, op: 'eq', value }, limit: 1 }))[0];
 
@@ -59,6 +61,8 @@ export function createAccounts(store: Store, sessions: Sessions): Accounts {
       const hash = user ? await store.getPasswordHash(user.objectId) : undefined;
       const ok = await verifyPassword(password, hash ?? (await unknownUserHash()));
       if (!user || !hash || !ok) fail('loginFailed');
+      // Said only to whoever knows the password.
+      if (await suspended?.isSuspended(user.objectId)) fail('accountSuspended');
       return { user, token: await sessions.start(user.objectId) };
     },
 

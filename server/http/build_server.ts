@@ -10,6 +10,7 @@ import { ApiError } from '../errors.js';
 import type { LogLevel, ServiceConfig } from '../config.js';
 import { createReportMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
+import { createModeration } from '../moderation/index.js';
 import { createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
@@ -23,6 +24,7 @@ import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
 import { installationRoutes } from './installations_routes.js';
+import { operatorRoutes } from './operator_routes.js';
 import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
 import { recordRoutes } from './records_routes.js';
@@ -68,11 +70,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
+  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined, signals });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
+    allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
@@ -110,6 +113,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
+  const moderation = createModeration({
+    store,
+    suspended: access.suspended,
+    push: push.delivery,
+    operatorSessionLifetimeMs: config.limits.operatorSessionLifetimeMs,
+    log: (message, err) => app.log.warn({ err }, message),
+  });
+  await operatorRoutes(app, deps, moderation);
   mapsRoutes(app, config, store);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 

@@ -69,6 +69,19 @@ const breedQuery = {
 };
 const withAppId = (o: typeof breedQuery) => ({ ...o, headers: { ...o.headers, [HEADER_APP_ID]: service.appId } });
 
+/** The page's policy with the default tile server and no maps service host. */
+const DEFAULT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https://tile.openstreetmap.org",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
+
 describe('security headers', () => {
   const answers: [string, number, () => Promise<RawAnswer>][] = [
     ['the page', 200, () => raw('/')],
@@ -98,7 +111,7 @@ describe('security headers', () => {
       permissions: headers['permissions-policy'],
     }).toEqual({
       status,
-      csp: contentSecurityPolicy(service.config),
+      csp: DEFAULT_POLICY.join('; '),
       referrer: 'strict-origin-when-cross-origin',
       nosniff: 'nosniff',
       permissions: 'geolocation=(self), camera=(self)',
@@ -106,17 +119,7 @@ describe('security headers', () => {
   });
 
   it('allow the page its own origin, the tile server and camera pictures, and no framing', () => {
-    expect(contentSecurityPolicy(service.config).split('; ')).toEqual([
-      "default-src 'self'",
-      "script-src 'self'",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' data: blob: https://tile.openstreetmap.org",
-      "connect-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'none'",
-    ]);
+    expect(contentSecurityPolicy(service.config).split('; ')).toEqual(DEFAULT_POLICY);
   });
 
   it('allow a maps service host and a tile server of the deployment', async () => {

@@ -20,8 +20,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** `true`: to standard output at the configured level (SNOUTLY_LOG_LEVEL); off by default. */
   logger?: LogOptions | boolean;
-  /** Lets a test stand in for a push service on plain http. */
-  allowHttpPushEndpoints?: boolean;
+  /** Lets a test stand in for a push service on the loopback address, over plain http. */
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export interface Service {
@@ -63,7 +63,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Service
       host: options.host,
       distDir: options.distDir,
       limits: options.limits,
-      allowHttpPushEndpoints: options.allowHttpPushEndpoints,
+      allowLoopbackPushEndpoints: options.allowLoopbackPushEndpoints,
     });
     const logger = options.logger === true ? { level: config.logLevel } : options.logger || undefined;
     const app = await buildServer({ config, store, logger, signals: signals ?? store.signals });

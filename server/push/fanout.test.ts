@@ -62,4 +62,54 @@ describe('pushes from another process', () => {
     await expect.poll(() => sent).toEqual(['after']);
     feed.stop();
   });
+
+  it('brings the stream furthest behind up to date, also when another stream of the phone is ahead', async () => {
+    const behind: string[] = [];
+    const first = openPushFeed({ store, fanout, installationId: PHONE, lastEventId: undefined, keep: 100, send: (p) => behind.push(p.payload.alert!) });
+    await first.replayed;
+    // Stored elsewhere; its signal is late, and a second stream opens after it was stored.
+    const [late] = await storedElsewhere(['late']);
+    const ahead: string[] = [];
+    const second = openPushFeed({ store, fanout, installationId: PHONE, lastEventId: undefined, keep: 100, send: (p) => ahead.push(p.payload.alert!) });
+    await second.replayed;
+    signals.fromOther(pushMessages([late])[0]);
+    await expect.poll(() => behind).toEqual(['late']);
+    const [next] = await storedElsewhere(['next']);
+    signals.fromOther(pushMessages([next])[0]);
+    await expect.poll(() => [behind, ahead]).toEqual([['late', 'next'], ['next']]);
+    first.stop();
+    second.stop();
+  });
+
+  it("keeps listening to a phone while one of its streams is open, after another one closed", async () => {
+    const sent: string[] = [];
+    const closing = openPushFeed({ store, fanout, installationId: PHONE, lastEventId: undefined, keep: 100, send: () => undefined });
+    const staying = openPushFeed({ store, fanout, installationId: PHONE, lastEventId: undefined, keep: 100, send: (p) => sent.push(p.payload.alert!) });
+    await Promise.all([closing.replayed, staying.replayed]);
+    closing.stop();
+    const [push] = await storedElsewhere(['still here']);
+    signals.fromOther(pushMessages([push])[0]);
+    await expect.poll(() => sent).toEqual(['still here']);
+    expect(await fanout.openStreams([PHONE])).toEqual(new Set([PHONE]));
+    staying.stop();
+    await expect.poll(async () => [...(await fanout.openStreams([PHONE]))]).toEqual([]);
+  });
+});
+
+describe("another process's open streams", () => {
+  const REFRESH_MS = 1000;
+  // The other process notes its streams every refresh; a note missed three times is a dead one's.
+  it.each([
+    ['noted just now', 0, true],
+    ['noted two and a half refreshes ago', 2.5, true],
+    ['noted three and a half refreshes ago', 3.5, false],
+  ])('a phone %s counts as open: %s', async (_name, refreshesAgo, open) => {
+    const here = createFanout({ store, signals: signalsFromAnotherProcess(), refreshMs: REFRESH_MS });
+    try {
+      await store.keepStreamsOpen('other-process', [PHONE], Date.now() - refreshesAgo * REFRESH_MS);
+      expect((await here.openStreams([PHONE])).has(PHONE)).toBe(open);
+    } finally {
+      await here.close();
+    }
+  });
 });

@@ -24,6 +24,8 @@ export interface PushOptions {
   signals?: Signals;
   /** The VAPID keys that sign Web Push requests. */
   webPushKeys?: WebPushKeys;
+  /** Lets Web Push go to the loopback address (a test's stand-in push service). */
+  allowLoopbackPushEndpoints?: boolean;
   log?: (message: string, err?: unknown) => void;
 }
 
@@ -32,7 +34,7 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
   const fanout = createFanout({ store, signals: options.signals, log });
   const installations = createInstallations(store);
   const webPush = options.webPushKeys
-    ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys }), log)
+    ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys, allowLoopback: options.allowLoopbackPushEndpoints }), log)
     : undefined;
   return {
     installations,

@@ -118,4 +118,34 @@ describe('push feed', () => {
     await send('live');
     expect(alerts).toEqual(['p1', 'during', 'live']);
   });
+
+  it('sends pushes that came out of order during the replay in the order they were stored', async () => {
+    await sendMany(1);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let read!: () => void;
+    const replayRead = new Promise<void>((resolve) => (read = resolve));
+    // The replay's read of the store is done, its answer held until the test releases it.
+    const held: Store = new Proxy(store, {
+      get(target, name, receiver) {
+        if (name !== 'pushesSince') return Reflect.get(target, name, receiver);
+        return async (...args: Parameters<Store['pushesSince']>) => {
+          const found = await target.pushesSince(...args);
+          read();
+          await released;
+          return found;
+        };
+      },
+    });
+    const { alerts, feed } = open(0, 100, held);
+    await replayRead;
+    const now = Date.now();
+    const [first, second] = await store.addPushes(['first', 'second'].map((alert) => ({ installationId: PHONE, channel: DEVICE_CHANNEL, payload: { alert }, createdAt: now })));
+    // Another process's signals may hand them on the later one first.
+    push.fanout.publish([second]);
+    push.fanout.publish([first]);
+    release();
+    await feed.replayed;
+    expect(alerts).toEqual(['p1', 'first', 'second']);
+  });
 });

@@ -7,6 +7,9 @@
 
 import type { ClassName } from '../../common/schema.js';
 import type { Signals } from '../tools/signals.js';
+import type { ModerationStore } from './moderation_types.js';
+
+export type { ModerationAction, ModerationActionKind, Operator, OperatorSession, Suspension } from './moderation_types.js';
 
 export interface GeoPoint {
   latitude: number;
@@ -124,13 +127,19 @@ export interface ProblemReport {
   email: string;
   createdAt: number;
   mailedAt: number | null;
+  /** The user the report names as the one reported, when it is a report of a user. */
+  reportedUserId: string | null;
+  /** When an operator closed it; null while it is open. */
+  closedAt: number | null;
   /** Tries at mailing it so far. */
   mailAttempts: number;
   /** Not tried again before this time; null when never tried. */
   nextMailAttemptAt: number | null;
 }
 
-export type NewProblemReport = Omit<ProblemReport, 'id' | 'mailedAt' | 'mailAttempts' | 'nextMailAttemptAt'>;
+export type NewProblemReport = Omit<ProblemReport, 'id' | 'mailedAt' | 'mailAttempts' | 'nextMailAttemptAt' | 'reportedUserId' | 'closedAt'> & {
+  reportedUserId?: string | null;
+};
 
 /** At most `max` reports of one user created after `since`. */
 export interface ReportLimit {
@@ -138,7 +147,7 @@ export interface ReportLimit {
   since: number;
 }
 
-export interface Store {
+export interface Store extends ModerationStore {
   // records of the classes of the shared schema
   insert(cls: ClassName, fields: Record<string, StoredValue>): Promise<StoredRecord>;
   /** Inserts, or with a record holding the key already replaces or keeps it, in one step. */

@@ -23,8 +23,8 @@ export interface TestServiceOptions {
   clientKey?: string;
   /** Fastify's logger setting (e.g. a stream to read the log lines from); off by default. */
   logger?: ServiceOptions['logger'];
-  /** Lets Web Push go to a local stand-in for a push service on plain http. */
-  allowHttpPushEndpoints?: boolean;
+  /** Lets Web Push go to a local stand-in for a push service: the loopback address, plain http. */
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export interface TestService {
@@ -67,7 +67,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       distDir: options.distDir ?? join(dataDir, 'no-dist'),
       limits: { ...TEST_LIMITS, ...options.limits },
       logger: options.logger,
-      allowHttpPushEndpoints: options.allowHttpPushEndpoints,
+      allowLoopbackPushEndpoints: options.allowLoopbackPushEndpoints,
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const address = service.app.server.address();

@@ -1,9 +1,10 @@
 // Messages between the service processes that share one store: a push stored by one reaches
-// the event streams open in the others. Carried by
+// the event streams open in the others, a suspension made in one is seen by all. Carried by
 // PostgreSQL's LISTEN/NOTIFY, by the cluster's primary process between workers on one machine,
 // or, in a single process, handed straight to its own listeners.
 
-export type SignalTopic = 'push';
+/** `push`: pushes just stored; `suspensions`: an account was suspended or reinstated. */
+export type SignalTopic = 'push' | 'suspensions';
 
 export type SignalHandler = (message: string, fromThisProcess: boolean) => void;
 
@@ -39,7 +40,7 @@ export function createSignalHandlers(): SignalHandlers {
   };
 }
 
-const TOPICS: SignalTopic[] = ['push'];
+const TOPICS: SignalTopic[] = ['push', 'suspensions'];
 
 export function isSignalTopic(topic: unknown): topic is SignalTopic {
   return TOPICS.includes(topic as SignalTopic);

@@ -187,6 +187,18 @@ describe('failed saves', () => {
     expect([read?.get('name'), read?.get('sex')]).toEqual(['Ziggy Stardust', false]);
   });
 
+  it('a change taken back when its save failed goes with no later save, not even one already queued', async () => {
+    const before = profile.get('sex');
+    profile.set('sex', 'yes please');
+    const failing = profile.save(null, { error: () => profile.revert('sex', before) });
+    const queued = profile.save({ name: 'Queued Behind' });
+    await failing;
+    expect(await queued).toBe(profile);
+    expect(profile.get('sex')).toBe(before);
+    const read = await fetchAgain('UserProfile', profile.id!);
+    expect([read?.get('name'), read?.get('sex')]).toEqual(['Queued Behind', before]);
+  });
+
   it.each([
     ['an invalid date', () => new BackendObject('UserProfile', { dateOfBirth: new Date('x') }), errors.incorrectType.code],
     ['an unknown field', () => newPark({ favouriteToy: 'ball' }), errors.invalidFieldName.code],

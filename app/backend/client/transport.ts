@@ -20,6 +20,7 @@ import {
 import { BackendError, catalogueError } from './errors.js';
 import { clientConfig } from './config.js';
 import { sessionRefused, sessionToken } from './session.js';
+import { announceSuspension } from './suspension.js';
 
 /** The routes that answer JSON: all but the event stream. */
 export type JsonRoute = { [R in RouteName]: RouteAnswer<R> extends EventStreamOf<unknown> ? never : R }[RouteName];
@@ -106,6 +107,8 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
       return (await readAnswer(response)) as RouteAnswer<R>;
     } catch (err) {
       if (err instanceof BackendError) {
+        // A log-in shows its own refusal; any other request of a suspended account ends the visit.
+        if (err.code === errors.accountSuspended.code && route !== 'logIn') announceSuspension();
         // Signed out elsewhere (another tab, another process) or expired: the client learns it here.
         if (err.code === SESSION_MISSING && token) sessionRefused(token);
         throw err;

@@ -1,6 +1,6 @@
 // Test support: an HTTP relay in front of a service that counts the requests it passes on and
 // can hold some of them back until released, as a slow network holds one request while others
-// get through. Node only; never part of the page.
+// get through, or drop chosen ones, as a poor network loses one. Node only; never part of the page.
 import { createServer, request as relay, type IncomingMessage } from 'node:http';
 
 export interface RelayedRequest {
@@ -23,7 +23,11 @@ export interface HoldingProxy {
   hold(match: RequestMatch): void;
   /** From now on, passes the requests that match on at once but holds back their answers (until released). */
   holdAnswers(match: RequestMatch): void;
-  /** Lets every held request through and holds nothing more. */
+  /** From now on, drops the next `times` requests that match (their connection is cut, unanswered). */
+  fail(match: RequestMatch, times?: number): void;
+  /** Requests dropped so far that match. */
+  failed(match: RequestMatch): number;
+  /** Lets every held request through; holds and drops nothing more. */
   release(): void;
   close(): Promise<void>;
 }
@@ -42,12 +46,21 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
   const arrived: RelayedRequest[] = [];
   let holding: RequestMatch | undefined;
   let holdingAnswers: RequestMatch | undefined;
+  const failing: { match: RequestMatch; left: number }[] = [];
+  const dropped: RelayedRequest[] = [];
   let waiting: (() => void)[] = [];
   const heldBack = () => new Promise<void>((resolve) => waiting.push(resolve));
 
   const server = createServer(async (request, response) => {
     const relayed: RelayedRequest = { method: request.method ?? 'GET', path: request.url ?? '/', body: await readBody(request) };
     arrived.push(relayed);
+    const failure = failing.find((f) => f.left > 0 && f.match(relayed));
+    if (failure) {
+      failure.left -= 1;
+      dropped.push(relayed);
+      response.destroy();
+      return;
+    }
     if (holding?.(relayed)) await heldBack();
     const answerHeld = holdingAnswers?.(relayed) === true;
     // Node's own HTTP client: the page's fetch (under happy-dom) would act as a browser.
@@ -67,6 +80,7 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
   const port = typeof address === 'object' && address ? address.port : 0;
 
   const release = () => {
+    failing.length = 0;
     holding = undefined;
     holdingAnswers = undefined;
     for (const resolve of waiting) resolve();
@@ -76,6 +90,10 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
     url: `http://127.0.0.1:${port}`,
     count: (match) => arrived.filter(match).length,
     held: () => waiting.length,
+    fail(match, times = 1) {
+      failing.push({ match, left: times });
+    },
+    failed: (match) => dropped.filter(match).length,
     hold(match) {
       holding = match;
     },

@@ -3,6 +3,7 @@
 // positions, dogs with photos, votes, and a push installation that counts what reaches it.
 import { EARTH_RADIUS_METRES, type LatLng } from '../../../common/geo.js';
 import {
+  HEADER_APP_ID,
   HEADER_INSTALLATION_KEY,
   HEADER_SESSION,
   type InstallationCreated,
@@ -12,6 +13,7 @@ import {
   type WireValue,
 } from '../../../common/wire.js';
 import { cellCentre, cellOf } from '../../../server/store/geo_cell.js';
+import { openEventStream } from '../../../server/testing/event_stream_client.js';
 import type { PhotoField } from '../profileFields.js';
 import { TINY_JPEG_BASE64 } from '../client/testing/fixtures.js';
 import { rawRequest, type TestService } from '../client/testing/testService.js';
@@ -95,6 +97,8 @@ export async function recordsOf(phone: OtherPhone, cls: string, where: unknown[]
 export interface CountingInstallation {
   /** How many pushes with `badge` "Increment" have reached it. */
   badge(): Promise<number>;
+  /** The alerts of the first `count` pushes that reached it, oldest first (its stream replays them). */
+  alerts(count: number): Promise<string[]>;
 }
 
 /** A phone's push installation of this user, joined to `channel` only. */
@@ -105,6 +109,20 @@ export async function installationOn(service: TestService, phone: OtherPhone, ch
   return {
     async badge() {
       return (await phone.send('GET', `/api/installations/${created.installationId}`, undefined, key)).badge;
+    },
+    async alerts(count) {
+      const stream = await openEventStream(`${service.url}/api/installations/${created.installationId}/events`, {
+        [HEADER_APP_ID]: service.appId,
+        ...key,
+        'last-event-id': '0',
+      });
+      try {
+        const alerts: string[] = [];
+        while (alerts.length < count) alerts.push(String((await stream.next()).alert));
+        return alerts;
+      } finally {
+        stream.close();
+      }
     },
   };
 }

@@ -1,7 +1,8 @@
 // Test support: the test file's service with a holding relay in front of it (started before
 // the file's tests, closed after them), and the page and the client pointed at the one or the
 // other: the page then has the origin of what the client talks to, as when it is served by it.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { applyCardBaseUrl } from '../../shell/router.js';
 import { openAt } from '../../shell/testing/page.js';
 import { Backend } from '../client/index.js';
 import type { TestService } from '../client/testing/testService.js';
@@ -37,5 +38,24 @@ export function useRelayedService(service: () => TestService): RelayedService {
       relayed.useService(relayed.proxy.url);
     },
   };
+  return relayed;
+}
+
+/**
+ * The relay for every test of the calling block: the page talks through it (its card addresses
+ * of the relay's origin), and after each test the relay holds and drops nothing and the page
+ * talks to the service again.
+ */
+export function useRelayForEachTest(service: () => TestService): RelayedService {
+  const relayed = useRelayedService(service);
+  const pointAt = (use: () => void) => {
+    use();
+    applyCardBaseUrl(location.origin + '/?card=');
+  };
+  beforeEach(() => pointAt(() => relayed.useRelay()));
+  afterEach(() => {
+    relayed.proxy.release();
+    pointAt(() => relayed.useService());
+  });
   return relayed;
 }

@@ -14,6 +14,7 @@ import { withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
 import { migrate } from './migrations.js';
+import * as moderation from './moderation.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
@@ -90,6 +91,22 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       reportsDueForMail: (now, limit) => reports.reportsDueForMail(pool, now, limit),
       nextReportMailAttempt: () => reports.nextReportMailAttempt(pool),
       listReports: (limit) => reports.listReports(pool, limit),
+
+      addOperator: (email, hash, at) => moderation.addOperator(pool, email, hash, at),
+      getOperator: (email) => moderation.getOperator(pool, email),
+      createOperatorSession: (tokenHash, session) => moderation.createOperatorSession(pool, tokenHash, session),
+      getOperatorSession: (tokenHash, now) => moderation.getOperatorSession(pool, tokenHash, now),
+      deleteOperatorSession: (tokenHash) => moderation.deleteOperatorSession(pool, tokenHash),
+      suspendUser: (s) => moderation.suspendUser(pool, s),
+      liftSuspension: (userId) => moderation.liftSuspension(pool, userId),
+      suspensions: () => moderation.suspensions(pool),
+      hideFile: (name, at) => moderation.hideFile(pool, name, at),
+      hiddenFiles: (names) => moderation.hiddenFiles(pool, names),
+      addModerationAction: (action) => moderation.addModerationAction(pool, action),
+      moderationActions: (ids) => moderation.moderationActions(pool, ids),
+      getReport: (id) => moderation.getReport(pool, id),
+      openReports: (limit) => moderation.openReports(pool, limit),
+      closeReport: (id, at) => moderation.closeReport(pool, id, at),
 
       getSetting: (key) => settings.getSetting(pool, key),
       setSetting: (key, value) => settings.setSetting(pool, key, value),

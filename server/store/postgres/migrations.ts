@@ -9,6 +9,7 @@ import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
 import { cellCentre, cellOf } from '../geo_cell.js';
 import { geographyColumn, geographyDefinition, pgColumnsOf, pgTypesOf, PG_TYPE_NAMES, quoted, tableOf, type ClassLayout, type FieldLayout } from './layout.js';
+import { MODERATION_TABLES_SQL } from './moderation.js';
 
 /** Any number, the same in every process: the key of the migration's advisory lock. */
 const MIGRATION_LOCK = 7_331_509;
@@ -108,6 +109,7 @@ export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>):
   await createSecondaryIndexes(db, layouts);
   await db.query(distanceFunctionSql());
   await db.query(PRIVATE_TABLES_SQL);
+  await db.query(MODERATION_TABLES_SQL);
 }
 
 async function createClassTable(db: Queryable, layout: ClassLayout): Promise<void> {

@@ -10,6 +10,7 @@ import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
+import * as moderation from './moderation.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
@@ -89,6 +90,22 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       reportsDueForMail: bind(ctx, reports.reportsDueForMail),
       nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
+
+      addOperator: bind(ctx, moderation.addOperator),
+      getOperator: bind(ctx, moderation.getOperator),
+      createOperatorSession: bind(ctx, moderation.createOperatorSession),
+      getOperatorSession: bind(ctx, moderation.getOperatorSession),
+      deleteOperatorSession: bind(ctx, moderation.deleteOperatorSession),
+      suspendUser: bind(ctx, moderation.suspendUser),
+      liftSuspension: bind(ctx, moderation.liftSuspension),
+      suspensions: bind(ctx, moderation.suspensions),
+      hideFile: bind(ctx, moderation.hideFile),
+      hiddenFiles: bind(ctx, moderation.hiddenFiles),
+      addModerationAction: bind(ctx, moderation.addModerationAction),
+      moderationActions: bind(ctx, moderation.moderationActions),
+      getReport: bind(ctx, moderation.getReport),
+      openReports: bind(ctx, moderation.openReports),
+      closeReport: bind(ctx, moderation.closeReport),
 
       getSetting: bind(ctx, settings.getSetting),
       setSetting: bind(ctx, settings.setSetting),

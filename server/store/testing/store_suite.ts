@@ -2,12 +2,12 @@
 // a driver's test file calls `storeSuite` with a function that opens a fresh, empty store.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { distanceKm, EARTH_RADIUS_METRES } from '../../common/geo.js';
-import type { ClassName } from '../../common/schema.js';
-import { MAX_BADGE } from '../../common/wire.js';
-import { StoreError } from './errors.js';
-import { cellCentre, cellOf } from './geo_cell.js';
-import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from './store.js';
+import { distanceKm, EARTH_RADIUS_METRES } from '../../../common/geo.js';
+import type { ClassName } from '../../../common/schema.js';
+import { MAX_BADGE } from '../../../common/wire.js';
+import { StoreError } from '../errors.js';
+import { cellCentre, cellOf, cellRangesWithin } from '../geo_cell.js';
+import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from '../store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
 
@@ -662,6 +662,71 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
           const expected = order(point, km).slice(0, limit);
           expect(usernames(await store.query('User', { filter: within(point, km), limit }))).toEqual(expected);
         }
+      });
+
+      it('answers a distance inside an or-branch as the cells within the radius, over a table of spreads', async () => {
+        let seed = 29;
+        const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+        /** Somewhere within `km` of `p`, wrapped onto the globe. */
+        const around = (p: GeoPoint, km: number): GeoPoint => {
+          const d = km * random();
+          const bearing = random() * 2 * Math.PI;
+          const q = east(north(p, d * Math.cos(bearing)), d * Math.sin(bearing));
+          return { latitude: q.latitude, longitude: ((q.longitude + 540) % 360) - 180 };
+        };
+        // Where users live, and the circles asked around there.
+        const spreads: [string, () => GeoPoint, [GeoPoint, number][]][] = [
+          ['a city', () => around(centre, 12), [[centre, 3], [north(centre, 4), 8], [east(centre, -6), 1.5]]],
+          ['a country', () => around({ latitude: 48.1, longitude: 11.5 }, 900), [[{ latitude: 48.1, longitude: 11.5 }, 400], [{ latitude: 52.5, longitude: 13.4 }, 1000]]],
+          ['the antimeridian', () => around({ latitude: -17, longitude: 179.9 }, 60), [[{ latitude: -17, longitude: -179.95 }, 30], [{ latitude: -16.8, longitude: 179.5 }, 45]]],
+          ['a pole', () => ({ latitude: 89.5 + 0.5 * random(), longitude: 360 * random() - 180 }), [[{ latitude: 89.9, longitude: -150 }, 30], [{ latitude: 90, longitude: 0 }, 25]]],
+        ];
+        const users: Record<string, StoredValue>[] = [];
+        spreads.forEach(([, place], s) => {
+          for (let i = 0; i < 150; i++) users.push({ username: `s${s}u${i}`, location: place() });
+        });
+        for (const fields of users) await store.insert('User', fields);
+        const inCells = (point: GeoPoint, km: number) => {
+          const ranges = cellRangesWithin(point, km);
+          return users
+            .filter((u) => ranges.some(([lo, hi]) => cellOf(u.location as GeoPoint) >= lo && cellOf(u.location as GeoPoint) <= hi))
+            .map((u) => u.username as string)
+            .sort();
+        };
+        const nobody: Filter = { field: 'username', op: 'eq', value: 'nobody' };
+        const found = async (filter: Filter) => usernames(await store.query('User', { filter, limit: 1000 })).map(String).sort();
+        for (const [name, , circles] of spreads) {
+          for (const [point, km] of circles) {
+            const expected = inCells(point, km);
+            expect(expected.length, `${name}: ${km} km holds someone`).toBeGreaterThan(0);
+            expect(await found({ or: [within(point, km), nobody] }), `${name}: ${km} km`).toEqual(expected);
+            expect(await found(within(point, km)), `${name}: ${km} km driven`).toEqual(expected);
+            expect(await store.count('User', { or: [within(point, km), nobody] })).toBe(expected.length);
+          }
+          const [[a, ka], [b, kb]] = circles;
+          expect(await found({ or: [within(a, ka), within(b, kb)] }), `${name}: either circle`).toEqual([...new Set([...inCells(a, ka), ...inCells(b, kb)])].sort());
+        }
+      });
+
+      it('refuses more than one distance in a branch, and a radius beyond the largest', async () => {
+        await store.insert('User', { username: 'here', location: centre });
+        const refused: [string, Filter][] = [
+          ['two distances', { and: [within(centre, 5), within(north(centre, 1), 5)] }],
+          ['two distances in one or-branch', { or: [{ and: [within(centre, 5), within(centre, 6)] }, within(centre, 1)] }],
+          ['a distance beside an or of distances', { and: [within(centre, 5), { or: [within(centre, 1), within(centre, 2)] }] }],
+          ['twenty distances of the whole Earth', { and: Array.from({ length: 20 }, () => within(centre, 1000)) }],
+          ['a radius beyond the largest', within(centre, 1000.5)],
+          ['a radius beyond the largest in an or-branch', { or: [within(centre, 20_000), within(centre, 1)] }],
+        ];
+        for (const [name, filter] of refused) {
+          await expect(store.count('User', filter), name).rejects.toMatchObject({ reason: 'invalidQuery' });
+          await expect(store.query('User', { filter, limit: 10 }), name).rejects.toMatchObject({ reason: 'invalidQuery' });
+        }
+        // One distance in each of many branches is a fair question.
+        const branches: Filter = { or: Array.from({ length: 10 }, (_, i) => within(north(centre, i * 50), 1000)) };
+        expect(await store.count('User', branches)).toBe(1);
+        // Parks are measured exactly, with no such bound.
+        expect(await store.count('Park', { and: [{ field: 'Location', op: 'withinKm', point: centre, km: 5000 }, { field: 'Location', op: 'withinKm', point: centre, km: 20_000 }] })).toBe(0);
       });
 
       it('refuses to compare the position itself', async () => {

@@ -1,0 +1,45 @@
+// A lookup that the app cannot do without (the own profile, the own votes, the parks around
+// the phone, the breed list) is asked again after a failure until it answers: first after the
+// settings loader's pause, then after twice the pause before, up to a minute, so that a
+// phone without a connection does not ask every two seconds for as long as it is offline.
+import { SETTINGS_RETRY_MS } from './settings.js';
+
+export const FIRST_RETRY_MS = SETTINGS_RETRY_MS;
+export const LONGEST_RETRY_MS = 60 * 1000;
+
+export interface LookupRetry {
+  /** The lookup failed: `again` runs after the next pause, unless a retry is already waiting. */
+  failed(again: () => void): void;
+  /**
+   * The lookup answered (or is no longer wanted): no retry waits, and the next failure starts
+   * at the first pause. Answers whether an attempt had failed before (the answer came late).
+   */
+  answered(): boolean;
+  /** The pause before the next retry. */
+  readonly pauseMs: number;
+}
+
+export function lookupRetry(): LookupRetry {
+  let pause = FIRST_RETRY_MS;
+  let waiting: ReturnType<typeof setTimeout> | undefined;
+  return {
+    failed(again) {
+      if (waiting !== undefined) return;
+      waiting = setTimeout(() => {
+        waiting = undefined;
+        again();
+      }, pause);
+      pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+    },
+    answered() {
+      const late = pause !== FIRST_RETRY_MS;
+      clearTimeout(waiting);
+      waiting = undefined;
+      pause = FIRST_RETRY_MS;
+      return late;
+    },
+    get pauseMs() {
+      return pause;
+    },
+  };
+}
