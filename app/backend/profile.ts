@@ -74,7 +74,9 @@ export function tryGetProfile(): void {
       snoutly.displayMyProfile();
     },
     error: (err: BackendError) => {
-      if (currentUserId() !== userId) return;
+      // An ended session has signed the user out here already (the client does on that answer).
+      const now = currentUserId();
+      if (now !== undefined && now !== userId) return;
       if (loginWhenSessionEnded(err)) {
         profileLookup.answered();
         state.requestingMyProfile = false;

@@ -268,7 +268,7 @@ describe('a poor connection, and a phone that stays put', () => {
     // Someone else adds a park 280 m away while the phone stays where it is.
     const relayed = { ...service, url: relay.proxy.url };
     const email = `other.${Date.now()}@example.com`;
-    const other = await rawRequest(relayed, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email });
+    const other = await rawRequest(relayed, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
     const at = offset(centre, 0.28);
     const added = await rawRequest(relayed, 'POST', '/api/classes/Park', { [HEADER_SESSION]: other.body.sessionToken }, {
       Name: 'Added Meanwhile',

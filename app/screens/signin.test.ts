@@ -159,6 +159,7 @@ describe('register card', () => {
     tap('.register-submit');
     await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Register successful!'));
     const userId = BackendUser.current()!.id!;
+    snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '1' };
     const storedProfiles = () => new Query('UserProfile').equalTo('userId', userId).find();
     await vi.waitFor(() => expect(state.requestingMyProfile).toBe(false));
     expect(await storedProfiles()).toEqual([]);
@@ -261,7 +262,7 @@ describe('terms card on a poor connection', () => {
     r.method === 'PUT' && userId !== undefined && r.path.endsWith('/api/classes/User/' + userId) && r.body.includes('termsAndConditionsAgreedDate');
 
   it('an acceptance that was not stored leaves the user on the terms card, and no later save stores it', async () => {
-    const user = await signUpNewUser('unaccepted');
+    const user = await signUpNewUser('unaccepted', { acceptTerms: false });
     snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '4' };
     relay.proxy.fail(acceptanceSave(user.id));
     loadCard('terms');
@@ -273,10 +274,10 @@ describe('terms card on a poor connection', () => {
     // The login card's route (a step back, say) leads to the terms again, not into the app.
     loadCard('login');
     expect(shownCardId()).toBe('terms');
-    // Nor does the next save of the user take the acceptance along.
-    await user.save({ hasSeenEditTip: true });
+    // Nor does the next save of the user (one the service takes before the acceptance) take it along.
+    await user.save({ hasNewFriendList: true });
     const stored = await new Query<BackendUser>('User').get(user.id!);
-    expect([stored?.get('hasSeenEditTip'), stored?.has('termsAndConditionsAgreedDate'), stored?.has('termsAndConditionsAgreedVersion')]).toEqual([true, false, false]);
+    expect([stored?.get('hasNewFriendList'), stored?.has('termsAndConditionsAgreedDate'), stored?.has('termsAndConditionsAgreedVersion')]).toEqual([true, false, false]);
 
     tap('.terms-accept');
     await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
@@ -284,7 +285,7 @@ describe('terms card on a poor connection', () => {
   });
 
   it('settings held back 3 s: the terms are drawn when they come, and "accept" waits for them', async () => {
-    const user = await signUpNewUser('early-reader');
+    const user = await signUpNewUser('early-reader', { acceptTerms: false });
     const settingsQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Resources');
     snoutly.dynamicConfig = {};
     relay.proxy.holdAnswers(settingsQuery);
