@@ -36,7 +36,7 @@ export function signedInOnly(behaviour: CardBehaviour): CardBehaviour {
   };
 }
 
-/** A card's beforeShow step: with a user signed in, marks the icon bar item and answers true; else shows the login card and answers false. */
+/** A card's beforeShow step: when the card may be shown, marks the icon bar item and answers true; else answers false. */
 export function showsSignedIn(iconBarId: string): boolean {
   if (!mayShow()) return false;
   setActive(iconBarId);
