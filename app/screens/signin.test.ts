@@ -155,7 +155,7 @@ describe('register card', () => {
     type('register-first-name', 'Cy');
     type('register-last-name', 'Dee');
     type('register-email', `cy.${Date.now()}@example.com`);
-    type('register-password', 'pw-cy');
+    type('register-password', 'pw-cy-long-enough');
     tap('.register-submit');
     await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Register successful!'));
     const userId = BackendUser.current()!.id!;
