@@ -75,34 +75,53 @@ function restoreCaches(vote: CastVote, earlier: BackendObject | undefined): void
   snoutly.enumerateFriends();
 }
 
+/** The pair's `Likes` record as it was before the vote: `earlier` written again, or none; false when that failed. */
+async function restoreRecord(vote: CastVote, earlier: BackendObject | undefined): Promise<boolean> {
+  // One create puts the earlier vote back: the service replaces the pair's record with it.
+  if (earlier) return (await earlier.save()) !== undefined;
+  const votes = await votesOn(vote.me, vote.receiverId);
+  return votes !== undefined && (await destroyAll(votes));
+}
+
 /**
- * Takes back `vote` when it is still the one `lastVote` gives: the caches once the votes cast
- * before it are in them (then `then` runs), the records once the writes before it are done.
- * Answers whether it was taken back; a second call for the same vote takes nothing.
+ * A like that is gone ends the friendship it made. The like went first, so neither app can make
+ * the records again. Like every deletion that the user does not see, a failure is not retried.
  */
-export function takeBackVote(vote: CastVote, then?: () => void): boolean {
+async function endFriendship(vote: CastVote): Promise<void> {
+  for (const [friend1, friend2] of [[vote.me, vote.receiverId], [vote.receiverId, vote.me]]) {
+    const records = await friendshipDirection(friend1, friend2);
+    if (records) await destroyAll(records);
+  }
+}
+
+/**
+ * Takes back `vote` when it is still the one `lastVote` gives. Behind the votes cast and the
+ * records written before it, the pair's record goes back to what it was; once it has, the caches
+ * follow and `then` runs, and a like's friendship ends. Votes cast meanwhile wait for it. When
+ * the record could not be written, nothing has changed and `failed` runs: the vote can be taken
+ * back again. Answers whether the taking back has begun; a second call for the vote takes nothing.
+ */
+export function takeBackVote(vote: CastVote, then?: () => void, failed?: () => void): boolean {
   if (lastVote() !== vote) return false;
   vote.takenBack = true;
   const earlier =
     vote.earlier === undefined ? undefined : new BackendObject('Likes', { senderId: vote.me, receiverId: vote.receiverId, sentiment: vote.earlier });
-  queueVoteStep(() => {
-    restoreCaches(vote, earlier);
-    then?.();
-  });
-  queueVoteSave(async () => {
-    // One create puts the earlier vote back: the service replaces the pair's record with it.
-    if (earlier) await earlier.save();
-    else {
-      const votes = await votesOn(vote.me, vote.receiverId);
-      if (votes) await destroyAll(votes);
-    }
-    // A like that is gone ends the friendship it made; the like went first, so neither app can
-    // make the records again.
-    if (!vote.sentiment) return;
-    for (const [friend1, friend2] of [[vote.me, vote.receiverId], [vote.receiverId, vote.me]]) {
-      const records = await friendshipDirection(friend1, friend2);
-      if (records) await destroyAll(records);
-    }
-  });
+  queueVoteStep(
+    () =>
+      new Promise<void>((stepDone) => {
+        queueVoteSave(async () => {
+          if (!(await restoreRecord(vote, earlier))) {
+            vote.takenBack = false;
+            stepDone();
+            failed?.();
+            return;
+          }
+          restoreCaches(vote, earlier);
+          stepDone();
+          then?.();
+          if (vote.sentiment) await endFriendship(vote);
+        });
+      }),
+  );
   return true;
 }

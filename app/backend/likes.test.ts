@@ -269,10 +269,10 @@ describe('a vote taken back while its writes are held up on the way', () => {
       parseAdapter.registerLike(dog.id, true);
       await vi.waitFor(() => expect(relay.proxy.held()).toBe(likesMe ? 2 : 1));
       expect(parseAdapter.takeBackVote(parseAdapter.lastVote()!)).toBe(true);
-      await vi.waitFor(() => expect(dataCache.LikesByMe).toEqual([]));
     } finally {
       relay.proxy.release();
     }
+    await vi.waitFor(() => expect(dataCache.LikesByMe).toEqual([]));
     await parseAdapter.votesSaved();
     relay.useService();
     const between = [dog.id, me.id!];

@@ -8,8 +8,10 @@ import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
 import { TAKE_BACK_MS } from '../backend/lastVote.js';
 import { cellAt, describeDog, installationOn, placeOfItsOwn, recordsOf, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
+import { useRelayedService } from '../backend/testing/relayedService.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { votesSaved } from '../backend/voteQueue.js';
-import { loadCard } from '../shell/router.js';
+import { applyCardBaseUrl, loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { MATCH_TITLE } from './profilesAround.js';
 import { TAKE_BACK_LABEL, unmatchQuestion } from './sniffTakeBack.js';
@@ -27,13 +29,17 @@ afterAll(async () => {
   await service?.close();
 });
 
+const relay = useRelayedService(() => service);
+
 beforeEach(async () => {
   here = placeOfItsOwn();
   mountSniffPage(here);
+  relay.useService();
   me = await signUpNewUser('sniffer');
   me.set('hasSeenSwipeTip', true);
 });
 afterEach(() => {
+  relay.proxy.release();
   vi.useRealTimers();
   state.cardId = null;
 });
@@ -197,5 +203,33 @@ describe('taking back a like that made a match', () => {
     expect((await recordsOf(b, 'Likes', [{ field: 'senderId', op: 'eq', value: b.id }])).map((like) => like.sentiment)).toEqual([true]);
     expect(await phoneOfB.badge()).toBe(1);
     expect(await phoneOfB.alerts(1)).toEqual(['You have a new friend! Check your pack to say hi!']);
+  });
+});
+
+describe('when a write of the taking back fails on the way', () => {
+  it('nothing changes and the control stays; the next tap takes the vote back', async () => {
+    const [a] = await threeDogs();
+    relay.useRelay();
+    applyCardBaseUrl(location.origin + '/?card=');
+    await loadSniffLists();
+    loadCard('profilesAround');
+    await waitForDog('A', '0');
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await waitForDog('B', '1');
+    await votesSaved();
+    const deletion = (r: RelayedRequest) => r.method === 'DELETE' && r.path.startsWith('/api/classes/Likes/');
+    relay.proxy.fail(deletion);
+
+    tap(control());
+    await vi.waitFor(() => expect(relay.proxy.failed(deletion)).toBe(1));
+    await vi.waitFor(() => expect(controlShown()).toBe(true));
+    const { stored, cached } = await votesOn(a);
+    expect([shownDog(), stored.length]).toEqual(['B', 1]);
+    expect(cached).toEqual(stored);
+
+    tap(control());
+    await waitForDog('A', '0');
+    await votesSaved();
+    expect(await votesOn(a)).toEqual({ stored: [], cached: [] });
   });
 });

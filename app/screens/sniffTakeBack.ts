@@ -56,7 +56,7 @@ function showDogAgain(vote: CastVote): void {
 
 function takeBack(vote: CastVote): void {
   hideTakeBackControl();
-  parseAdapter.takeBackVote(vote, () => showDogAgain(vote));
+  parseAdapter.takeBackVote(vote, () => showDogAgain(vote), showTakeBackControl);
 }
 
 function askToUnmatch(vote: CastVote): void {
