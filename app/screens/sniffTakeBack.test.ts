@@ -10,6 +10,7 @@ import { TAKE_BACK_MS } from '../backend/lastVote.js';
 import { cellAt, describeDog, installationOn, placeOfItsOwn, recordsOf, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { useRelayedService } from '../backend/testing/relayedService.js';
 import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
+import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { votesSaved } from '../backend/voteQueue.js';
 import { applyCardBaseUrl, loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
@@ -155,17 +156,33 @@ describe('taking back the last vote', () => {
     expect([shownDog(), (await votesOn(a)).stored.length]).toEqual(takenBack ? ['A', 0] : ['B', 1]);
   });
 
-  it('belongs to the visit: after going to another card and back, there is none', async () => {
-    await threeDogs();
+  const gone = [
+    {
+      name: 'the visit is over: after going to another card and back',
+      end: async () => {
+        loadCard('menu');
+        loadCard('profilesAround');
+        await waitForDog('B', '0'); // the pass built afresh: A has a vote now
+      },
+    },
+    {
+      name: 'the dog voted on is blocked (the service ends the pair\'s records itself)',
+      end: async (owner: OtherPhone) => {
+        await new Promise((resolve) => parseAdapter.blockUser(owner.id, { success: resolve }));
+        snoutly.loadSniffProfile(0);
+      },
+    },
+  ];
+  it.each(gone)('there is nothing to take back once $name', async ({ end }) => {
+    const [a] = await threeDogs();
     await loadSniffLists();
     loadCard('profilesAround');
     await waitForDog('A', '0');
     tap(sniff('.sniff-bowl.pollywaffle'));
     await waitForDog('B', '1');
     expect(controlShown()).toBe(true);
-    loadCard('menu');
-    loadCard('profilesAround');
-    await waitForDog('B', '0'); // the pass built afresh: A has a vote now
+    await end(a);
+    expect(shownDog()).not.toBeNull();
     expect(controlShown()).toBe(false);
   });
 });
