@@ -71,6 +71,21 @@ async function votesOn(owner: OtherPhone): Promise<{ stored: unknown[][]; cached
   return { stored: pairs(stored), cached: pairs(cached) };
 }
 
+/** Dogs A, B, C near, the card entered (the app talking through the relay if asked) and A disliked: B is shown at position 1. */
+async function dislikeA(throughRelay = false): Promise<OtherPhone[]> {
+  const owners = await threeDogs();
+  if (throughRelay) {
+    relay.useRelay();
+    applyCardBaseUrl(location.origin + '/?card=');
+  }
+    await loadSniffLists();
+    loadCard('profilesAround');
+    await waitForDog('A', '0');
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await waitForDog('B', '1');
+  return owners;
+}
+
 /** Enters the card and steps to B, at position 1 of the pass. */
 async function showB(inAlreadySniffed: boolean): Promise<void> {
   loadCard('profilesAround');
@@ -116,12 +131,7 @@ describe('taking back the last vote', () => {
   });
 
   it('a double tap takes back one vote: the last, not the one before it', async () => {
-    const [a, b] = await threeDogs();
-    await loadSniffLists();
-    loadCard('profilesAround');
-    await waitForDog('A', '0');
-    tap(sniff('.sniff-bowl.pollywaffle'));
-    await waitForDog('B', '1');
+    const [a, b] = await dislikeA();
     tap(sniff('.sniff-bowl.pollywaffle'));
     await waitForDog('C', '2');
 
@@ -139,12 +149,7 @@ describe('taking back the last vote', () => {
     { name: 'five minutes on: no control, and a tap takes nothing back', after: TAKE_BACK_MS, takenBack: false },
   ];
   it.each(ages)('$name', async ({ after, takenBack }) => {
-    const [a] = await threeDogs();
-    await loadSniffLists();
-    loadCard('profilesAround');
-    await waitForDog('A', '0');
-    tap(sniff('.sniff-bowl.pollywaffle'));
-    await waitForDog('B', '1');
+    const [a] = await dislikeA();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + after);
     snoutly.loadSniffProfile(0); // B drawn again, as a redraw would
@@ -174,12 +179,7 @@ describe('taking back the last vote', () => {
     },
   ];
   it.each(gone)('there is nothing to take back once $name', async ({ end }) => {
-    const [a] = await threeDogs();
-    await loadSniffLists();
-    loadCard('profilesAround');
-    await waitForDog('A', '0');
-    tap(sniff('.sniff-bowl.pollywaffle'));
-    await waitForDog('B', '1');
+    const [a] = await dislikeA();
     expect(controlShown()).toBe(true);
     await end(a);
     expect(shownDog()).not.toBeNull();
@@ -225,14 +225,7 @@ describe('taking back a like that made a match', () => {
 
 describe('when a write of the taking back fails on the way', () => {
   it('nothing changes and the control stays; the next tap takes the vote back', async () => {
-    const [a] = await threeDogs();
-    relay.useRelay();
-    applyCardBaseUrl(location.origin + '/?card=');
-    await loadSniffLists();
-    loadCard('profilesAround');
-    await waitForDog('A', '0');
-    tap(sniff('.sniff-bowl.pollywaffle'));
-    await waitForDog('B', '1');
+    const [a] = await dislikeA(true);
     await votesSaved();
     const deletion = (r: RelayedRequest) => r.method === 'DELETE' && r.path.startsWith('/api/classes/Likes/');
     relay.proxy.fail(deletion);
