@@ -67,8 +67,11 @@ function restoreCaches(vote: CastVote, earlier: BackendObject | undefined): void
   dataCache.LikesByMe = earlier ? [...kept, earlier] : kept;
   const listed = vote.listed ? dataCache.likedProfiles.lastIndexOf(vote.listed) : -1;
   if (listed >= 0) dataCache.likedProfiles.splice(listed, 1);
-  if (vote.dog && vote.place >= 0 && !vote.pass.includes(vote.dog)) vote.pass.splice(Math.min(vote.place, vote.pass.length), 0, vote.dog);
-  globals.profileArrayUsing = vote.pass;
+  // The pass it was voted in, unless the card has built its sets afresh since.
+  if ([dataCache.unvotedProfilesNearby, dataCache.unlikedProfilesNearby].includes(vote.pass)) {
+    if (vote.dog && vote.place >= 0 && !vote.pass.includes(vote.dog)) vote.pass.splice(Math.min(vote.place, vote.pass.length), 0, vote.dog);
+    globals.profileArrayUsing = vote.pass;
+  }
   if (vote.sentiment) {
     dataCache.explicitFriends = dataCache.explicitFriends?.filter((record) => record.get('friend2') !== vote.receiverId);
   }

@@ -5,8 +5,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { BackendUser } from '../backend/client/index.js';
 import { templates } from '../shell/templates.js';
-import { TAKE_BACK_LABEL } from './sniffTakeBack.js';
 import { NO_PHOTO_CLASS, NO_PHOTO_PICTURE, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
+import { TAKE_BACK_LABEL } from './sniffTakeBack.js';
 
 export interface SniffTemplateData {
   /** A nearby user with their `dog`, its `age_yo` and `coverPhoto` address worked out. */
