@@ -1,6 +1,7 @@
 // Opens the SQLite database of a store: WAL journal, foreign keys, a busy timeout for the
-// moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
-// the distance functions the spatial queries filter and order by.
+// start (several processes migrate one file at once; the store sets it to 0 once open), a
+// larger page cache and memory-mapped reads, and the distance functions the spatial queries
+// filter and order by.
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';

@@ -1,12 +1,14 @@
 // The SQLite driver of the store: one database file (or memory), composed from the
 // operations of its modules. Calls are synchronous underneath and answered as promises, so
-// the interface fits drivers that do talk to another process.
+// the interface fits drivers that do talk to another process. Writes go through the
+// connection's write queue, so that none waits inside SQLite for another process's lock.
 
 import type Database from 'better-sqlite3';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
+import { whenNotBusy } from './busy.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
@@ -16,6 +18,7 @@ import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } fro
 import * as reports from './reports.js';
 import * as settings from './settings.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
+import { createWriteQueue, type WriteQueue } from './write_queue.js';
 
 export interface SqliteStoreOptions extends ConnectionOptions {
   /** The classes to keep; the shared schema unless a test gives another. */
@@ -34,14 +37,16 @@ export interface SqliteStore extends Store {
 
 type DropContext<F> = F extends (ctx: SqliteContext, ...rest: infer A) => infer R ? (...rest: A) => Promise<R> : never;
 
-function bind<F extends (ctx: SqliteContext, ...rest: never[]) => unknown>(ctx: SqliteContext, op: F): DropContext<F> {
-  return ((...args: never[]) => {
-    try {
-      return Promise.resolve(op(ctx, ...args));
-    } catch (err) {
-      return Promise.reject(translateDriverError(err));
-    }
-  }) as DropContext<F>;
+type Operation = (ctx: SqliteContext, ...rest: never[]) => unknown;
+
+/** A read: at once, or while the file is locked (rare in WAL mode) a little later. */
+function bind<F extends Operation>(ctx: SqliteContext, op: F): DropContext<F> {
+  return ((...args: never[]) => whenNotBusy(() => op(ctx, ...args)).catch((err: unknown) => Promise.reject(translateDriverError(err)))) as DropContext<F>;
+}
+
+/** A write: through the queue, answered once committed. */
+function bindWrite<F extends Operation>(ctx: SqliteContext, queue: WriteQueue, op: F): DropContext<F> {
+  return ((...args: never[]) => queue.run(() => op(ctx, ...args)).catch((err: unknown) => Promise.reject(translateDriverError(err)))) as DropContext<F>;
 }
 
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
@@ -49,57 +54,70 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   try {
     const layouts = layoutSchema(options.schema);
     migrate(db, layouts);
+    // From here on a locked file is waited for by the queue, not inside SQLite.
+    db.pragma('busy_timeout = 0');
     const ctx = createContext(db, layouts);
+    const queue = createWriteQueue(db);
+    const write = <F extends Operation>(op: F) => bindWrite(ctx, queue, op);
+    const findSession = bind(ctx, accounts.findSession);
+    const deleteSession = write(accounts.deleteSession);
     return {
-      insert: bind(ctx, insertRecord),
-      insertUnique: bind(ctx, insertUnique),
+      insert: write(insertRecord),
+      insertUnique: write(insertUnique),
       get: bind(ctx, getRecord),
-      update: bind(ctx, updateRecord),
-      remove: bind(ctx, removeRecord),
+      update: write(updateRecord),
+      remove: write(removeRecord),
       query: bind(ctx, runQuery),
       count: bind(ctx, runCount),
 
-      setPasswordHash: bind(ctx, accounts.setPasswordHash),
+      setPasswordHash: write(accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
-      createSession: bind(ctx, accounts.createSession),
-      getSession: bind(ctx, (c, tokenHash: string) => accounts.getSession(c, tokenHash)),
-      deleteSession: bind(ctx, accounts.deleteSession),
+      createSession: write(accounts.createSession),
+      deleteSession,
+      // An expired session is dropped as it is found.
+      getSession: async (tokenHash) => {
+        const session = await findSession(tokenHash);
+        if (!session || session.expiresAt > Date.now()) return session;
+        await deleteSession(tokenHash);
+        return undefined;
+      },
 
-      createInstallation: bind(ctx, push.createInstallation),
+      createInstallation: write(push.createInstallation),
       getInstallation: bind(ctx, push.getInstallation),
-      saveInstallation: bind(ctx, push.saveInstallation),
-      updateInstallation: bind(ctx, push.updateInstallation),
+      saveInstallation: write(push.saveInstallation),
+      updateInstallation: write(push.updateInstallation),
       channelMembers: bind(ctx, push.channelMembers),
-      incrementBadges: bind(ctx, push.incrementBadges),
-      addPushes: bind(ctx, (c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
-      addChannelPush: bind(ctx, (c, p: Parameters<typeof push.addChannelPush>[1]) => push.addChannelPush(c, p)),
+      incrementBadges: write(push.incrementBadges),
+      addPushes: write((c, pushes: Parameters<typeof push.addPushes>[1]) => push.addPushes(c, pushes)),
+      addChannelPush: write((c, p: Parameters<typeof push.addChannelPush>[1]) => push.addChannelPush(c, p)),
       pushesSince: bind(ctx, push.pushesSince),
       latestPushId: bind(ctx, push.latestPushId),
-      setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
-      dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
+      setWebPushSubscription: write(push.setWebPushSubscription),
+      dropWebPushSubscription: write(push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
-      keepStreamsOpen: bind(ctx, push.keepStreamsOpen),
-      closeStreams: bind(ctx, push.closeStreams),
+      keepStreamsOpen: write(push.keepStreamsOpen),
+      closeStreams: write(push.closeStreams),
       installationsWithStreams: bind(ctx, push.installationsWithStreams),
 
-      addReport: bind(ctx, reports.addReport),
-      addReportWithinLimit: bind(ctx, reports.addReportWithinLimit),
-      claimReportMailing: bind(ctx, reports.claimReportMailing),
-      markReportMailed: bind(ctx, reports.markReportMailed),
+      addReport: write(reports.addReport),
+      addReportWithinLimit: write(reports.addReportWithinLimit),
+      claimReportMailing: write(reports.claimReportMailing),
+      markReportMailed: write(reports.markReportMailed),
       reportsDueForMail: bind(ctx, reports.reportsDueForMail),
       nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
       getSetting: bind(ctx, settings.getSetting),
-      setSetting: bind(ctx, settings.setSetting),
-      keepSetting: bind(ctx, settings.keepSetting),
-      takeTurn: bind(ctx, settings.takeTurn),
+      setSetting: write(settings.setSetting),
+      keepSetting: write(settings.keepSetting),
+      takeTurn: write(settings.takeTurn),
 
-      bulkInsert: bind(ctx, bulkInsert),
+      bulkInsert: write(bulkInsert),
       explainQuery: bind(ctx, explainQuery),
       database: db,
 
       close: async () => {
+        await queue.idle();
         if (db.open) db.close();
       },
     };
