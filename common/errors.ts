@@ -41,6 +41,7 @@ export const errors = {
   invalidParameters: e(142, 400, 'The parameters are not valid.'),
   functionFailed: e(143, 500, 'The server function failed. Please try again.'),
   reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
+  nameRefused: e(146, 400, 'Please choose another name.'),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
   // accounts
   usernameMissing: e(200, 400, 'A username is required.'),
@@ -51,6 +52,7 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  accountSuspended: e(212, 403, 'This account has been suspended.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
@@ -59,6 +61,7 @@ export const errors = {
   channelFull: e(234, 403, 'Too many devices get these notifications already.'),
   // storage
   storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
+  storeUnavailable: e(161, 503, 'The Snoutly service cannot reach its database just now. Please try again in a moment.'),
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorName = keyof typeof errors;

@@ -202,7 +202,7 @@ export const API = '/api';
  * `GET /config.js` sets window.SNOUTLY_CONFIG to the AppConfig.
  */
 export interface WireRoutes {
-  health: { method: 'GET'; path: '/health'; answer: { ok: true } };
+  health: { method: 'GET'; path: '/health'; answer: { ok: true; store: 'ok' } };
   signUp: { method: 'POST'; path: '/users'; body: SignUpBody; answer: SessionResult };
   logIn: { method: 'POST'; path: '/login'; body: LogInBody; answer: SessionResult };
   logOut: { method: 'POST'; path: '/logout'; answer: Empty };

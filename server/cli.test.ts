@@ -69,6 +69,16 @@ describe('command-line tool on a data folder', () => {
     expect(names.filter((name) => ['Akita', 'Snoutly Hound', 'Wolf Mix'].includes(String(name))).sort()).toEqual(['Akita', 'Snoutly Hound', 'Wolf Mix']);
   });
 
+  it('reports names the database it cannot reach and why', async () => {
+    const port = await freePort();
+    const answer = await runCli(['reports'], { SNOUTLY_DATA_DIR: await dataFolder(), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` });
+    expect(answer).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)\n`,
+    });
+  });
+
   it('reports lists the newest first, with control characters made harmless', async () => {
     const fresh = { SNOUTLY_DATA_DIR: await dataFolder() };
     expect(await runCli(['reports'], fresh)).toEqual({ code: 0, stdout: 'No problem reports.\n', stderr: '' });

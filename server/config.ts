@@ -34,6 +34,8 @@ export interface Limits {
   bodyLimitBytes: number;
   fileBodyLimitBytes: number;
   sessionLifetimeMs: number;
+  /** An operator signs in again after this long on the moderation page. */
+  operatorSessionLifetimeMs: number;
   /** Pushes replayed at most to a stream that reconnects. */
   replayLimit: number;
   /** Comment lines sent on an idle event stream to keep proxies from closing it. */
@@ -41,6 +43,18 @@ export interface Limits {
   /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
   reportMailRetryMs: number;
   reportMailRetryMaxMs: number;
+  /** At a stop, how long requests under way may take to finish before their connections are cut. */
+  stopGraceMs: number;
+  /** PostgreSQL: how long a connection may take to open, and a statement to run. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  /** Web Push: requests to push services under way at once in a process, how long one may take,
+   *  the wait before a failed push is tried again (doubling up to the most), and when it is given up. */
+  webPushConcurrency: number;
+  webPushTimeoutMs: number;
+  webPushRetryMs: number;
+  webPushRetryMaxMs: number;
+  webPushGiveUpMs: number;
 }
 
 export interface ServiceConfig {
@@ -70,11 +84,28 @@ export const DEFAULT_LIMITS: Limits = {
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
   sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+  operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
   reportMailRetryMaxMs: 60 * 60_000,
+  stopGraceMs: 10_000,
+  databaseConnectTimeoutMs: 10_000,
+  databaseStatementTimeoutMs: 30_000,
+  webPushConcurrency: 64,
+  webPushTimeoutMs: 10_000,
+  webPushRetryMs: 30_000,
+  webPushRetryMaxMs: 60 * 60_000,
+  webPushGiveUpMs: 24 * 60 * 60_000,
 };
+
+/** The limits an operator sets in the environment, in milliseconds. */
+const LIMIT_ENV_NAMES = {
+  stopGraceMs: 'SNOUTLY_STOP_TIMEOUT_MS',
+  reportMailRetryMs: 'SNOUTLY_REPORT_MAIL_RETRY_MS',
+  databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
+} as const satisfies Partial<Record<keyof Limits, string>>;
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -103,6 +134,8 @@ export interface EnvironmentSettings {
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
   geocoder: ServiceConfig['geocoder'];
+  /** Limits the environment sets (SNOUTLY_STOP_TIMEOUT_MS, …); the others keep their defaults. */
+  limits: Partial<Limits>;
 }
 
 /** More processes than this on one machine only wait for each other. */
@@ -220,9 +253,18 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     throw new ConfigError('SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly');
   }
 
+  const limits: Partial<Limits> = {};
+  for (const [field, name] of Object.entries(LIMIT_ENV_NAMES) as [keyof typeof LIMIT_ENV_NAMES, string][]) {
+    const text = given(env, name);
+    if (text === undefined) continue;
+    if (!/^\d{1,10}$/.test(text) || Number(text) < 1) throw new ConfigError(`${name} must be a number of milliseconds above 0, not "${text}"`);
+    limits[field] = Number(text);
+  }
+
   return {
     port,
     workers,
+    limits,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
     logLevel: readLogLevel(env),
     serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
@@ -300,6 +342,10 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.webPushConcurrency < 1) throw new ConfigError('webPushConcurrency must be at least 1');
+  if (limits.webPushRetryMs < 1 || limits.webPushRetryMaxMs < limits.webPushRetryMs) {
+    throw new ConfigError('webPushRetryMs must be at least 1 and at most webPushRetryMaxMs');
+  }
   if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
     throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
   }
@@ -324,7 +370,7 @@ export interface ConfigParts {
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
-  const limits = { ...DEFAULT_LIMITS, ...parts.limits };
+  const limits = { ...DEFAULT_LIMITS, ...parts.environment.limits, ...parts.limits };
   checkLimits(limits);
   checkDeployment(parts.deployment);
   const config: ServiceConfig = {

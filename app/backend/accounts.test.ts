@@ -168,6 +168,12 @@ describe('tryLogin', () => {
     expect((await storedSelf()).location).toEqual({ latitude: -33.87, longitude: 151.21 });
   });
 
+  it('stores a position kept while signed out on a newly registered user at once, as log-in does', async () => {
+    dataCache.Position = { coords: { latitude: -33.88, longitude: 151.22 }, timestamp: Date.now() };
+    await register('Ivy', 'Lane', newAddress('placed'), 'pw-secret');
+    await vi.waitFor(async () => expect((await storedSelf()).location).toEqual({ latitude: -33.88, longitude: 151.22 }));
+  });
+
   it('without a push bridge, gives a new notification id but leaves and joins no channel', async () => {
     const email = newAddress('nobridge');
     await register('Mia', 'Wood', email, 'pw-secret');

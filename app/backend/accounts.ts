@@ -34,6 +34,12 @@ function moveToNewNotificationChannel(newId: SavedNotificationId): void {
   });
 }
 
+/** The position taken while nobody was signed in becomes the user's `location` (saved by the caller). */
+function keepPositionOn(user: BackendUser): void {
+  const kept = dataCache.Position;
+  if (kept) user.set('location', new GeoPoint(kept.coords.latitude, kept.coords.longitude));
+}
+
 export function tryRegister(
   firstName: string | null | undefined,
   lastName: string | null | undefined,
@@ -59,8 +65,11 @@ export function tryRegister(
   user.signUp(null, {
     success: (signedUp) => {
       dataCache.conversations = [];
+      // Found by the owners nearby at once, not at the next fix: saved with the notification id.
+      keepPositionOn(signedUp);
       parseAdapter.tryGetProfile();
       ensureNotificationId(signedUp);
+      void signedUp.save();
       callback(result);
     },
     error: (err: BackendError) => {
@@ -76,8 +85,7 @@ function afterLogIn(user: BackendUser): void {
   dataCache.profile = null;
   dataCache.conversations = [];
 
-  const kept = dataCache.Position;
-  if (kept) user.set('location', new GeoPoint(kept.coords.latitude, kept.coords.longitude));
+  keepPositionOn(user);
 
   moveToNewNotificationChannel(saveNewNotificationId(user));
 

@@ -172,11 +172,12 @@ async function deliver(message: BackendObject): Promise<void> {
 
 /**
  * "Dog name: text", the text cut to what a notification shows, to the friend's notification
- * channel, read afresh; none without a notification id.
+ * channel, read afresh (the cached record may be one read before the friend liked the user,
+ * without the id); none without a notification id.
  */
 async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const friend = dataCache.friends?.find((f) => f.id === friendId);
-  if (!friend || !hasText(friend.get('notification_id'))) return;
+  if (!friend) return;
   const fresh = await friend.fetch();
   const notificationId: unknown = fresh?.get('notification_id');
   if (!hasText(notificationId)) return;

@@ -6,6 +6,7 @@ import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
 import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
+import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
 import * as problemReports from './problemReports.js';
@@ -21,6 +22,7 @@ const composed = {
   ...nearbyProfiles,
   ...likes,
   ...friendships,
+  ...newFriends,
   ...conversations,
   ...parks,
   ...profile,

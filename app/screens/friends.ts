@@ -20,6 +20,7 @@ import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { setHeightKennel } from './cardSizing.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { sortPack } from './packOrder.js';
 import './packTemplate.js';
@@ -137,6 +138,11 @@ export const card: CardBehaviour = {
     if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !dataCache.friends) {
       const area = packView.friendArea();
       if (area) templates.draw('waitingForData', {}, area);
+      return;
+    }
+    if (!friendListReady()) {
+      packView.count()?.replaceChildren();
+      waitForFriendList('friends', packView.friendArea());
       return;
     }
     snoutly.enumerateFriends();

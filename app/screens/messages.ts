@@ -13,6 +13,7 @@ import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { setHeightKennel } from './cardSizing.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import './messagesTemplate.js';
 import { sortPack } from './packOrder.js';
@@ -40,6 +41,11 @@ export const card: CardBehaviour = {
     const redrawnByPoll = state.alreadyFriendPolling === true;
     // The list was rebuilt before the card showed, so it is never absent here: an empty one while
     // the dogs are still being looked for waits too. The poll goes on drawing the card meanwhile.
+    if (!friendListReady()) {
+      waitForFriendList('messages', area);
+      state.alreadyFriendPolling = false;
+      return;
+    }
     if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !friends?.length) {
       if (area) templates.draw('waitingForData', {}, area);
       state.alreadyFriendPolling = false;

@@ -20,6 +20,7 @@ import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -100,7 +101,12 @@ export const card: CardBehaviour = {
       loadCard('messages');
       return;
     }
-    if (!dataCache.friends) snoutly.enumerateFriends();
+    if (!friendListReady()) {
+      waitForFriendList('messaging', chatView());
+      return;
+    }
+    // A list built before the votes had all arrived may lack the friend: it is built again.
+    if (!dataCache.friends || !friendOf(friendId)) snoutly.enumerateFriends();
     const friend = friendOf(friendId);
     // Only a friend's chat is shown (an address of an ended friendship leads to the list).
     if (!friend) {

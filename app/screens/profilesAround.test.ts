@@ -14,7 +14,7 @@ import { loadCard } from '../shell/router.js';
 import { openAt } from '../shell/testing/page.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
-import { FINISHED_TEXT, LIKED_ALL_TEXT, NO_PROFILES_TEXT } from './profilesAround.js';
+import { FINISHED_TEXT, LIKED_ALL_TEXT, MATCH_TITLE, NO_PROFILES_TEXT } from './profilesAround.js';
 import {
   confirmOpenDialog,
   dialogText,
@@ -99,18 +99,41 @@ describe('a pass through the dogs', () => {
     expect(location.href).toContain(`?card=profilesAround&sequenceInSet=${at}&loadAlreadySniffed=null`);
   });
 
-  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
-    await dogsNearby('A', 'B');
+  /** Dogs A and B near, the lists loaded, and B (the last of the pass) liked. */
+  async function likeTheLastOfTwo(beforeLoading?: (owners: OtherPhone[]) => Promise<void>): Promise<OtherPhone[]> {
+    const owners = await dogsNearby('A', 'B');
+    await beforeLoading?.(owners);
     await loadSniffLists();
     await enterCard();
     await waitForDog('A', '0');
     snoutly.loadSniffProfile(1);
     await waitForDog('B', '1');
     tap(sniff('.sniff-bowl.bone'));
+    return owners;
+  }
+
+  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
+    await likeTheLastOfTwo();
     await waitForDialog(FINISHED_TEXT);
     await confirmOpenDialog();
     await waitForDog('A', '0');
     expect(workingSet()).toEqual(['A']);
+  });
+
+  it('a match on the last dog: the match dialog, then the offer with its OK; the matched dog takes no vote meanwhile', async () => {
+    const [, fan] = await likeTheLastOfTwo(async ([, owner]) => {
+      await owner.send('POST', '/api/classes/Likes', { senderId: owner.id, receiverId: me.id, sentiment: true });
+    });
+    await vi.waitFor(() => expect(document.querySelector('dialog[open] .dialog-title')?.textContent).toBe(MATCH_TITLE));
+    // B is still drawn under the dialogs: a tap on its poo bowl turns nothing into a dislike.
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await confirmOpenDialog();
+    await waitForDialog(FINISHED_TEXT);
+    await confirmOpenDialog();
+    await waitForDog('A', '0');
+    const mine = await new Query('Likes').equalTo('senderId', me.id).equalTo('receiverId', fan.id).find();
+    expect(mine?.map((like) => like.get('sentiment'))).toEqual([true]);
+    expect(dataCache.LikesByMe?.filter((like) => like.get('receiverId') === fan.id).map((like) => like.get('sentiment'))).toEqual([true]);
   });
 });
 

@@ -9,7 +9,7 @@ import { ageValue } from '../shell/age.js';
 import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
+import { showDialog, showDialogAfterClose, shownDialog, type DialogOptions } from '../shell/dialog.js';
 import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
@@ -81,8 +81,26 @@ function endOfSet(): void {
     showWaiting();
     return;
   }
-  globals.pendingDialogAction = () => loadPosition(0);
-  showDialog('', FINISHED_TEXT);
+  offerAlreadySniffed(() => loadPosition(0));
+}
+
+/**
+ * The end-of-set offer with its action. A match on the last dog of the pass shows its dialog
+ * first (the next dog is drawn only after the vote): the offer then comes once that is confirmed.
+ */
+function offerAlreadySniffed(action: () => void): void {
+  const offer: DialogOptions = { title: '', text: FINISHED_TEXT };
+  const open = shownDialog();
+  if (open?.options.title === MATCH_TITLE) {
+    const afterMatch = open.action;
+    globals.pendingDialogAction = () => {
+      afterMatch?.();
+      showDialogAfterClose(offer, action);
+    };
+    return;
+  }
+  globals.pendingDialogAction = action;
+  showDialog(offer);
 }
 
 function removeBowlHighlight(): void {
@@ -108,8 +126,7 @@ export function showAlreadyLikedProfiles(): void {
   };
   if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
     dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;
-    globals.pendingDialogAction = switchSets;
-    showDialog('', FINISHED_TEXT);
+    offerAlreadySniffed(switchSets);
   } else {
     switchSets();
   }
@@ -214,6 +231,10 @@ let votingOn: string | undefined;
 function vote(bowl: HTMLElement, sentiment: boolean): void {
   const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
   if (!receiverId || votingOn === receiverId) return;
+  // A dog that has left the pass (liked, a friend now perhaps) stays drawn under the end-of-set
+  // dialog until the next dog is drawn: its bowls cast no vote.
+  const inPass = globals.profileArrayUsing.find((user) => user.id === receiverId);
+  if (!inPass || isFriend(inPass)) return;
   votingOn = receiverId;
   removeBowlHighlight();
   bowl.classList.add('active');
@@ -283,9 +304,13 @@ export const controller = {
       state.alreadyLoadingProfilesAfterWaitingScreen = false;
     }
   },
-  /** The dialog of a match; its saves and push are the backend's. */
+  /**
+   * The dialog of a match; its saves and push are the backend's. A dialog it comes over (the
+   * end of the pass, when the last dog matched) comes back after it, with its own action.
+   */
   showMatchDialog(): void {
-    globals.pendingDialogAction = undefined;
+    const under = shownDialog();
+    globals.pendingDialogAction = under ? () => showDialogAfterClose(under.options, under.action) : undefined;
     showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
   },
 };

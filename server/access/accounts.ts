@@ -1,6 +1,7 @@
 // Accounts: sign-up, log-in and log-out. The user name is the e-mail address; the password is
 // hashed and kept apart from the user record; a taken name or address, and a failed log-in,
-// get the catalogue's messages (the same one for a wrong password and an unknown user).
+// get the catalogue's messages (the same one for a wrong password and an unknown user); a
+// suspended account is refused log-in.
 
 import { USER_CLASS } from '../../common/schema.js';
 import { isStoreError } from '../store/errors.js';
@@ -8,6 +9,7 @@ import type { Store, StoredRecord, StoredValue } from '../store/store.js';
 import { fail } from '../errors.js';
 import { hashPassword, unknownUserHash, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
+import type { SuspendedAccounts } from './suspensions.js';
 import { checkFormats } from './value_check.js';
 
 export interface SignUpInput {
@@ -24,7 +26,7 @@ export interface Accounts {
   logOut(token: string): Promise<void>;
 }
 
-export function createAccounts(store: Store, sessions: Sessions): Accounts {
+export function createAccounts(store: Store, sessions: Sessions, suspended?: SuspendedAccounts): Accounts {
   const findBy = async (field: 'username' | 'email', value: string) =>
     (await store.query(USER_CLASS, { filter: { field, op: 'eq', value }, limit: 1 }))[0];
 
@@ -39,18 +41,13 @@ export function createAccounts(store: Store, sessions: Sessions): Accounts {
         if (await findBy('email', email)) fail('emailTaken');
       };
       await refuseTaken();
-      const user = await store.insert(USER_CLASS, { ...fields, username, email }).catch(async (err: unknown) => {
+      // One write: a stop or crash between the record and its hash would leave an account
+      // nobody can log in to, its address taken for good.
+      const user = await store.insertUser({ ...fields, username, email }, hash).catch(async (err: unknown) => {
         // The store's unique indexes: another request took the name or address meanwhile.
         if (isStoreError(err) && err.reason === 'duplicateValue') await refuseTaken();
         throw err;
       });
-      try {
-        await store.setPasswordHash(user.objectId, hash);
-      } catch (err) {
-        // An account nobody can log in to would block its address for good.
-        await store.remove(USER_CLASS, user.objectId).catch(() => undefined);
-        throw err;
-      }
       return { user, token: await sessions.start(user.objectId) };
     },
 
@@ -59,6 +56,8 @@ export function createAccounts(store: Store, sessions: Sessions): Accounts {
       const hash = user ? await store.getPasswordHash(user.objectId) : undefined;
       const ok = await verifyPassword(password, hash ?? (await unknownUserHash()));
       if (!user || !hash || !ok) fail('loginFailed');
+      // Said only to whoever knows the password.
+      if (await suspended?.isSuspended(user.objectId)) fail('accountSuspended');
       return { user, token: await sessions.start(user.objectId) };
     },
 

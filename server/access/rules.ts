@@ -34,12 +34,15 @@ export const accessRules: Record<ClassName, ClassRules> = {
     formats: { notification_id: { pattern: /^[A-Za-z0-9]{10}$/, says: 'must be 10 letters and digits' } },
     distinct: ['notification_id'],
     unseenNearbyWhenBlocked: 'objectId',
+    unseenWhenSuspended: ['objectId'],
   },
   UserProfile: {
     read: { who: 'signedIn' },
     create: { who: 'signedIn', selfField: 'userId', unique: { fields: ['userId'], onDuplicate: 'refuse' } },
     change: { roles: [{ self: 'userId', fields: { [EVERY_OTHER_FIELD]: 'write', userId: 'fixed' } }] },
     delete: NOBODY,
+    cleanNames: ['name'],
+    unseenWhenSuspended: ['userId'],
   },
   Likes: {
     read: { who: 'signedIn', selfIn: ['senderId', 'receiverId'] },
@@ -56,6 +59,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     // A vote across a block is taken as from anyone, so the block cannot be told from its answer;
     // the other user never sees it, and no rule counts it while the block stands (relations.ts).
     unseenWhenBlocked: 'senderId',
+    unseenWhenSuspended: ['senderId', 'receiverId'],
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -80,6 +84,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
     counts: ['friend1unread'],
     apart: ['friend1', 'friend2'],
+    unseenWhenSuspended: ['friend1', 'friend2'],
   },
   ConversationMessages: {
     read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },
@@ -99,6 +104,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
         says: `must be a text of 1 to ${MAX_MESSAGE_LENGTH} characters, not only blanks`,
       },
     },
+    unseenWhenSuspended: ['fromUserId', 'toUserId'],
   },
   Blocks: {
     // Only the blocker knows of a block: the blocked user is never told.
@@ -140,6 +146,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     delete: NOBODY,
     keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
+    cleanNames: ['Name'],
   },
   ParkCheckin: {
     // A paw print says who was where and when: for signed-in users only.
@@ -155,6 +162,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: NOBODY,
     // A blocked user's dog is not among a park's recent visitors, nor the other way round.
     unseenWhenBlocked: 'userId',
+    unseenWhenSuspended: ['userId'],
   },
   Breed: maintainedOutsideTheApp,
   Resources: maintainedOutsideTheApp,

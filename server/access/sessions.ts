@@ -12,6 +12,7 @@ import { USER_CLASS } from '../../common/schema.js';
 import type { Store } from '../store/store.js';
 import { type Actor, refusedSession, signedIn, SIGNED_OUT } from './actor.js';
 import { createSessionCache } from './session_cache.js';
+import type { SuspendedAccounts } from './suspensions.js';
 
 const TOKEN_BYTES = 32;
 /** How long an accepted session is taken from memory before the store is asked again. */
@@ -32,6 +33,8 @@ export interface Sessions {
   /** Starts a session and answers its token. */
   start(userId: string): Promise<string>;
   end(token: string): Promise<void>;
+  /** Forgets what is remembered of the user's sessions, once the store has ended them all. */
+  forgetUser(userId: string): void;
   /** The actor a request's token stands for; no token: signed out. */
   actorFor(token: string | undefined): Promise<Actor>;
   /**
@@ -45,10 +48,21 @@ export interface SessionOptions {
   now?: () => number;
   /** Other service processes use the same store and may end its sessions. */
   sharedStore?: boolean;
+  /** Sessions of suspended accounts are refused while the suspension lasts. */
+  suspended?: SuspendedAccounts;
 }
 
-export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, sharedStore = false }: SessionOptions = {}): Sessions {
+export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, sharedStore = false, suspended }: SessionOptions = {}): Sessions {
   const cache = createSessionCache({ ttlMs: SESSION_CACHE_TTL_MS, maxEntries: SESSION_CACHE_ENTRIES, now });
+
+  /** The signed-in actor, or the refusal of a suspended account's session. */
+  function actorOf(userId: string): Actor | Promise<Actor> {
+    const ids = suspended?.ids();
+    if (ids === undefined) return signedIn(userId);
+    const decide = (set: ReadonlySet<string>) => (set.has(userId) ? refusedSession('accountSuspended') : signedIn(userId));
+    return ids instanceof Promise ? ids.then(decide) : decide(ids);
+  }
+
   return {
     async start(userId) {
       const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
@@ -62,16 +76,19 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
     },
+    forgetUser: (userId) => cache.forgetUser(userId),
     rememberedActor(token) {
       if (sharedStore || token === '') return undefined;
       const cached = cache.get(hashToken(token));
-      return cached && signedIn(cached.userId);
+      if (!cached) return undefined;
+      const actor = actorOf(cached.userId);
+      return actor instanceof Promise ? undefined : actor;
     },
     async actorFor(token) {
       if (token === undefined || token === '') return SIGNED_OUT;
       const hash = hashToken(token);
       const cached = cache.get(hash);
-      if (cached && !sharedStore) return signedIn(cached.userId);
+      if (cached && !sharedStore) return actorOf(cached.userId);
       const epoch = cache.epoch();
       const session = await store.getSession(hash);
       if (!session) return refusedSession('sessionMissing');
@@ -83,7 +100,7 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
         return refusedSession('objectNotFound');
       }
       cache.keep(hash, session, epoch);
-      return signedIn(session.userId);
+      return actorOf(session.userId);
     },
   };
 }

@@ -10,6 +10,7 @@ import { ApiError } from '../errors.js';
 import type { LogLevel, ServiceConfig } from '../config.js';
 import { createReportMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
+import { createModeration } from '../moderation/index.js';
 import { createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
@@ -19,10 +20,12 @@ import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
+import { installGracefulClose } from './graceful_close.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
 import { installationRoutes } from './installations_routes.js';
+import { operatorRoutes } from './operator_routes.js';
 import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
 import { recordRoutes } from './records_routes.js';
@@ -58,7 +61,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
     bodyLimit: config.limits.bodyLimitBytes,
-    forceCloseConnections: true,
+    // A stop closes idle connections only; requests under way finish (graceful_close.ts).
+    forceCloseConnections: 'idle',
     // Requests refused before routing pass no hook.
     frameworkErrors: (err, request, reply) => {
       setSecurityHeaders(reply);
@@ -66,15 +70,21 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
+  installGracefulClose(app, config.limits.stopGraceMs);
+  store.availability?.onChange((change) => {
+    if (change.available) app.log.warn('the database answers again');
+    else app.log.error(`the database cannot be reached (${change.reason}): requests are answered 503 until it is back`);
+  });
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined });
+  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined, signals });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
+    webPushLimits: config.limits,
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
   const deps: ServiceDeps = {
@@ -99,7 +109,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      wireRoute(api, 'health', {}, async () => ({ ok: true }));
+      // Also the store's: a load balancer takes a process whose database is away out of service.
+      wireRoute(api, 'health', {}, async () => {
+        await store.ping();
+        return { ok: true, store: 'ok' };
+      });
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
@@ -111,6 +125,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   fileServingRoutes(app, deps);
   configRoutes(app, deps);
+  const moderation = createModeration({
+    store,
+    suspended: access.suspended,
+    push: push.delivery,
+    operatorSessionLifetimeMs: config.limits.operatorSessionLifetimeMs,
+    log: (message, err) => app.log.warn({ err }, message),
+  });
+  await operatorRoutes(app, deps, moderation);
   mapsRoutes(app, config, store);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
@@ -119,7 +141,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await mailer.close();
-    await push.webPush?.idle();
+    await push.webPush?.close();
     await push.fanout.close();
   });
   return app;

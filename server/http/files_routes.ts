@@ -25,6 +25,8 @@ export function fileServingRoutes(app: FastifyInstance, deps: ServiceDeps): void
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!isStoredFileName(name)) fail('invalidFileName');
+    // A photo the operators hid is served to nobody.
+    if ((await deps.store.hiddenFiles([name])).size > 0) fail('objectNotFound');
     const file = await deps.files.open(name);
     if (file === undefined) fail('objectNotFound');
     return reply

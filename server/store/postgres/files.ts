@@ -3,9 +3,9 @@
 
 import type { StoredFiles } from '../store.js';
 import { objectsOf, type Queryable } from './connection.js';
-import { withDriverErrors } from './driver_errors.js';
+import { withDriverErrors, type Availability } from './driver_errors.js';
 
-export function postgresFiles(db: Queryable): StoredFiles {
+export function postgresFiles(db: Queryable, availability?: Availability): StoredFiles {
   return withDriverErrors({
     async put(name, bytes) {
       await db.query('INSERT INTO stored_files (name, bytes) VALUES ($1, $2)', [name, bytes]);
@@ -18,5 +18,5 @@ export function postgresFiles(db: Queryable): StoredFiles {
       const [row] = await objectsOf<{ bytes: Buffer }>(db, 'SELECT bytes FROM stored_files WHERE name = $1', [name]);
       return row?.bytes;
     },
-  });
+  }, availability);
 }

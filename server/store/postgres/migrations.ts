@@ -9,6 +9,7 @@ import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
 import { cellCentre, cellOf } from '../geo_cell.js';
 import { geographyColumn, geographyDefinition, pgColumnsOf, pgTypesOf, PG_TYPE_NAMES, quoted, tableOf, type ClassLayout, type FieldLayout } from './layout.js';
+import { MODERATION_TABLES_SQL } from './moderation.js';
 
 /** Any number, the same in every process: the key of the migration's advisory lock. */
 const MIGRATION_LOCK = 7_331_509;
@@ -78,6 +79,15 @@ CREATE TABLE IF NOT EXISTS push_streams (
   seen_at bigint NOT NULL,
   PRIMARY KEY (installation_id, process_id)
 );
+CREATE TABLE IF NOT EXISTS push_web_retries (
+  push_id bigint PRIMARY KEY,
+  installation_id text NOT NULL,
+  payload text NOT NULL,
+  attempts integer NOT NULL,
+  next_attempt_at bigint NOT NULL,
+  give_up_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_web_retries_due ON push_web_retries(next_attempt_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id bigserial PRIMARY KEY,
   user_id text,
@@ -108,6 +118,7 @@ export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>):
   await createSecondaryIndexes(db, layouts);
   await db.query(distanceFunctionSql());
   await db.query(PRIVATE_TABLES_SQL);
+  await db.query(MODERATION_TABLES_SQL);
 }
 
 async function createClassTable(db: Queryable, layout: ClassLayout): Promise<void> {

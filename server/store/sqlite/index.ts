@@ -4,6 +4,7 @@
 // connection's write queue, so that none waits inside SQLite for another process's lock.
 
 import type Database from 'better-sqlite3';
+import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
@@ -12,11 +13,14 @@ import { whenNotBusy } from './busy.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
+import * as moderation from './moderation.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import * as retries from './web_push_retries.js';
+import { inWriteTransaction } from './transactions.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
 import { createWriteQueue, type WriteQueue } from './write_queue.js';
 
@@ -70,6 +74,13 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       query: bind(ctx, runQuery),
       count: bind(ctx, runCount),
 
+      insertUser: write((c, fields: Record<string, StoredValue>, hash: string) =>
+        inWriteTransaction(c, () => {
+          const user = insertRecord(c, USER_CLASS, fields);
+          accounts.setPasswordHash(c, user.objectId, hash);
+          return user;
+        }),
+      ),
       setPasswordHash: write(accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
       createSession: write(accounts.createSession),
@@ -95,6 +106,11 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       setWebPushSubscription: write(push.setWebPushSubscription),
       dropWebPushSubscription: write(push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
+      addWebPushRetry: write(retries.addWebPushRetry),
+      webPushRetriesDue: bind(ctx, retries.webPushRetriesDue),
+      claimWebPushRetry: write(retries.claimWebPushRetry),
+      dropWebPushRetry: write(retries.dropWebPushRetry),
+      nextWebPushRetryAt: bind(ctx, retries.nextWebPushRetryAt),
       keepStreamsOpen: write(push.keepStreamsOpen),
       closeStreams: write(push.closeStreams),
       installationsWithStreams: bind(ctx, push.installationsWithStreams),
@@ -107,11 +123,28 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
+      addOperator: write(moderation.addOperator),
+      getOperator: bind(ctx, moderation.getOperator),
+      createOperatorSession: write(moderation.createOperatorSession),
+      getOperatorSession: bind(ctx, moderation.getOperatorSession),
+      deleteOperatorSession: write(moderation.deleteOperatorSession),
+      suspendUser: write(moderation.suspendUser),
+      liftSuspension: write(moderation.liftSuspension),
+      suspensions: bind(ctx, moderation.suspensions),
+      hideFile: write(moderation.hideFile),
+      hiddenFiles: bind(ctx, moderation.hiddenFiles),
+      addModerationAction: write(moderation.addModerationAction),
+      moderationActions: bind(ctx, moderation.moderationActions),
+      getReport: bind(ctx, moderation.getReport),
+      openReports: bind(ctx, moderation.openReports),
+      closeReport: write(moderation.closeReport),
+
       getSetting: bind(ctx, settings.getSetting),
       setSetting: write(settings.setSetting),
       keepSetting: write(settings.keepSetting),
       takeTurn: write(settings.takeTurn),
 
+      ping: bind(ctx, (c) => void c.statement('SELECT 1').get()),
       bulkInsert: write(bulkInsert),
       explainQuery: bind(ctx, explainQuery),
       database: db,

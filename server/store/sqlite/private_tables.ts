@@ -56,6 +56,15 @@ CREATE TABLE IF NOT EXISTS push_streams (
 );
 CREATE INDEX IF NOT EXISTS push_events_installation ON push_events(installation_seq, id);
 CREATE INDEX IF NOT EXISTS push_events_created ON push_events(created_at);
+CREATE TABLE IF NOT EXISTS push_web_retries (
+  push_id INTEGER PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL,
+  give_up_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_web_retries_due ON push_web_retries(next_attempt_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT,

@@ -947,6 +947,29 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         ]);
       });
 
+      it('keeps pushes to send again by Web Push, hands each try to one taker, and drops them', async () => {
+        const retry = (pushId: number, nextAttemptAt: number) => ({ pushId, installationId: `i${pushId}`, payload: `{"id":${pushId}}`, attempts: 1, nextAttemptAt, giveUpAt: 10_000 });
+        await store.addWebPushRetry(retry(7, 200));
+        await store.addWebPushRetry(retry(5, 100));
+        // One kept already stays as it is.
+        await store.addWebPushRetry({ ...retry(5, 900), attempts: 3 });
+        expect(await store.nextWebPushRetryAt()).toBe(100);
+        expect(await store.webPushRetriesDue(150, 10)).toEqual([retry(5, 100)]);
+        expect((await store.webPushRetriesDue(200, 10)).map((r) => r.pushId)).toEqual([5, 7]);
+
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(true);
+        // A second taker that read it before the try was counted gets nothing.
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(false);
+        expect(await store.webPushRetriesDue(399, 10)).toEqual([retry(7, 200)]);
+        expect(await store.webPushRetriesDue(400, 10)).toEqual([retry(7, 200), { ...retry(5, 400), attempts: 2 }]);
+
+        await store.dropWebPushRetry(7);
+        expect(await store.claimWebPushRetry(7, 1, 400)).toBe(false);
+        await store.dropWebPushRetry(5);
+        expect(await store.nextWebPushRetryAt()).toBeUndefined();
+        expect(await store.webPushRetriesDue(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
+      });
+
       it('keeps settings by key', async () => {
         expect(await store.getSetting('appId')).toBeUndefined();
         await store.setSetting('appId', 'one');
