@@ -98,7 +98,8 @@ async function writeUntilKilled(api: ApiClient, token: string, kill: () => Promi
   const writer = async (n: number) => {
     for (let i = 0; ; i++) {
       const answer = await api.create(token, 'Park', { Name: `Park ${n}-${i}` }).catch(() => undefined);
-      if (answer === undefined) return;
+      // Once the kill is under way, a refusal is one more write not acknowledged.
+      if (answer === undefined || (killed && answer.status !== 201)) return;
       if (answer.status !== 201) throw new Error(`unexpected ${answer.status}`);
       acknowledged.push(answer.body.objectId);
       if (acknowledged.length === 40) killed = kill();
@@ -211,9 +212,19 @@ describe('SNOUTLY_WORKERS=2 on one embedded store', () => {
   it('leaves one record of 50 creates of one vote pair', async () => {
     const [owner, other] = await Promise.all([workers.api.signUp(), workers.api.signUp()]);
     const fields = { senderId: owner.id, receiverId: other.id, sentiment: true };
-    await Promise.all(Array.from({ length: 50 }, () => workers.api.create(owner.token, 'Likes', fields)));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => workers.api.create(owner.token, 'Likes', fields)));
+    for (const answer of answers) expect([201, errors.duplicateValue.status]).toContain(answer.status);
     const where = [{ field: 'receiverId', op: 'eq' as const, value: other.id }];
     expect(ok(await workers.api.query(owner.token, 'Likes', { where, count: true })).count).toBe(1);
+  });
+
+  it('refuses a second paw print of one user in one park as the store refuses it, through the writing primary', async () => {
+    const owner = await workers.api.signUp();
+    const park = ok(await workers.api.create(owner.token, 'Park', { Name: 'Once Park' }));
+    const fields = { userId: owner.id, parkId: park.objectId };
+    ok(await workers.api.create(owner.token, 'ParkCheckin', fields));
+    const again = await workers.api.create(owner.token, 'ParkCheckin', fields);
+    expect(again.body.code).toBe(errors.duplicateValue.code);
   });
 
   // A worker waiting on the lock inside SQLite would sleep with its whole event loop, and the
@@ -244,13 +255,22 @@ describe('SNOUTLY_WORKERS=2 on one embedded store', () => {
 });
 
 describe('SNOUTLY_WORKERS=2 on one embedded store, killed outright', () => {
-  it('loses no acknowledged write when every process is killed during a burst of writes', async () => {
+  it('loses no acknowledged write when the writing primary and its workers are killed during a burst of writes', async () => {
     const doomed = await serve({ SNOUTLY_WORKERS: '2' });
     const user = await doomed.api.signUp();
+    // The primary, which writes for the workers, first.
     const killAll = async () => {
       const workerIds = execFileSync('pgrep', ['-P', String(doomed.child.pid)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
-      for (const pid of workerIds) process.kill(pid, 'SIGKILL');
-      await doomed.child.kill();
+      const ended = doomed.child.kill();
+      for (const pid of workerIds) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (err) {
+          // A worker may have stopped already, on losing its primary.
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      }
+      await ended;
     };
     const acknowledged = await writeUntilKilled(doomed.api, user.token, killAll);
     const store = openSqliteStore({ dataDir: doomed.dataDir });

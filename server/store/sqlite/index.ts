@@ -22,9 +22,14 @@ import * as settings from './settings.js';
 import * as retries from './web_push_retries.js';
 import { inWriteTransaction } from './transactions.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
+import type { WriteChannel } from './write_channel.js';
 import { createWriteQueue, type WriteQueue } from './write_queue.js';
 
 export interface SqliteStoreOptions extends ConnectionOptions {
+  /** Another process runs this store's writes (the primary of node's cluster, for its workers); reads stay on this connection. */
+  writeChannel?: WriteChannel;
+  /** Writes that arrive in one turn of the event loop commit together (the process writing for others). */
+  gatherWrites?: boolean;
   /** The classes to keep; the shared schema unless a test gives another. */
   schema?: SchemaShape;
 }
@@ -37,6 +42,8 @@ export interface SqliteStore extends Store {
   explainQuery(className: string, q: StoreQuery): Promise<string[]>;
   /** The connection itself, for benchmarks. */
   readonly database: Database.Database;
+  /** Runs the write of the given name (a method of the store), for another process's store. */
+  runWrite(name: string, args: unknown[]): Promise<unknown>;
 }
 
 type DropContext<F> = F extends (ctx: SqliteContext, ...rest: infer A) => infer R ? (...rest: A) => Promise<R> : never;
@@ -61,11 +68,15 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
     // From here on a locked file is waited for by the queue, not inside SQLite.
     db.pragma('busy_timeout = 0');
     const ctx = createContext(db, layouts);
-    const queue = createWriteQueue(db);
-    const write = <F extends Operation>(op: F) => bindWrite(ctx, queue, op);
+    const queue = createWriteQueue(db, { gather: options.gatherWrites });
+    const writes = new Set<unknown>();
+    const write = <F extends Operation>(op: F) => {
+      const method = bindWrite(ctx, queue, op);
+      writes.add(method);
+      return method;
+    };
     const findSession = bind(ctx, accounts.findSession);
-    const deleteSession = write(accounts.deleteSession);
-    return {
+    const store: SqliteStore = {
       insert: write(insertRecord),
       insertUnique: write(insertUnique),
       get: bind(ctx, getRecord),
@@ -84,12 +95,12 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       setPasswordHash: write(accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
       createSession: write(accounts.createSession),
-      deleteSession,
+      deleteSession: write(accounts.deleteSession),
       // An expired session is dropped as it is found.
       getSession: async (tokenHash) => {
         const session = await findSession(tokenHash);
         if (!session || session.expiresAt > Date.now()) return session;
-        await deleteSession(tokenHash);
+        await store.deleteSession(tokenHash);
         return undefined;
       },
 
@@ -148,12 +159,23 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       bulkInsert: write(bulkInsert),
       explainQuery: bind(ctx, explainQuery),
       database: db,
+      runWrite(name, args) {
+        const method = (store as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
+        if (!writes.has(method)) return Promise.reject(new Error(`${name} is not a write of the store`));
+        return method(...args);
+      },
 
       close: async () => {
         await queue.idle();
         if (db.open) db.close();
       },
     };
+    const channel = options.writeChannel;
+    if (channel) {
+      const methods = store as unknown as Record<string, unknown>;
+      for (const [name, method] of Object.entries(methods)) if (writes.has(method)) methods[name] = (...args: unknown[]) => channel.run(name, args);
+    }
+    return store;
   } catch (err) {
     db.close();
     throw err;

@@ -37,7 +37,15 @@ export interface WriteQueue {
   idle(): Promise<void>;
 }
 
-export function createWriteQueue(db: Database.Database): WriteQueue {
+export interface WriteQueueOptions {
+  /**
+   * Writes wait for the end of the event loop's turn, so that those that arrived in it commit
+   * together (for the one process that writes for all: its writes come in bursts).
+   */
+  gather?: boolean;
+}
+
+export function createWriteQueue(db: Database.Database, options: WriteQueueOptions = {}): WriteQueue {
   const pending: Pending[] = [];
   const idlers: (() => void)[] = [];
   let waiting = false;
@@ -105,7 +113,11 @@ export function createWriteQueue(db: Database.Database): WriteQueue {
     run<T>(work: () => T): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         pending.push({ work, resolve: resolve as (value: unknown) => void, reject, since: Date.now() });
-        if (!waiting && pending.length === 1) drain();
+        if (waiting || pending.length > 1) return;
+        if (options.gather) {
+          waiting = true;
+          setImmediate(drain);
+        } else drain();
       });
     },
     idle() {
