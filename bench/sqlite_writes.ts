@@ -3,8 +3,8 @@
 // once (28 % of the connections writing, as 0.36 of the app's 1.27 requests per owner per
 // second are writes). With --before DIR the same three also run on `serve` of another
 // checkout (say main's: `git archive main | tar -x -C DIR`, and DIR/node_modules linked to
-// this one's), the configurations alternating round by round so that both see the same
-// machine. The rate is the median over the rounds, with its range.
+// this one's), phase by phase alternately, so that both see the same machine. The rate is the
+// median over the rounds, with its range; the ratios are the medians of each round's.
 //   npx tsx bench/sqlite_writes.ts [--before DIR] [--seconds 3] [--rounds 3] [--connections 64] [--threads 4] [--workers 8]
 
 import { cp, mkdtemp, rm } from 'node:fs/promises';
@@ -37,6 +37,14 @@ function textOption(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
+/** The median of each round's ratio to the same round's figure of the code before. */
+function versusBefore(figures: Map<string, Figures>, load: string, totals: number[]): string {
+  const before = figures.get(`before\n${load}`);
+  if (!before) return '';
+  const theirs = before.readRates.map((r, i) => r + before.writeRates[i]);
+  return `${median(totals.map((t, i) => t / theirs[i])).toFixed(2)}×`;
+}
+
 const rate = (run: LoadRun | undefined) => (run ? run.latencies.length / run.elapsed : 0);
 
 async function main(): Promise<void> {
@@ -66,29 +74,35 @@ async function main(): Promise<void> {
     const { headers } = reads.requests[0];
     const writes: Load = { name: 'park create', requests: [{ method: 'POST', path: '/api/classes/Park', headers, body: JSON.stringify({ Name: 'Bench Park' }) }] };
 
-    for (let round = 0; round < rounds; round++) {
+    // Both services stay up; each phase runs on one and then the other, so that the two
+    // figures of a round saw the same machine.
+    const served = [];
+    try {
       for (const checkout of checkouts) {
-        const { port, child } = await serve({ SNOUTLY_DATA_DIR: join(dir, checkout.name), SNOUTLY_WORKERS: String(workers), SNOUTLY_APP_ID: appId }, checkout.repo);
-        try {
-          if (round === 0) await runLoad(port, reads, connections, 1, threads);
-          for (const phase of phases) {
+        const env = { SNOUTLY_DATA_DIR: join(dir, checkout.name), SNOUTLY_WORKERS: String(workers), SNOUTLY_APP_ID: appId };
+        served.push({ ...checkout, ...(await serve(env, checkout.repo)) });
+      }
+      for (const { port } of served) await runLoad(port, reads, connections, 1, threads);
+      for (let round = 0; round < rounds; round++) {
+        for (const phase of phases) {
+          for (const { name, port } of served) {
             const [r, w] = await Promise.all([
               phase.reads > 0 ? runLoad(port, reads, phase.reads, seconds, Math.max(1, Math.round((threads * phase.reads) / connections))) : undefined,
               phase.writes > 0 ? runLoad(port, writes, phase.writes, seconds, Math.max(1, Math.round((threads * phase.writes) / connections))) : undefined,
             ]);
-            const key = `${checkout.name}\n${phase.name}`;
+            const key = `${name}\n${phase.name}`;
             const f = figures.get(key) ?? { readRates: [], writeRates: [], p99s: [], failures: 0 };
             f.readRates.push(rate(r));
             f.writeRates.push(rate(w));
             f.p99s.push(quantile([...(r?.latencies ?? []), ...(w?.latencies ?? [])].sort((a, b) => a - b), 0.99));
             f.failures += (r?.failures ?? 0) + (w?.failures ?? 0);
             figures.set(key, f);
-            console.log(`${checkout.name}, ${phase.name}, round ${round + 1}: ${rate(r).toFixed(0)} reads/s + ${rate(w).toFixed(0)} writes/s`);
+            console.log(`${name}, ${phase.name}, round ${round + 1}: ${rate(r).toFixed(0)} reads/s + ${rate(w).toFixed(0)} writes/s`);
           }
-        } finally {
-          await stop(child);
         }
       }
+    } finally {
+      for (const { child } of served) await stop(child);
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -97,10 +111,9 @@ async function main(): Promise<void> {
   const totals = (f: Figures) => f.readRates.map((r, i) => r + f.writeRates[i]);
   console.log();
   printTable(
-    ['code', 'load', 'reads/s', 'writes/s', 'all req/s (median)', 'range', 'p99 ms', 'vs its reads only', 'failed'],
+    ['code', 'load', 'reads/s', 'writes/s', 'all req/s (median)', 'range', 'p99 ms', 'vs its reads only', 'vs before', 'failed'],
     [...figures.entries()].map(([key, f]) => {
       const [code, load] = key.split('\n');
-      const readsOnly = median(figures.get(`${code}\nreads only`)!.readRates);
       return [
         code,
         load,
@@ -109,7 +122,9 @@ async function main(): Promise<void> {
         median(totals(f)).toFixed(0),
         range(totals(f)),
         median(f.p99s).toFixed(1),
-        `${((median(totals(f)) / readsOnly) * 100).toFixed(0)} %`,
+        // Each round's mix against the same round's reads only, then the median.
+        `${(median(totals(f).map((t, i) => t / figures.get(`${code}\nreads only`)!.readRates[i])) * 100).toFixed(0)} %`,
+        versusBefore(figures, load, totals(f)),
         String(f.failures),
       ];
     }),

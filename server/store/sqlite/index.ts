@@ -9,7 +9,7 @@ import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
-import { whenNotBusy } from './busy.js';
+import { isBusy, whenNotBusy } from './busy.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
@@ -50,14 +50,22 @@ type DropContext<F> = F extends (ctx: SqliteContext, ...rest: infer A) => infer 
 
 type Operation = (ctx: SqliteContext, ...rest: never[]) => unknown;
 
+const translated = (err: unknown) => Promise.reject(translateDriverError(err));
+
 /** A read: at once, or while the file is locked (rare in WAL mode) a little later. */
 function bind<F extends Operation>(ctx: SqliteContext, op: F): DropContext<F> {
-  return ((...args: never[]) => whenNotBusy(() => op(ctx, ...args)).catch((err: unknown) => Promise.reject(translateDriverError(err)))) as DropContext<F>;
+  return ((...args: never[]) => {
+    try {
+      return Promise.resolve(op(ctx, ...args));
+    } catch (err) {
+      return isBusy(err) ? whenNotBusy(() => op(ctx, ...args)).catch(translated) : translated(err);
+    }
+  }) as DropContext<F>;
 }
 
 /** A write: through the queue, answered once committed. */
 function bindWrite<F extends Operation>(ctx: SqliteContext, queue: WriteQueue, op: F): DropContext<F> {
-  return ((...args: never[]) => queue.run(() => op(ctx, ...args)).catch((err: unknown) => Promise.reject(translateDriverError(err)))) as DropContext<F>;
+  return ((...args: never[]) => queue.run(() => op(ctx, ...args)).catch(translated)) as DropContext<F>;
 }
 
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
