@@ -14,7 +14,7 @@ import { openSqliteStore } from '../server/store/sqlite/index.js';
 import { printTable } from './city.js';
 import { fill, median, range, serve, stop } from './processes.js';
 import { quantile, runLoad, type Load, type LoadRun } from './request_load.js';
-import { option } from './service_child.js';
+import { option, textOption } from './service_child.js';
 
 /** The share of the mix's connections that write. */
 const WRITING_SHARE = 0.36 / 1.27;
@@ -30,11 +30,6 @@ interface Figures {
   writeRates: number[];
   p99s: number[];
   failures: number;
-}
-
-function textOption(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
 /** The median of each round's ratio to the same round's figure of the code before. */
