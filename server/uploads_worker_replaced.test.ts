@@ -37,11 +37,13 @@ it('answers every upload a surviving process takes while another is replaced', a
   const service = startServiceProcess({ env: { PORT: String(await freePort()), SNOUTLY_APP_ID: APP_ID, SNOUTLY_DATA_DIR: dataDir, SNOUTLY_WORKERS: '2' } });
   try {
     const url = await service.started;
-    const user = await apiClient({ url, appId: APP_ID }).signUp();
+    const api = apiClient({ url, appId: APP_ID });
     const body = JSON.stringify({ name: 'dog.jpg', base64: jpeg(2 * 1024 * 1024).toString('base64') });
     const answers: { status: number; body: WireFile }[] = [];
     let replacing = true;
+    // An account each, so that no upload meets the per-account upload limit.
     const uploader = async () => {
+      const user = await api.signUp();
       while (replacing) {
         // A connection handed to the killed process as it died is never answered.
         const answer = await fetch(`${url}/api/files`, {
@@ -53,7 +55,7 @@ it('answers every upload a surviving process takes while another is replaced', a
         if (answer) answers.push(answer);
       }
     };
-    const uploaders = Array.from({ length: 6 }, uploader);
+    const uploaders = Array.from({ length: 8 }, uploader);
     for (let i = 0; i < REPLACEMENTS; i++) {
       const before = answers.length;
       while (answers.length < before + 8) await new Promise((resolve) => setTimeout(resolve, 20));

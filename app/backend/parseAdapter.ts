@@ -9,6 +9,7 @@ import * as nearbyProfiles from './nearbyProfiles.js';
 import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as passwords from './passwords.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -19,6 +20,7 @@ import { saveLocation } from '../shell/location.js';
 const composed = {
   ...settings,
   ...accounts,
+  ...passwords,
   ...nearbyProfiles,
   ...likes,
   ...friendships,

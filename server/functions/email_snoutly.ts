@@ -1,7 +1,8 @@
 // emailSnoutly: a problem report from a signed-in user. It is stored first, and success means
 // it is stored; mailing it to the operators follows when SMTP is configured. One account
-// sends at most REPORTS_PER_HOUR reports within an hour, so no one can flood the operators. A
-// report of another user is kept with that user's id, for the moderation page.
+// sends at most REPORTS_PER_HOUR reports within an hour, and one address only so many
+// whichever accounts it signs up, so no one can flood the operators. A report of another user
+// is kept with that user's id, for the moderation page.
 
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
@@ -23,6 +24,8 @@ export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
     const reportedUserId = await reportedUserOf(ctx.store, problem_text, userId);
     const now = Date.now();
+    const fromAddress = await ctx.store.addToCounter(`reports:${ctx.clientAddress}`, 1, HOUR_MS, now);
+    if (fromAddress.count > ctx.limits.reportsPerAddressPerHour) fail('reportsFromAddressLimited');
     const report = await ctx.store.addReportWithinLimit(
       { userId, problemType: problem_type, problemText: problem_text, email: accountEmail, createdAt: now, reportedUserId },
       { max: REPORTS_PER_HOUR, since: now - HOUR_MS },

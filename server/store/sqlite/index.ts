@@ -8,6 +8,7 @@ import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import * as counters from './counters.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { isBusy, whenNotBusy } from './busy.js';
 import { createContext, type SqliteContext } from './context.js';
@@ -111,6 +112,15 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
         await store.deleteSession(tokenHash);
         return undefined;
       },
+      renewSession: write(accounts.renewSession),
+      shortenSessions: write(accounts.shortenSessions),
+      deleteUserSessions: write(accounts.deleteUserSessions),
+      createResetToken: write(accounts.createResetToken),
+      takeResetToken: write(accounts.takeResetToken),
+      deleteResetTokens: write(accounts.deleteResetTokens),
+
+      addToCounter: write(counters.addToCounter),
+      dropEndedCounters: write(counters.dropEndedCounters),
 
       createInstallation: write(push.createInstallation),
       getInstallation: bind(ctx, push.getInstallation),
