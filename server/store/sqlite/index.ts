@@ -69,6 +69,14 @@ function bindWrite<F extends Operation>(ctx: SqliteContext, queue: WriteQueue, o
   return ((...args: never[]) => queue.run(() => op(ctx, ...args)).catch(translated)) as DropContext<F>;
 }
 
+/** A session found, unless expired: an expired one is dropped (a write) as it is found. */
+async function unexpired<S extends { expiresAt: number }>(found: Promise<S | undefined>, now: number, drop: () => Promise<void>): Promise<S | undefined> {
+  const session = await found;
+  if (!session || session.expiresAt > now) return session;
+  await drop();
+  return undefined;
+}
+
 export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
   const db = openConnection(options);
   try {
@@ -85,6 +93,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       return method;
     };
     const findSession = bind(ctx, accounts.findSession);
+    const findOperatorSession = bind(ctx, moderation.findOperatorSession);
     const store: SqliteStore = {
       insert: write(insertRecord),
       insertUnique: write(insertUnique),
@@ -105,13 +114,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
       createSession: write(accounts.createSession),
       deleteSession: write(accounts.deleteSession),
-      // An expired session is dropped as it is found.
-      getSession: async (tokenHash) => {
-        const session = await findSession(tokenHash);
-        if (!session || session.expiresAt > Date.now()) return session;
-        await store.deleteSession(tokenHash);
-        return undefined;
-      },
+      getSession: (tokenHash) => unexpired(findSession(tokenHash), Date.now(), () => store.deleteSession(tokenHash)),
       renewSession: write(accounts.renewSession),
       shortenSessions: write(accounts.shortenSessions),
       deleteUserSessions: write(accounts.deleteUserSessions),
@@ -155,7 +158,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       addOperator: write(moderation.addOperator),
       getOperator: bind(ctx, moderation.getOperator),
       createOperatorSession: write(moderation.createOperatorSession),
-      getOperatorSession: bind(ctx, moderation.getOperatorSession),
+      getOperatorSession: (tokenHash, now) => unexpired(findOperatorSession(tokenHash), now, () => store.deleteOperatorSession(tokenHash)),
       deleteOperatorSession: write(moderation.deleteOperatorSession),
       suspendUser: write(moderation.suspendUser),
       liftSuspension: write(moderation.liftSuspension),
