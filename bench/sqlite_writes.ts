@@ -63,6 +63,9 @@ async function main(): Promise<void> {
     // One filled store, copied for each checkout, so that the writes of one do not weigh on the other.
     const store = openSqliteStore({ dataDir: join(dir, 'filled') });
     const { appId, loads } = await fill(store);
+    // The measured user (the first) has accepted the terms, or the service would refuse its writes.
+    const [me] = await store.query('User', { filter: { field: 'username', op: 'eq', value: 'user0@example.com' }, limit: 1 });
+    await store.update('User', me.objectId, { set: { termsAndConditionsAgreedDate: new Date() } });
     await store.close();
     for (const checkout of checkouts) await cp(join(dir, 'filled'), join(dir, checkout.name), { recursive: true });
     const reads: Load = loads[0];
