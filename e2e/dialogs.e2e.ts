@@ -49,6 +49,8 @@ async function checkDialog(page: Page, h: Harness, c: DialogCase): Promise<strin
   );
   if (!found) {
     const label = await page.locator('dialog[open]').evaluate((d) => `${d.getAttribute('aria-labelledby')}|${d.getAttribute('aria-label')}`).catch(() => 'none open');
+    // The next case starts without it.
+    await page.keyboard.press('Escape');
     return [`no dialog named ${String(c.name)} (the open one: ${label})`];
   }
   if (c.shot) await shot(h, page, c.shot);
