@@ -9,6 +9,7 @@ import { platform } from '../platform/index.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { attachFastTap } from './fastTap.js';
 import { startTimers } from './loops.js';
+import { positionWanted } from './location.js';
 import { loadMapsScript } from './mapsScript.js';
 import { onPopState } from './popState.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
@@ -86,7 +87,7 @@ export function onDeviceReadyBoot(): void {
   window.addEventListener('online', () => retryLookupsNow());
   loadMapsScript();
   parseAdapter.tryGetBreeds();
-  snoutly.tryGetLocation(() => onFirstPosition());
+  if (positionWanted()) snoutly.tryGetLocation(() => onFirstPosition());
   startTimers();
 }
 
