@@ -21,6 +21,8 @@ interface AxeViolation {
 
 /** The violations axe-core finds on the page as it is now, as "<rule>: <help> at <element>" lines. */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Colours are measured as they end up, not half-way through a dialog's fade.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 });
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.evaluate(AXE_SOURCE);
   const violations = await page.evaluate(async () => {

@@ -9,7 +9,7 @@ import { card, dismissDialogIfShown, noPageErrors, shot, VISIBLE } from './appSt
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
-import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+import { locatedPhoneWithDog, openKennelWithVotesLoaded } from './testing/phones.js';
 
 const NEAR = { latitude: DEFAULT_POSITION.latitude + 0.004, longitude: DEFAULT_POSITION.longitude };
 const KENNEL = '.active_card [data-card-id="myProfile"]';
@@ -69,23 +69,10 @@ async function checkDialog(page: Page, h: Harness, c: DialogCase): Promise<strin
   return faults;
 }
 
-/** A phone whose owner has seen the sniff card's hints, started once so that its position is stored. */
-async function located(h: Harness, tag: string, position: typeof DEFAULT_POSITION, dog: Record<string, unknown>, photo: string): Promise<Phone> {
-  const phone = await phoneWithDog(h, tag, position, dog, photo);
-  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
-  const stored = phone.page.waitForResponse(
-    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
-    { timeout: 15_000 },
-  );
-  await phone.page.reload({ waitUntil: 'load' });
-  await stored;
-  return phone;
-}
-
 test('every dialog is named and holds the focus, and gives it back when it closes', async () => {
   await withHarness(async (h) => {
-    const ann = await located(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const ben = await located(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await locatedPhoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
+    const ben = await locatedPhoneWithDog(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
     await asUser(h, ben.session, 'POST', '/api/classes/Likes', { senderId: ben.session.id, receiverId: ann.session.id, sentiment: true });
     await openKennelWithVotesLoaded(h, ann, ben.session.id);
     const page = ann.page;
