@@ -13,7 +13,7 @@ import type { Relations } from './relations.js';
 import type { CreateRule, Relation } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { storedEquals } from './stored_values.js';
-import { checkCounts, checkFormats } from './value_check.js';
+import { checkCounts, checkFormats, checkNames } from './value_check.js';
 
 export interface CreatePlan {
   fields: Record<string, StoredValue>;
@@ -94,6 +94,7 @@ export async function planCreate(
     if (fields[field] === self) fail('operationForbidden', `${field} may not be the creator`);
   }
   checkFormats(cls, fields);
+  checkNames(cls, fields);
   checkCounts(cls, (field) => fields[field]);
   for (const [field, { value, fillIn }] of Object.entries(rule.initial ?? {})) {
     if (fields[field] === undefined) {

@@ -116,6 +116,8 @@ export interface ClassRules {
   distinct?: string[];
   /** Number fields that hold a count: whole, non-negative and safe, however they are changed. */
   counts?: string[];
+  /** Text fields that name something others see: a name holding an abusive word is refused. */
+  cleanNames?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */
   keptOutsideTheApp?: string[];
   /**
@@ -137,4 +139,6 @@ export interface ClassRules {
    * asker, and such a record read by its id is not found.
    */
   unseenWhenBlocked?: string;
+  /** Fields that name users: a record naming a suspended account in one of them is seen by nobody. */
+  unseenWhenSuspended?: string[];
 }
