@@ -1,8 +1,8 @@
 // Every dialog as a screen reader meets it: named by its title (or its label, or its text when
 // it has neither), and holding the focus while it is open, also when its contents are replaced
 // while it is open (the block question, the report form) and for the match; closed, the focus
-// goes back to the button that opened it. Two phones: Ben likes Ann's dog first, so Ann's like
-// is a match.
+// goes back to the button that opened it. Signed out, the login card's two; signed in, two
+// phones: Ben likes Ann's dog first, so Ann's like is a match.
 
 import type { Page } from 'playwright-core';
 import { card, dismissDialogIfShown, noPageErrors, shot, VISIBLE } from './appSteps.js';
@@ -139,6 +139,21 @@ test('every dialog is named and holds the focus, and gives it back when it close
         opener: '.menu-logout',
       },
       {
+        name: 'Change password',
+        open: async (p) => {
+          await p.goto(`${h.url}/?card=menu`, { waitUntil: 'load' });
+          await p.locator('.active_card .menu-change-password').click();
+        },
+        close: tapInDialog('.dialog-close'),
+        opener: '.menu-change-password',
+      },
+      {
+        name: 'Log out other phones?',
+        open: tap('.active_card .menu-logout-others'),
+        close: tapInDialog('.nevermind'),
+        opener: '.menu-logout-others',
+      },
+      {
         name: 'Oops...',
         open: async (p) => {
           await openFromMenu(p, h, 'terms');
@@ -158,7 +173,23 @@ test('every dialog is named and holds the focus, and gives it back when it close
       },
     ];
 
+    const signedOutCases: DialogCase[] = [
+      { name: 'Forgot password?', open: tap('.active_card .login-forgot'), close: tapInDialog('.dialog-close'), opener: '.login-forgot' },
+      {
+        name: 'Oops',
+        open: async (p) => {
+          await p.fill('#login-username', 'nobody@example.com');
+          await p.fill('#login-password', 'not-the-password');
+          await p.locator('.active_card .login-submit').click();
+        },
+        close: tapInDialog('button.confirm'),
+        opener: '.login-submit',
+      },
+    ];
     const faults: string[] = [];
+    const stranger = await h.openApp(await h.newUser());
+    await card(stranger, 'login').waitFor(VISIBLE);
+    for (const c of signedOutCases) faults.push(...(await checkDialog(stranger, h, c)));
     for (const c of [...kennelCases, ...sniffCases, ...packCases, ...menuCases]) faults.push(...(await checkDialog(page, h, c)));
     check(faults.length === 0, `dialogs a screen reader cannot use:\n${faults.join('\n')}`);
     noPageErrors(h, page);
