@@ -2,17 +2,14 @@
 // worker serves the page, the page says it is offline, and once the connection is back it
 // carries on by itself (no reload, no tap), to the kennel or through the log-in.
 
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { acceptTerms, card, dialog, dismissDialogIfShown, noPageErrors, registerThroughTheApp, shot, VISIBLE } from './appSteps.js';
-import { REPO_ROOT, withHarness, type Harness } from './harness.js';
+import { acceptTerms, card, confirmDialog, dialog, dismissDialogIfShown, noPageErrors, registerThroughTheApp, shot, VISIBLE } from './appSteps.js';
+import { withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
-import { giveDog, signUpInPage } from './session.js';
 
 const OFFLINE_TEXT = "It looks like you're offline!";
 /** After this many failed tries the next one waits longer than a wait of this test. */
 const LOOKUP_FAILURES_OFFLINE = 4;
-const DOG_PHOTO = join(REPO_ROOT, 'e2e', 'fixtures', 'dog.jpg');
 
 async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 15_000 });
@@ -34,12 +31,18 @@ test('a signed-in start offline says so, and shows the kennel by itself once the
   await withHarness(async (h: Harness) => {
     const context = await h.newUser();
     const page = await h.openApp(context);
-    const user = await signUpInPage(page, `offline.${Date.now()}@example.com`);
-    await giveDog(page, user, 'Biscuit', DOG_PHOTO);
-    await page.reload({ waitUntil: 'load' });
-    await card(page, 'terms').waitFor(VISIBLE);
+    await registerThroughTheApp(page, 'Nora', `offline.${Date.now()}@example.com`, 'woof-woof-1');
     await acceptTerms(page);
     await dismissDialogIfShown(page);
+    await card(page, 'myProfile').locator('.kennel-sign').click();
+    await dialog(page).locator('.edit-name-input').fill('Biscuit');
+    const named = page.waitForResponse((r) => r.url().includes('/api/classes/UserProfile') && (r.request().postData() ?? '').includes('Biscuit'), {
+      timeout: 15_000,
+    });
+    await confirmDialog(page);
+    await named;
+    // Once more, so that the service worker controls the page.
+    await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(() => document.querySelector('.active_card .kennel-name')?.textContent === 'Biscuit', null, { timeout: 15_000 });
     await waitForServiceWorker(page);
 
