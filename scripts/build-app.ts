@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
+import { contentVersion, IMAGE_VERSIONS_FILE, imageVersions, versionImageAddresses } from './imageVersions.js';
 
 export const APP_JS_BUDGET_BYTES = 350 * 1024;
 export const MAPS_JS_BUDGET_BYTES = 200 * 1024;
@@ -47,7 +48,20 @@ function styleSheetFiles(stylesDir: string): string[] {
 }
 
 function version(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12);
+  return contentVersion(fs.readFileSync(file));
+}
+
+/** The app's code with the pictures it names versioned (their addresses are plain strings in it). */
+function versionedPictures(versions: ReadonlyMap<string, string>): esbuild.Plugin {
+  return {
+    name: 'versioned-pictures',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, (args) => ({
+        contents: versionImageAddresses(fs.readFileSync(args.path, 'utf8'), versions),
+        loader: 'ts',
+      }));
+    },
+  };
 }
 
 /** Every file of the build under `dir`, as addresses relative to the page. */
@@ -119,8 +133,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
   try {
+    const pictures = imageVersions(path.join(assets, 'images'));
     await esbuild.build({
       entryPoints: [path.join(root, 'app', 'main.ts')],
+      plugins: [versionedPictures(pictures)],
       outfile: path.join(work, 'app.js'),
       ...SCRIPT_OPTIONS,
       sourcemap: true,
@@ -136,13 +152,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     const css = styleSheetFiles(path.join(assets, 'styles'))
       .map((file) => `/* ${path.basename(file)} */\n` + fs.readFileSync(file, 'utf8'))
       .join('\n');
-    const minifiedCss = await esbuild.transform(css, { loader: 'css', minify: true, target: ['safari15'] });
+    const minifiedCss = await esbuild.transform(versionImageAddresses(css, pictures), { loader: 'css', minify: true, target: ['safari15'] });
     fs.writeFileSync(path.join(work, 'app.css'), minifiedCss.code);
 
     const images = path.join(assets, 'images');
     if (fs.existsSync(images)) fs.cpSync(images, path.join(work, 'images'), { recursive: true });
 
-    const page = assembleIndexHtml(assets)
+    fs.writeFileSync(path.join(work, IMAGE_VERSIONS_FILE), JSON.stringify(Object.fromEntries(pictures)));
+    const page = versionImageAddresses(assembleIndexHtml(assets), pictures)
       .replace('href="app.css"', `href="app.css?v=${version(path.join(work, 'app.css'))}"`)
       .replace('src="app.js"', `src="app.js?v=${version(path.join(work, 'app.js'))}"`);
     fs.writeFileSync(path.join(work, 'index.html'), page);

@@ -113,8 +113,8 @@ describe('start-up in a desktop browser', () => {
     expect(history.length).toBe(before + 1);
     expect(document.body.classList.contains('top-logo')).toBe(true);
     expect(document.getElementById('preload')?.tagName).toBe('STYLE');
-    // Signed out: the first position fetches parks only.
-    expect(names()).toEqual(['init', 'registerUIEvents', 'loadMapsScript', 'tryGetBreeds', 'tryGetLocation', 'getParksNearby']);
+    // Signed out on the login card: no position is asked for (so none fetches parks).
+    expect(names()).toEqual(['init', 'registerUIEvents', 'loadMapsScript', 'tryGetBreeds']);
     expect(log.find((c) => c.name === 'loadMapsScript')?.args).toEqual(['', 'M'.repeat(39), 'onMapsApiLoaded']);
     expect(typeof window.onMapsApiLoaded).toBe('function');
     expect(globals.installationID).toBeNull();

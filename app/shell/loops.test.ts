@@ -79,10 +79,18 @@ describe('main loop, signed out', () => {
     ['zero', 0, true],
     ['in the past', -1000, true],
     ['in the future', 60_000, false],
-  ])('a position expiry %s asks for a position: %s', (_label, offset, asks) => {
+  ])('on a card that needs a position, a position expiry %s asks for a position: %s', (_label, offset, asks) => {
+    state.cardId = 'findAPark';
     dataCacheExpiry.position = offset === undefined ? undefined : offset === 0 ? 0 : Date.now() + offset;
     snoutly.loop();
     expect(names().includes('tryGetLocation')).toBe(asks);
+  });
+
+  it.each(['login', 'register', null])('on the card %s no position is asked for, however stale', (cardId) => {
+    state.cardId = cardId;
+    dataCacheExpiry.position = undefined;
+    snoutly.loop();
+    expect(names()).not.toContain('tryGetLocation');
   });
 
   it.each([
@@ -99,6 +107,7 @@ describe('main loop, signed out', () => {
   });
 
   it('a fix while signed out fetches parks only; nearby dogs and votes are not asked for', () => {
+    state.cardId = 'findAPark';
     positionAnswers = true;
     snoutly.loop();
     expect(names()).toEqual(['getExplicitFriends', 'tryGetLocation', 'getParksNearby']);

@@ -4,6 +4,7 @@ import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { preloadNextImage } from './imagePreload.js';
+import { positionWanted } from './location.js';
 import { dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
 
@@ -31,7 +32,7 @@ export const loops = {
     else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
 
     const now = Date.now();
-    if (isStale(dataCacheExpiry.position, now)) {
+    if (isStale(dataCacheExpiry.position, now) && positionWanted()) {
       snoutly.tryGetLocation(() => {
         parseAdapter.getParksNearby();
         if (BackendUser.current()) parseAdapter.getProfilesNearby();

@@ -15,6 +15,7 @@ import { contentSecurityPolicy, tileImageSource } from './security_headers.js';
 
 const JS_VERSION = '0123456789ab';
 const CSS_VERSION = 'ba9876543210';
+const PAW_VERSION = '5a5a5a5a5a5a';
 const BUILD: Record<string, string> = {
   'index.html': `<!doctype html><link rel="stylesheet" href="app.css?v=${CSS_VERSION}">${'<p>Woof</p>'.repeat(200)}<script src="app.js?v=${JS_VERSION}"></script>`,
   'app.js': 'console.log("woof");\n'.repeat(200) + '//# sourceMappingURL=app.js.map\n',
@@ -22,6 +23,7 @@ const BUILD: Record<string, string> = {
   'app.css': '.dog { color: brown; }\n'.repeat(200),
   'images/paw.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<circle cx="5" cy="5" r="4"/>'.repeat(100)}</svg>`,
   'images/dog.jpg': 'not really a picture',
+  'image-versions.json': JSON.stringify({ 'images/paw.svg': PAW_VERSION }),
 };
 
 let dist: string;
@@ -186,6 +188,9 @@ describe('caching', () => {
     ['/app.js?v=fedcba987654', 'no-cache'],
     ['/app.js', 'no-cache'],
     ['/images/paw.svg', 'public, max-age=3600'],
+    [`/images/paw.svg?v=${PAW_VERSION}`, 'public, max-age=31536000, immutable'],
+    ['/images/paw.svg?v=fedcba987654', 'no-cache'],
+    ['/images/dog.jpg?v=fedcba987654', 'public, max-age=3600'],
   ])('answers %s with %s', async (path, cacheControl) => {
     const answer = await raw(path);
     expect([answer.status, answer.headers['cache-control']]).toEqual([200, cacheControl]);
