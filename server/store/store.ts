@@ -150,6 +150,11 @@ export interface Store {
   remove(cls: ClassName, objectId: string): Promise<boolean>;
   query(cls: ClassName, q: StoreQuery): Promise<StoredRecord[]>;
   count(cls: ClassName, filter?: Filter): Promise<number>;
+  /**
+   * The user's change counter (change_counters.ts): it moves whenever a record of a counted
+   * class naming the user is written; 0 before any was.
+   */
+  changeCounter(userId: string): Promise<number>;
 
   // account secrets, kept apart from the user records
   setPasswordHash(userId: string, hash: string): Promise<void>;

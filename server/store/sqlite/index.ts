@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import { changeCounter } from './change_triggers.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
@@ -58,6 +59,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       remove: bind(ctx, removeRecord),
       query: bind(ctx, runQuery),
       count: bind(ctx, runCount),
+      changeCounter: bind(ctx, changeCounter),
 
       setPasswordHash: bind(ctx, accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
