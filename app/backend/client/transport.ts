@@ -18,6 +18,7 @@ import {
   type RouteParams,
 } from '../../../common/wire.js';
 import { BackendError, catalogueError } from './errors.js';
+import { heldAnswer, holdAnswer, type HeldAnswer } from './heldAnswers.js';
 import { clientConfig } from './config.js';
 import { sessionToken } from './session.js';
 
@@ -29,6 +30,8 @@ interface RequestOptions {
   sessionToken?: string | null;
   /** Send the push installation's key. */
   withInstallationKey?: boolean;
+  /** Send the tag of the answer held from the same request, and take a 304 as that answer again. */
+  tagged?: boolean;
 }
 
 /** What a call of route R sends: its path parameters and its body, where it has them. */
@@ -55,7 +58,14 @@ function isWireError(body: unknown): body is WireError {
 /** A gateway in front of the service answering for it means the service was not reached. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
-async function readAnswer(response: Response): Promise<unknown> {
+/** A tagged request: where its answer is held, and the one held already. */
+interface Tagged {
+  key: string;
+  held: HeldAnswer | undefined;
+}
+
+async function readAnswer(response: Response, tagged: Tagged | undefined): Promise<unknown> {
+  if (response.status === 304 && tagged?.held) return JSON.parse(tagged.held.text);
   const text = await response.text();
   let body: unknown;
   try {
@@ -67,6 +77,8 @@ async function readAnswer(response: Response): Promise<unknown> {
   if (!response.ok) {
     throw GATEWAY_STATUSES.has(response.status) ? catalogueError('connectionFailed') : catalogueError('internal');
   }
+  const tag = tagged && response.headers.get('etag');
+  if (tagged && tag) holdAnswer(tagged.key, { tag, text });
   return body;
 }
 
@@ -79,17 +91,29 @@ function pathOf(path: string, params: Record<string, string> | undefined): strin
 export async function request<R extends JsonRoute>(route: R, call: Call<R>): Promise<RouteAnswer<R>> {
   const { method, path } = wireRoutes[route];
   const body: unknown = call.body;
+  const bodyText = body === undefined ? undefined : JSON.stringify(body);
   const config = clientConfig();
+  const url = config.serverUrl + API + pathOf(path, call.params);
+  const headers = headersFor(body !== undefined, call);
+  let tagged: Tagged | undefined;
+  if (call.tagged) {
+    // The session is part of the key: another user's answer is never taken for one's own.
+    const key = `${headers[HEADER_SESSION] ?? ''} ${method} ${url} ${bodyText ?? ''}`;
+    tagged = { key, held: heldAnswer(key) };
+    if (tagged.held) headers['if-none-match'] = tagged.held.tag;
+  }
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.timeoutMs);
   try {
     let response: Response;
     try {
-      response = await fetch(config.serverUrl + API + pathOf(path, call.params), {
+      response = await fetch(url, {
         method,
-        headers: headersFor(body !== undefined, call),
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers,
+        body: bodyText,
         signal: controller.signal,
+        // The answers held above are the only copies kept; the browser's own cache stays out.
+        cache: 'no-store',
       });
     } catch {
       // No answer at all: network down, refused, blocked, or our time limit ran out.
@@ -97,7 +121,7 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
     }
     try {
       // The service answers the route's answer; that much the wire promises.
-      return (await readAnswer(response)) as RouteAnswer<R>;
+      return (await readAnswer(response, tagged)) as RouteAnswer<R>;
     } catch (err) {
       if (err instanceof BackendError) throw err;
       // The answer broke off (or timed out) while being read.

@@ -8,6 +8,8 @@ export interface RelayedRequest {
   /** The path and query, e.g. /api/classes/Friends */
   path: string;
   body: string;
+  /** The status the service answered with, once it has. */
+  status?: number;
 }
 
 export type RequestMatch = (request: RelayedRequest) => boolean;
@@ -69,6 +71,7 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
       const chunks: Buffer[] = [];
       for await (const chunk of answer) chunks.push(chunk as Buffer);
       if (answerHeld) await heldBack();
+      relayed.status = answer.statusCode;
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       response.end(Buffer.concat(chunks));
     });
