@@ -153,7 +153,7 @@ describe('the barking card polled while nothing changes', () => {
     await match(api(), me, friend);
   });
 
-  it('keeps the row as it was when the poll is answered "not modified", and draws the change once there is one', async () => {
+  it('keeps the row as it was when the poll is answered "not modified", writes nothing, and draws the change once there is one', async () => {
     await freshPage();
     loadCard('messages');
     const line = () => within(rowOf(friend.id), '.friend-last-message')?.textContent;
@@ -165,13 +165,15 @@ describe('the barking card polled while nothing changes', () => {
       await vi.waitFor(() => expect(state.alreadyFriendPolling).toBe(false));
     };
     await poll();
-    const counts = () => [relay.proxy.count(friendListPolls(200)), relay.proxy.count(friendListPolls(304))];
-    const [full, notModified] = counts();
+    const userWrites = (r: RelayedRequest) => r.method === 'PUT' && r.path.startsWith('/api/classes/User/');
+    const counts = () => [relay.proxy.count(friendListPolls(200)), relay.proxy.count(friendListPolls(304)), relay.proxy.count(userWrites)];
+    const [full, notModified, written] = counts();
     await poll();
     await poll();
-    // Each of the two polls read the records and was answered "not modified", none in full.
-    const [fullAfter, notModifiedAfter] = counts();
-    expect([fullAfter - full, notModifiedAfter - notModified >= 2]).toEqual([0, true]);
+    // Each of the two polls read the records and was answered "not modified", none in full; their
+    // redraws of the card did not write the look at the barking again.
+    const [fullAfter, notModifiedAfter, writtenAfter] = counts();
+    expect([fullAfter - full, notModifiedAfter - notModified >= 2, writtenAfter - written]).toEqual([0, true, 0]);
     expect([line(), unread(), dataCache.explicitFriends?.length]).toEqual([...shown, 1]);
 
     // The friend's phone, through the same relay (the page's origin).
