@@ -2,15 +2,17 @@
 // compressed with brotli or gzip (decoding to the very bytes sent uncompressed), the versioned
 // assets kept for a year and the page asked again each time, the source map only on request.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_APP_ID } from '../../common/wire.js';
+import { writeCompressedCopies } from '../../scripts/build-app.js';
 import { apiClient } from '../testing/api_client.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
+import { COMPRESS_FROM_BYTES } from './build_server.js';
 import { contentSecurityPolicy, tileImageSource } from './security_headers.js';
 
 const JS_VERSION = '0123456789ab';
@@ -171,9 +173,87 @@ describe('compression', () => {
     }
   });
 
+  it('compresses an API answer only from its threshold on', async () => {
+    const breeds = async (limit: number, encoding: string) =>
+      raw('/api/query/Breed', { ...withAppId(breedQuery), body: JSON.stringify({ limit }), headers: { ...withAppId(breedQuery).headers, 'accept-encoding': encoding } });
+    // The largest page of breeds still below the threshold, and the one above it.
+    let below = 1;
+    while ((await breeds(below + 1, 'identity')).body.length < COMPRESS_FROM_BYTES) below += 1;
+    expect((await breeds(below, 'identity')).body.length).toBeGreaterThan(1024);
+    expect((await breeds(below, 'br, gzip')).headers['content-encoding']).toBeUndefined();
+    // Above it: gzip, which the service prefers for what it makes on request.
+    expect((await breeds(below + 1, 'br, gzip')).headers['content-encoding']).toBe('gzip');
+  });
+
   it('leaves pictures that are compressed already as they are', async () => {
     const picture = await raw('/images/dog.jpg', { headers: { 'accept-encoding': 'br, gzip' } });
     expect([picture.status, picture.headers['content-encoding']]).toEqual([200, undefined]);
+  });
+});
+
+describe('files the build compressed', () => {
+  let built: string;
+  let served: TestService;
+  beforeAll(async () => {
+    built = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
+    await mkdir(join(built, 'images'));
+    await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(built, file), text)));
+    writeCompressedCopies(built);
+    served = await startTestService({ distDir: built });
+  });
+  afterAll(async () => {
+    await served?.close();
+    await rm(built, { recursive: true, force: true });
+  });
+  const fromBuild = (path: string, encoding: string) => {
+    const { hostname, port } = new URL(served.url);
+    return new Promise<RawAnswer>((resolve, reject) => {
+      const req = httpRequest({ host: hostname, port, path, headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  };
+
+  it.each([
+    ['the page', '/', 'index.html'],
+    ['the script', `/app.js?v=${JS_VERSION}`, 'app.js'],
+    ['the styles', `/app.css?v=${CSS_VERSION}`, 'app.css'],
+    ['a picture in SVG', '/images/paw.svg', 'images/paw.svg'],
+  ])('sends %s as the build wrote it in brotli, or in gzip, or plain', async (_name, path, file) => {
+    const plain = await readFile(join(built, file));
+    for (const [encoding, suffix, decode] of [['br', '.br', brotliDecompressSync], ['gzip', '.gz', gunzipSync]] as const) {
+      const packed = await fromBuild(path, encoding === 'br' ? 'gzip, deflate, br' : 'gzip');
+      expect([packed.status, packed.headers['content-encoding'], packed.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
+      // The very bytes of the build's file: nothing was compressed again for the request.
+      expect(packed.body.equals(await readFile(join(built, file + suffix)))).toBe(true);
+      expect(decode(packed.body).equals(plain)).toBe(true);
+    }
+    const identity = await fromBuild(path, 'identity');
+    expect([identity.headers['content-encoding'], identity.body.equals(plain)]).toEqual([undefined, true]);
+  });
+
+  it('writes brotli at its best level: smaller than gzip, and than brotli at the level made on request', async () => {
+    // Code as varied as a bundle's: this service's own sources.
+    const script = Buffer.concat(await Promise.all(['build_server.ts', 'static_routes.ts', 'records_routes.ts'].map((f) => readFile(join(import.meta.dirname, f)))));
+    const folder = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
+    try {
+      await writeFile(join(folder, 'app.js'), script);
+      writeCompressedCopies(folder);
+      const [br, gz] = await Promise.all([readFile(join(folder, 'app.js.br')), readFile(join(folder, 'app.js.gz'))]);
+      expect(br.length).toBeLessThan(gz.length);
+      expect(br.length).toBeLessThan(brotliCompressSync(script, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }).length);
+      expect(brotliDecompressSync(br).equals(script)).toBe(true);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the source map out also in its compressed forms', async () => {
+    for (const encoding of ['br', 'gzip']) expect((await fromBuild('/app.js.map', encoding)).status).toBe(404);
   });
 });
 

@@ -55,6 +55,8 @@ export async function staticRoutes(app: FastifyInstance, distDir: string, option
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build wrote each text file in brotli and gzip too (file.br, file.gz): sent as they are.
+      preCompressed: true,
       allowedPath: (path) => options.serveSourceMap || !path.endsWith('.map'),
       setHeaders(reply, path) {
         const file = relative(distDir, path).split(sep).join('/');
