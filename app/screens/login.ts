@@ -4,7 +4,9 @@ import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
+import { loadMapsScript } from '../shell/mapsScript.js';
 import { loadCard } from '../shell/router.js';
+import { dataCache } from '../shell/state.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -46,8 +48,10 @@ export const controller = {
   userMustAcceptTerms(): void {
     loadCard('terms');
   },
-  /** Starts the first fetches and shows the kennel. */
+  /** Starts the first fetches (and what the signed-out cards went without) and shows the kennel. */
   userAllowedIn(): void {
+    loadMapsScript();
+    if (!dataCache.breeds) parseAdapter.tryGetBreeds();
     parseAdapter.getParksNearby();
     parseAdapter.getProfilesNearby();
     parseAdapter.getLikesByMe();
