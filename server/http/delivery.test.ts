@@ -219,15 +219,16 @@ describe('files the build compressed', () => {
   };
 
   it.each([
-    ['the page', '/', 'index.html'],
-    ['the script', `/app.js?v=${JS_VERSION}`, 'app.js'],
-    ['the styles', `/app.css?v=${CSS_VERSION}`, 'app.css'],
-    ['a picture in SVG', '/images/paw.svg', 'images/paw.svg'],
-  ])('sends %s as the build wrote it in brotli, or in gzip, or plain', async (_name, path, file) => {
+    ['the page', '/', 'index.html', 'no-cache'],
+    ['the script', `/app.js?v=${JS_VERSION}`, 'app.js', 'public, max-age=31536000, immutable'],
+    ['the styles', `/app.css?v=${CSS_VERSION}`, 'app.css', 'public, max-age=31536000, immutable'],
+    ['a picture in SVG', '/images/paw.svg', 'images/paw.svg', 'public, max-age=3600'],
+  ])('sends %s as the build wrote it in brotli, or in gzip, or plain, kept as long as the file itself', async (_name, path, file, cacheControl) => {
     const plain = await readFile(join(built, file));
     for (const [encoding, suffix, decode] of [['br', '.br', brotliDecompressSync], ['gzip', '.gz', gunzipSync]] as const) {
       const packed = await fromBuild(path, encoding === 'br' ? 'gzip, deflate, br' : 'gzip');
       expect([packed.status, packed.headers['content-encoding'], packed.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
+      expect(packed.headers['cache-control']).toBe(cacheControl);
       // The very bytes of the build's file: nothing was compressed again for the request.
       expect(packed.body.equals(await readFile(join(built, file + suffix)))).toBe(true);
       expect(decode(packed.body).equals(plain)).toBe(true);
