@@ -48,7 +48,7 @@ function serveChild(dataDir: string): void {
         env: { SNOUTLY_DATA_DIR: dataDir },
         host: '127.0.0.1',
         distDir: join(dataDir, 'no-dist'),
-        allowHttpPushEndpoints: true,
+        allowLoopbackPushEndpoints: true,
       });
       await service.app.listen({ port: 0, host: '127.0.0.1' });
       const address = service.app.server.address() as AddressInfo;

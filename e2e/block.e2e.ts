@@ -13,7 +13,7 @@ import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { checkOnPhones } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
-import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+import { openKennelWithVotesLoaded, sniffingPhone, type Phone } from './testing/phones.js';
 
 const SNIFF = '.active_card [data-card-id="profilesAround"]';
 const PACK = '.active_card [data-card-id="friends"]';
@@ -31,19 +31,6 @@ async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
   for (const [from, to] of [[a, b], [b, a]]) {
     await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
   }
-}
-
-/** A phone whose owner has seen the sniff card's hints, started signed in once its position is stored. */
-async function dogOwner(h: Harness, tag: string, position: typeof DEFAULT_POSITION, dog: Record<string, unknown>, photo: string): Promise<Phone> {
-  const phone = await phoneWithDog(h, tag, position, dog, photo);
-  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
-  const located = phone.page.waitForResponse(
-    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
-    { timeout: 15_000 },
-  );
-  await phone.page.reload({ waitUntil: 'load' });
-  await located;
-  return phone;
 }
 
 async function query(h: Harness, phone: Phone, cls: string, where: unknown[]): Promise<WireRecord[]> {
@@ -84,8 +71,8 @@ async function overflow(page: Page, choice?: 'Block' | 'Report'): Promise<void> 
 
 test('two friends: one blocks the other from the chat, his bark is not delivered and he no longer finds her; unblocked, he is back in her sniff, not her pack', async () => {
   await withHarness(async (h) => {
-    const ann = await dogOwner(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
-    const ben = await dogOwner(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
+    const ben = await sniffingPhone(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
     await befriend(h, ann, ben);
     await openKennelWithVotesLoaded(h, ann, ben.session.id);
     await openKennelWithVotesLoaded(h, ben, ann.session.id);
@@ -167,8 +154,8 @@ test('two friends: one blocks the other from the chat, his bark is not delivered
 
 test('a report from the sniff card with "Also block" ticked reaches `cli reports` with the dog\'s ids, and blocks it', async () => {
   await withHarness(async (h) => {
-    const ann = await dogOwner(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
-    const ben = await dogOwner(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
+    const ben = await sniffingPhone(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
     const [pepper] = await query(h, ben, 'UserProfile', [{ field: 'userId', op: 'eq', value: ben.session.id }]);
     const faults: string[] = [];
 

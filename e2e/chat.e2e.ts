@@ -6,46 +6,15 @@
 // phone's keyboard open; screenshots go to test-results/chat-*.png.
 
 import type { Page } from 'playwright-core';
-import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
+import { withHarness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
-import { asUser } from './session.js';
-import { openKennelWithVotesLoaded, phoneWithDog, type Phone } from './testing/phones.js';
+import { bark, bubble, CHAT, LIST, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
-const LIST = '.active_card [data-card-id="messages"]';
-const CHAT = '.active_card [data-card-id="messaging"]';
-/** About 2.4 km north of the default position. */
-const NORTH_2_4_KM = { latitude: DEFAULT_POSITION.latitude + 0.0216, longitude: DEFAULT_POSITION.longitude };
 /** The room the phone's keyboard leaves on each phone of the checks. */
 const KEYBOARD_HEIGHT: Record<number, number> = { 360: 290, 390: 336, 430: 346 };
 const WITH_KEYBOARD: PhoneScreen[] = PHONE_SCREENS.map((s) => ({ width: s.width, height: s.height - KEYBOARD_HEIGHT[s.width] }));
-
-async function befriend(h: Harness, a: Phone, b: Phone): Promise<void> {
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Likes', { senderId: from.session.id, receiverId: to.session.id, sentiment: true });
-  }
-  for (const [from, to] of [[a, b], [b, a]]) {
-    await asUser(h, from.session, 'POST', '/api/classes/Friends', { friend1: from.session.id, friend2: to.session.id });
-  }
-}
-
-/** Starts the app signed in and waits until it has stored the phone's position and a notification id. */
-async function startedSignedIn(phone: Phone): Promise<void> {
-  const saved = (field: string) =>
-    phone.page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes(field), {
-      timeout: 15_000,
-    });
-  const stored = Promise.all([saved('location'), saved('notification_id')]);
-  await phone.page.reload({ waitUntil: 'load' });
-  await stored;
-}
-
-/** The barking card from the icon bar, with its first row drawn. */
-async function openList(page: Page): Promise<void> {
-  await page.locator('#messages').click();
-  await page.locator(`${LIST} .friend-row`).first().waitFor(VISIBLE);
-}
 
 async function rowTexts(page: Page): Promise<{ name: string; line: string; unread: string; distance: string }> {
   const row = page.locator(`${LIST} .friend-row`).first();
@@ -57,19 +26,6 @@ async function rowTexts(page: Page): Promise<{ name: string; line: string; unrea
     distance: await text('.friend-distance'),
   };
 }
-
-async function openChatFromList(page: Page): Promise<void> {
-  await page.locator(`${LIST} .friend-row`).first().click();
-  await page.locator(`${CHAT} .chat-input`).waitFor(VISIBLE);
-}
-
-async function bark(page: Page, text: string): Promise<void> {
-  await page.locator(`${CHAT} .chat-input`).fill(text);
-  await page.locator(`${CHAT} .chat-bark`).click();
-}
-
-const bubble = (page: Page, side: 'mine' | 'theirs', text: string) =>
-  page.locator(`${CHAT} .chat-message-${side} .chat-bubble`, { hasText: text });
 
 /** Taps away the notification toasts still shown (they would cover the header in the screenshots). */
 async function dismissToasts(page: Page): Promise<void> {
@@ -94,17 +50,8 @@ async function inputInSight(page: Page, name: string): Promise<string[]> {
 
 test('two phones bark: the friend is counted and listed, the reply comes by push, a failed bark is sent again', async () => {
   await withHarness(async (h) => {
-    const ann = await phoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle', sex: true }, 'dog.jpg');
-    const ben = await phoneWithDog(h, 'ben', NORTH_2_4_KM, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
-    await befriend(h, ann, ben);
-    // Each phone, started signed in, stores its position and joins its notification channel;
-    // then each loads the other's record with both. Ann's timers follow a clock of the test's,
-    // stopped later on.
-    await startedSignedIn(ben);
-    await ann.context.clock.install();
-    await startedSignedIn(ann);
-    await openKennelWithVotesLoaded(h, ann, ben.session.id);
-    await openKennelWithVotesLoaded(h, ben, ann.session.id);
+    // Ann's timers follow a clock of the test's, stopped later on.
+    const { ann, ben } = await twoFriends(h, { annDog: { breed: 'Beagle', sex: true }, benDog: { breed: 'Border Collie' }, annOnTestClock: true });
     const faults: string[] = [];
 
     // Ann's barking list: Pepper, greeted as a new friend, 2 km away.

@@ -2,9 +2,10 @@
 // sheets (app.css: theme, page, markers, then the rest by name), the pictures, index.html, the
 // web app manifest and the service worker (sw.js), which keeps this build's files for starting
 // offline; and the maps facility that the service serves (dist/maps: its script with Leaflet,
-// its style sheet, Leaflet's pictures). The build fails when a script outgrows its size budget.
-// Every text file of the page is also written compressed, once, in brotli at its best level and
-// in gzip (file.br, file.gz beside it), which the service sends as they are.
+// its style sheet, Leaflet's pictures), and the moderation page (dist/operator). The build fails
+// when a script outgrows its size budget. Every text file of the page is also written
+// compressed, once, in brotli at its best level and in gzip (file.br, file.gz beside it), which
+// the service sends as they are.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,18 @@ import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
 
 export const APP_JS_BUDGET_BYTES = 350 * 1024;
 export const MAPS_JS_BUDGET_BYTES = 200 * 1024;
+export const OPERATOR_JS_BUDGET_BYTES = 80 * 1024;
 const STYLE_ORDER = ['theme.css', 'page.css', 'markers.css'];
+
+/** How every script of the build is bundled: one minified file for the browsers the app serves. */
+const SCRIPT_OPTIONS = {
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: ['es2020', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+} as const satisfies esbuild.BuildOptions;
 
 export interface BuildOptions {
   root?: string;
@@ -79,12 +91,7 @@ async function buildServiceWorker(root: string, work: string, page: string): Pro
   await esbuild.build({
     entryPoints: [path.join(root, 'app', 'worker', 'serviceWorker.ts')],
     outfile: path.join(work, 'sw.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    target: ['es2020', 'safari15'],
-    legalComments: 'none',
-    logLevel: 'warning',
+    ...SCRIPT_OPTIONS,
     define: { BUILD_VERSION: JSON.stringify(buildVersion), PRECACHE: JSON.stringify(precache) },
   });
 }
@@ -95,13 +102,8 @@ async function buildMapsFacility(root: string, outDir: string): Promise<number> 
   await esbuild.build({
     entryPoints: [path.join(root, 'server', 'maps', 'facility', 'index.ts')],
     outfile: path.join(outDir, 'facility.js'),
-    bundle: true,
-    minify: true,
-    format: 'iife',
+    ...SCRIPT_OPTIONS,
     globalName: 'SnoutlyMapsFacility',
-    target: ['es2020', 'safari15'],
-    legalComments: 'none',
-    logLevel: 'warning',
   });
   const bytes = fs.statSync(path.join(outDir, 'facility.js')).size;
   if (bytes > MAPS_JS_BUDGET_BYTES) throw new Error(`maps/facility.js is ${bytes} bytes, over its budget of ${MAPS_JS_BUDGET_BYTES} bytes`);
@@ -112,6 +114,21 @@ async function buildMapsFacility(root: string, outDir: string): Promise<number> 
   fs.writeFileSync(path.join(outDir, 'maps.css'), minified.code);
   fs.cpSync(path.join(leaflet, 'images'), path.join(outDir, 'images'), { recursive: true });
   return bytes;
+}
+
+/** The moderation page that the service serves at /operator: its page, script and style sheet. */
+async function buildOperatorPage(root: string, outDir: string): Promise<void> {
+  const source = path.join(root, 'server', 'operator_page');
+  await esbuild.build({
+    entryPoints: [path.join(source, 'index.ts')],
+    outfile: path.join(outDir, 'operator.js'),
+    ...SCRIPT_OPTIONS,
+  });
+  const bytes = fs.statSync(path.join(outDir, 'operator.js')).size;
+  if (bytes > OPERATOR_JS_BUDGET_BYTES) throw new Error(`operator/operator.js is ${bytes} bytes, over its budget of ${OPERATOR_JS_BUDGET_BYTES} bytes`);
+  const css = await esbuild.transform(fs.readFileSync(path.join(source, 'operator.css'), 'utf8'), { loader: 'css', minify: true, target: ['safari15'] });
+  fs.writeFileSync(path.join(outDir, 'operator.css'), css.code);
+  fs.copyFileSync(path.join(source, 'index.html'), path.join(outDir, 'index.html'));
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<BuildResult> {
@@ -127,13 +144,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     await esbuild.build({
       entryPoints: [path.join(root, 'app', 'main.ts')],
       outfile: path.join(work, 'app.js'),
-      bundle: true,
-      minify: true,
+      ...SCRIPT_OPTIONS,
       sourcemap: true,
-      format: 'iife',
-      target: ['es2020', 'safari15'],
-      legalComments: 'none',
-      logLevel: 'warning',
     });
     const appJsBytes = fs.statSync(path.join(work, 'app.js')).size;
     if (appJsBytes > budget) {
@@ -141,6 +153,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     }
 
     const mapsJsBytes = await buildMapsFacility(root, path.join(work, 'maps'));
+    await buildOperatorPage(root, path.join(work, 'operator'));
 
     const css = styleSheetFiles(path.join(assets, 'styles'))
       .map((file) => `/* ${path.basename(file)} */\n` + fs.readFileSync(file, 'utf8'))

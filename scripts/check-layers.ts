@@ -1,6 +1,6 @@
 // Fails when an import points the wrong way between the project's layers, so that the shape
 // of the code stays as it is drawn in the README:
-//   server: tools, errors → store → config, seed, access → push → functions → maps → http → cli
+//   server: tools, errors → store → config, seed, access → push → functions → moderation → maps → http → cli
 //   app:    backend/client → platform → shell, backend → screens (records are reached by name)
 //   common imports nothing of ours; production code never imports test support.
 // Run: tsx scripts/check-layers.ts (part of npm test).
@@ -19,6 +19,7 @@ const SERVER_LAYERS: string[][] = [
   ['server/config.ts', 'server/seed', 'server/access'],
   ['server/push'],
   ['server/functions'],
+  ['server/moderation'],
   ['server/maps'],
   ['server/http'],
   ['server/cli.ts'],

@@ -3,21 +3,27 @@
 //   tsx server/cli.ts serve                       (SNOUTLY_WORKERS=N: N service processes on one port)
 //   tsx server/cli.ts setting <key> <value>
 //   tsx server/cli.ts breeds import <file>
-//   tsx server/cli.ts reports [--limit N]
+//   tsx server/cli.ts reports [--limit N | --open]
+//   tsx server/cli.ts operator add <email>          (a password on standard input, or one is made)
+//   tsx server/cli.ts suspend <email> --reason …  |  reinstate <email>  |  hide-photo <profile id> <field>
 //   tsx server/cli.ts push <channel> <alert>
 //   tsx server/cli.ts migrate-to-postgres <postgres://...>
+//   tsx server/cli.ts reset-password <email>
 
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
-import { ConfigError, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
+import { createAccess } from './access/index.js';
+import { ConfigError, DEFAULT_LIMITS, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
 import { filesFolder } from './http/files_store.js';
-import { openService } from './http/service.js';
+import { openConfiguredStore, openService } from './http/service.js';
 import { copyStore } from './store/copy_store.js';
 import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
-import { isPostgresUrl, openStore } from './store/index.js';
+import { accountCommand, hidePhotoCommand, openReportsCommand, operatorCommand, printable } from './cli_moderation.js';
+import { UsageError } from './cli_usage.js';
+import { isPostgresUrl } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
@@ -25,10 +31,14 @@ const USAGE = `Usage:
   setting <key> <value>      change a server-side setting (${resourceKeys.join(', ')})
   breeds import <file>       add the breeds of a text file, one name a line
   reports [--limit N]        list the newest problem reports (default 20)
+  reports --open             list the reports not closed yet, oldest first, with what was done
+  operator add <email>       add a moderation page account; its password is read from standard input, or made and shown once
+  suspend <email> --reason … suspend an account: its sessions end, it cannot log in, nobody sees it
+  reinstate <email>          end an account's suspension
+  hide-photo <profile id> <field> [--reason …]  hide a dog's photo (photo, photo2, photo3 or photo4) for good
   push <channel> <alert>     send a notification to a channel through the running service (on PORT)
+  reset-password <email>     give the account a new random password (printed) and end all its sessions
   migrate-to-postgres <url>  copy the store of SNOUTLY_DATA_DIR (records, files, sessions, push, reports, settings) into an empty PostgreSQL database`;
-
-class UsageError extends Error {}
 
 /** The address to open: a service on every interface is reached on this machine as localhost. */
 function openAddress(address: string | Pick<AddressInfo, 'port'> | null, host: string): string {
@@ -38,8 +48,7 @@ function openAddress(address: string | Pick<AddressInfo, 'port'> | null, host: s
 }
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
-  const { dataDir, databaseUrl } = readEnvironment();
-  const store = await openStore({ dataDir, databaseUrl, signals: false });
+  const store = await openConfiguredStore(readEnvironment(), { signals: false });
   try {
     await seedStore(store);
     return await task(store);
@@ -163,9 +172,6 @@ async function breeds(args: string[]): Promise<void> {
   console.log(`${added} breeds added (${names.length - added} were there already)`);
 }
 
-/** Report texts come from users: control characters would steer the operator's terminal. */
-const printable = (text: string) => text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '?');
-
 const iso = (time: number) => new Date(time).toISOString();
 
 /** Whether the operators got the report by mail, and when the service tries again if not. */
@@ -177,6 +183,7 @@ function mailStatus(r: ProblemReport): string {
 }
 
 async function reports(args: string[]): Promise<void> {
+  if (args.length === 1 && args[0] === '--open') return openReportsCommand(withStore);
   let limit = 20;
   if (args.length > 0) {
     if (args[0] !== '--limit' || !/^\d+$/.test(args[1] ?? '')) throw new UsageError('reports takes --limit N');
@@ -216,6 +223,19 @@ async function push(args: string[]): Promise<void> {
   console.log(`delivered to ${result.delivered ?? 0} installation(s) on ${channel}`);
 }
 
+/** Where mail cannot carry a reset link: the operator hands the new password to its owner. */
+async function resetPassword(args: string[]): Promise<void> {
+  const [email] = args;
+  if (email === undefined || args.length > 1) throw new UsageError('reset-password needs the e-mail address of one account');
+  const password = await withStore((store) =>
+    createAccess(store, { sessionLifetimeMs: DEFAULT_LIMITS.sessionLifetimeMs, accountLimits: DEFAULT_LIMITS }).accounts.assignNewPassword(
+      email.trim().toLowerCase(),
+    ),
+  );
+  if (password === undefined) throw new Error(`no account has the address ${email}`);
+  console.log(`New password of ${email}: ${password}\nEvery session of the account has ended. Its owner can choose another password under Menu, Change password.`);
+}
+
 async function migrateToPostgres(args: string[]): Promise<void> {
   const [url] = args;
   if (url === undefined || args.length > 1 || !isPostgresUrl(url)) throw new UsageError('migrate-to-postgres needs one postgres:// address');
@@ -240,8 +260,17 @@ async function main(argv: string[]): Promise<void> {
       return reports(args);
     case 'push':
       return push(args);
+    case 'operator':
+      return operatorCommand(args, withStore);
+    case 'suspend':
+    case 'reinstate':
+      return accountCommand(command, args, withStore);
+    case 'hide-photo':
+      return hidePhotoCommand(args, withStore);
     case 'migrate-to-postgres':
       return migrateToPostgres(args);
+    case 'reset-password':
+      return resetPassword(args);
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
   }

@@ -87,7 +87,7 @@ describe('tryRegister', () => {
   it('signs up with the address in lower case and the names as typed, and gives the user a notification id', async () => {
     const email = newAddress('Capital.Letters');
     dataCache.conversations = [{ id: 'someone', conv: [] }];
-    const result = await register(' Ann ', 'Lee', email.toUpperCase(), 'pw-1');
+    const result = await register(' Ann ', 'Lee', email.toUpperCase(), 'pw-1-kennel');
     expect(result).toEqual({ success: true, validationMessages: [], failedFields: [] });
     expect(dataCache.conversations).toEqual([]);
 
@@ -125,8 +125,8 @@ describe('tryRegister', () => {
 
 describe('tryLogin', () => {
   it('lower-cases and trims the address', async () => {
-    const email = await registerAndLogOut('pw-case');
-    const result = await logIn(`  ${email.toUpperCase()}\t`, 'pw-case');
+    const email = await registerAndLogOut('pw-case-1');
+    const result = await logIn(`  ${email.toUpperCase()}\t`, 'pw-case-1');
     expect(result).toEqual({ success: true, validationMessages: [], failedFields: [] });
     expect(BackendUser.current()?.get('username')).toBe(email);
   });
@@ -166,6 +166,12 @@ describe('tryLogin', () => {
     // Once the log-in's save has landed (a new notification id), the location is still the old one.
     await vi.waitFor(async () => expect((await storedSelf()).notification_id).not.toBe(before));
     expect((await storedSelf()).location).toEqual({ latitude: -33.87, longitude: 151.21 });
+  });
+
+  it('stores a position kept while signed out on a newly registered user at once, as log-in does', async () => {
+    dataCache.Position = { coords: { latitude: -33.88, longitude: 151.22 }, timestamp: Date.now() };
+    await register('Ivy', 'Lane', newAddress('placed'), 'pw-secret');
+    await vi.waitFor(async () => expect((await storedSelf()).location).toEqual({ latitude: -33.88, longitude: 151.22 }));
   });
 
   it('without a push bridge, gives a new notification id but leaves and joins no channel', async () => {

@@ -3,7 +3,7 @@
 // Each operation hands its callback one Retval, exactly once.
 import { dataCache } from '../shell/state.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
-import { checkLogin, checkRegistration, fail, Retval, validateEmail } from './accountChecks.js';
+import { checkLogin, checkRegistration, fail, NEW_PASSWORD_REFUSALS, Retval, validateEmail } from './accountChecks.js';
 import { BackendUser, GeoPoint, type BackendError } from './client/index.js';
 import {
   ensureNotificationId,
@@ -34,6 +34,12 @@ function moveToNewNotificationChannel(newId: SavedNotificationId): void {
   });
 }
 
+/** The position taken while nobody was signed in becomes the user's `location` (saved by the caller). */
+function keepPositionOn(user: BackendUser): void {
+  const kept = dataCache.Position;
+  if (kept) user.set('location', new GeoPoint(kept.coords.latitude, kept.coords.longitude));
+}
+
 export function tryRegister(
   firstName: string | null | undefined,
   lastName: string | null | undefined,
@@ -59,12 +65,15 @@ export function tryRegister(
   user.signUp(null, {
     success: (signedUp) => {
       dataCache.conversations = [];
+      // Found by the owners nearby at once, not at the next fix: saved with the notification id.
+      keepPositionOn(signedUp);
       parseAdapter.tryGetProfile();
       ensureNotificationId(signedUp);
+      void signedUp.save();
       callback(result);
     },
     error: (err: BackendError) => {
-      fail(result, err.message);
+      fail(result, err.message, NEW_PASSWORD_REFUSALS.has(err.code) ? 'register-password' : undefined);
       callback(result);
     },
   });
@@ -76,8 +85,7 @@ function afterLogIn(user: BackendUser): void {
   dataCache.profile = null;
   dataCache.conversations = [];
 
-  const kept = dataCache.Position;
-  if (kept) user.set('location', new GeoPoint(kept.coords.latitude, kept.coords.longitude));
+  keepPositionOn(user);
 
   moveToNewNotificationChannel(saveNewNotificationId(user));
 

@@ -279,21 +279,23 @@ describe('sending a message', () => {
     expect(texts(handed)).toEqual(['Woof?']);
     expect([handed[0].id, handed[0].delivery, conversationWith(friend.id)!.conv.at(-1)]).toEqual([undefined, 'sending', handed[0]]);
     await sending;
-    await parseAdapter.addToConversation('  ', friend.id, () => undefined); // spaces are sent as typed
+    await parseAdapter.addToConversation(' \t ', friend.id, (message) => handed.push(message)); // blanks say nothing: not sent
+    await parseAdapter.addToConversation('  Wag  ', friend.id, () => undefined); // sent as typed
+    expect(handed).toHaveLength(1);
     expect(handed[0].id).toMatch(/.+/);
     expect(handed[0].delivery).toBeUndefined();
 
     await vi.waitFor(() => expect(phone.pushes).toHaveLength(2));
     expect(phone.pushes.map((p) => [p.channel, p.alert])).toEqual([
       ['chan_n_FrNotifyId', 'Rex: Woof?'],
-      ['chan_n_FrNotifyId', 'Rex:   '],
+      ['chan_n_FrNotifyId', 'Rex:   Wag  '],
     ]);
     expect(phone.pushes.map((p) => p.badge)).toEqual([1, 2]);
     const [theirs, mine] = [await theirRecord(friend), await ownCount(friend)];
-    expect([theirs.friend1unread, theirs.lastMessage]).toEqual([2, '  ']);
-    expect([mine.friend1unread, mine.lastMessage, mine.lastMessageId]).toEqual([undefined, '  ', theirs.lastMessageId]);
+    expect([theirs.friend1unread, theirs.lastMessage]).toEqual([2, '  Wag  ']);
+    expect([mine.friend1unread, mine.lastMessage, mine.lastMessageId]).toEqual([undefined, '  Wag  ', theirs.lastMessageId]);
     const stored = (await api().query(friend.token, 'ConversationMessages', { where: [{ field: 'toUserId', op: 'eq', value: friend.id }] })).body.results;
-    expect(stored.map((m: WireRecord) => m.message)).toEqual(['Woof?', '  ']);
+    expect(stored.map((m: WireRecord) => m.message)).toEqual(['Woof?', '  Wag  ']);
     // The records were read again after the writes.
     expect(dataCache.explicitFriends!.find((r) => r.get('friend2') === friend.id)!.get('lastMessageId')).toBe(theirs.lastMessageId);
   });
@@ -372,17 +374,23 @@ describe('a message push while the chat is open', () => {
     expect(other.id).not.toBe(friend.id);
   });
 
-  it('while a poll is under way: polls once more when it ends, since it may have asked too early', async () => {
+  it('while a poll is under way: polls at once, not after it (that poll was asked before the message was saved)', async () => {
     useRelay();
     chatShownWith(friend.id);
-    // The poll has been answered (without the message) but its answer is still on the way.
-    relay.proxy.holdAnswers(pollsOfMessages);
+    // The first poll's answer (without the message) stays on the way until released.
+    let polls = 0;
+    relay.proxy.holdAnswers((r) => pollsOfMessages(r) && polls++ === 0);
     const underWay = parseAdapter.pollAndAddNewMessages();
     await vi.waitFor(() => expect(relay.proxy.held()).toBe(1));
-    await writeMessages(packApi({ url: relay.proxy.url, appId: service().appId }), friend, me, 1, 'meanwhile');
-    onNotificationAPN({ alert: 'Friend1: meanwhile 1' });
+    for (const round of [1, 2, 3]) {
+      const [reply] = await writeMessages(packApi({ url: relay.proxy.url, appId: service().appId }), friend, me, 1, `in a row ${round}`);
+      onNotificationAPN({ alert: `Friend1: ${String(reply.message)}` });
+      await vi.waitFor(() => expect(entryTexts(friend.id)).toContain(reply.message));
+    }
+    expect(relay.proxy.held()).toBe(1);
     relay.proxy.release();
     await underWay;
-    expect(entryTexts(friend.id)).toContain('meanwhile 1');
+    const rows = entryTexts(friend.id).filter((text) => String(text).startsWith('in a row'));
+    expect(rows).toEqual(['in a row 1 1', 'in a row 2 1', 'in a row 3 1']);
   });
 });

@@ -19,6 +19,14 @@ export const LOADED_MESSAGES = 100;
 export const POLL_PAGE_SIZE = 100;
 /** A poll under way this long no longer holds the next one back. */
 export const POLL_RELEASE_MS = 5000;
+/** A message push carries this many characters of the message at most: what a notification shows. */
+export const PUSH_TEXT_LENGTH = 150;
+
+/** The message as a notification shows it: its beginning, cut between characters, with an ellipsis. */
+export function pushText(txt: string): string {
+  const characters = Array.from(txt);
+  return characters.length <= PUSH_TEXT_LENGTH ? txt : characters.slice(0, PUSH_TEXT_LENGTH - 1).join('') + '…';
+}
 
 export function conversationWith(friendId: string): ConversationEntry | undefined {
   return dataCache.conversations.find((entry) => entry.id === friendId);
@@ -89,35 +97,49 @@ function markRead(friendId: string, readSome: boolean): void {
   if (now - (lastRead.get(friendId) ?? -Infinity) < READ_SETTLE_MS || (held !== 0 && held !== undefined)) resetUnread(friendId);
 }
 
-/** A push of the friend's arrived while a poll was under way: that poll may have asked too early. */
-let pollWanted = false;
+/** Message polls under way; `alreadyPolling` is set while there is one. */
+let pollsUnderWay = 0;
 
 /**
  * Adds the friend's messages to the user that are newer than the conversation's latest, draws
  * them, and marks the conversation read. The friend is the card parameter `conversationRecipient`.
+ * A poll under way holds this one back (for POLL_RELEASE_MS at most).
  */
 export async function pollAndAddNewMessages(): Promise<void> {
   if (state.alreadyPolling && Date.now() - (state.pollingBegan ?? 0) < POLL_RELEASE_MS) return;
-  state.alreadyPolling = true;
-  state.pollingBegan = Date.now();
+  await pollMessages();
+}
+
+/**
+ * Polls at once, also while another poll is under way: that one was asked before the message
+ * that the caller knows of was saved, so waiting for it would only delay the message.
+ */
+export async function pollAndAddNewMessagesNow(): Promise<void> {
+  await pollMessages();
+}
+
+async function pollMessages(): Promise<void> {
   const ownId = BackendUser.current()?.id;
   const friendId = getParameterByName('conversationRecipient');
-  if (!ownId || !friendId) {
-    state.alreadyPolling = false;
-    return;
-  }
+  if (!ownId || !friendId) return;
+  pollsUnderWay += 1;
+  state.alreadyPolling = true;
+  state.pollingBegan = Date.now();
   // Before the conversation has loaded there is nothing to add to (the load brings all of it).
   const entry = conversationWith(friendId);
   const found = entry ? await findAllPages(() => messagesFrom(friendId, ownId), POLL_PAGE_SIZE, entry.lastSpokeTimestamp ?? undefined) : [];
-  state.alreadyPolling = false;
+  pollsUnderWay -= 1;
+  state.alreadyPolling = pollsUnderWay > 0;
   if (found && BackendUser.current()?.id === ownId) {
     if (entry) addNewMessages(entry, found);
     markRead(friendId, found.length > 0);
   }
-  if (pollWanted) {
-    pollWanted = false;
-    await pollAndAddNewMessages();
-  }
+}
+
+/** Oldest first by the service's time; messages not saved yet last, in the order written. */
+export function inWrittenOrder(conv: BackendObject[]): BackendObject[] {
+  const time = (message: BackendObject) => message.createdAt?.getTime() ?? Infinity;
+  return [...conv].sort((a, b) => time(a) - time(b));
 }
 
 function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void {
@@ -129,26 +151,23 @@ function addNewMessages(entry: ConversationEntry, found: BackendObject[]): void 
     entry.lastSpokeTimestamp = laterOf(entry.lastSpokeTimestamp, message.createdAt);
     added = true;
   }
-  if (added) snoutly.drawConversation(entry.id);
+  // Overlapping polls may answer out of order.
+  if (added) {
+    entry.conv = inWrittenOrder(entry.conv);
+    snoutly.drawConversation(entry.id);
+  }
   if (found.length > 0) snoutly.scrollChatToBottom();
 }
 
-/** Polls at once; when a poll is under way, polls again as soon as it has ended. */
-export async function pollAndAddNewMessagesNow(): Promise<void> {
-  if (state.alreadyPolling && Date.now() - (state.pollingBegan ?? 0) < POLL_RELEASE_MS) {
-    pollWanted = true;
-    return;
-  }
-  await pollAndAddNewMessages();
-}
-
 /**
- * Sends `txt` to the friend: the message joins the conversation and `callback` gets it at once,
- * then it is saved; once saved, the push and both friendship records follow.
+ * Sends `txt` (unless it is only blanks) to the friend: the message joins the conversation and
+ * `callback` gets it at once, then it is saved; once saved, the push and both friendship records
+ * follow.
  */
 export async function addToConversation(txt: string, recipientId: string, callback: (message: BackendObject) => void): Promise<void> {
   const ownId = BackendUser.current()?.id;
-  if (!ownId) return;
+  // A text of blanks says nothing: it is not sent (the service would refuse it).
+  if (!ownId || txt.trim() === '') return;
   const message = new BackendObject('ConversationMessages', { message: txt, toUserId: recipientId, fromUserId: ownId });
   message.sentAt = new Date();
   message.delivery = 'sending';
@@ -177,17 +196,21 @@ async function deliver(message: BackendObject): Promise<void> {
   await Promise.all([sendMessagePush(recipientId, txt), writeFriendRecords(ownId, recipientId, message.id, txt)]);
 }
 
-/** "Dog name: text" to the friend's notification channel, read afresh; none without a notification id. */
+/**
+ * "Dog name: text", the text cut to what a notification shows, to the friend's notification
+ * channel, read afresh (the cached record may be one read before the friend liked the user,
+ * without the id); none without a notification id.
+ */
 async function sendMessagePush(friendId: string, txt: string): Promise<void> {
   const friend = dataCache.friends?.find((f) => f.id === friendId);
-  if (!friend || !hasText(friend.get('notification_id'))) return;
+  if (!friend) return;
   const fresh = await friend.fetch();
   const notificationId: unknown = fresh?.get('notification_id');
   if (!hasText(notificationId)) return;
   const dogName: unknown = dataCache.profile?.get('name');
   await Backend.Push.send({
     channels: ['chan_n_' + notificationId],
-    data: { badge: 'Increment', alert: (typeof dogName === 'string' ? dogName : '') + ': ' + txt },
+    data: { badge: 'Increment', alert: (typeof dogName === 'string' ? dogName : '') + ': ' + pushText(txt) },
   });
 }
 

@@ -6,8 +6,9 @@ import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { matchSteps } from './match.js';
-import { attachDogs } from './nearbyProfiles.js';
 import { lookupRetry } from './lookupRetry.js';
+import { attachDogs, nearbyAskedWithoutVotes } from './nearbyProfiles.js';
+import { findAllPages } from './pagedQuery.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 
 /** The most votes (and voted-on users) read in one load. */
@@ -22,6 +23,12 @@ function currentUserId(): string | undefined {
 const idsOf = (records: BackendObject[], field: string) => records.map((r) => r.get(field) as unknown);
 
 const likesByMeLookup = lookupRetry();
+
+/** The users of `likesByMe` liked by the user whose like of the user is cached: friends already. */
+function mutualLikes(likesByMe: BackendObject[]): Set<string> {
+  const likeMe = new Set((dataCache.LikesToMe ?? []).filter((like) => like.get('sentiment') === true).map((like) => like.get('senderId')));
+  return new Set(likesByMe.filter((like) => like.get('sentiment') === true && likeMe.has(like.get('receiverId'))).map((like) => String(like.get('receiverId'))));
+}
 
 /** The votes came only after a retry: the friend list is rebuilt, and the pack drawn again if shown. */
 function redrawAfterLateVotes(): void {
@@ -44,6 +51,7 @@ export function getLikesByMe(): void {
     success: (likes) => {
       if (dataCache.haveRetrievedLikesByMe === undefined) dataCache.haveRetrievedLikesByMe = false;
       dataCache.LikesByMe = likes;
+      const friendsNow = mutualLikes(likes);
       new Query<BackendUser>('User')
         .containedIn('objectId', idsOf(likes, 'receiverId'))
         .limit(LIKES_LIMIT)
@@ -52,6 +60,7 @@ export function getLikesByMe(): void {
             if (currentUserId() !== me) return;
             dataCache.likedProfiles = users;
             dataCache.haveRetrievedLikesByMe = true;
+            parseAdapter.noteReadAsFriends(users.map((user) => user.id as string).filter((id) => friendsNow.has(id)));
             // As many dogs as users: the default page would leave all but 100 of them without one.
             new Query('UserProfile')
               .containedIn('userId', users.map((u) => u.id))
@@ -63,6 +72,7 @@ export function getLikesByMe(): void {
                   state.loadingLikesByMe = false;
                   if (likesByMeLookup.answered()) redrawAfterLateVotes();
                   snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+                  if (nearbyAskedWithoutVotes()) parseAdapter.getProfilesNearby();
                 },
                 error: failed,
               });
@@ -80,14 +90,14 @@ export function getLikesToMe(thenEnumerateFriends?: boolean): void {
   if (!me) return;
   if (dataCache.haveRetrievedLikesToMe === undefined) dataCache.haveRetrievedLikesToMe = false;
   dataCacheExpiry.likesToMe = Date.now() + LIKES_TO_ME_FRESH_MS;
-  new Query('Likes').equalTo('receiverId', me).find({
-    success: (likes) => {
-      dataCache.LikesToMe = likes;
-      state.loadingLikesToMe = false;
-      dataCache.haveRetrievedLikesToMe = true;
-      if (thenEnumerateFriends === true) snoutly.enumerateFriends();
-      snoutly.loadProfilesAroundCardIfOnWaitingScreen();
-    },
+  // Every page: a like beyond the service's default page is a friend's all the same.
+  void findAllPages(() => new Query('Likes').equalTo('receiverId', me), LIKES_LIMIT).then((likes) => {
+    if (!likes || currentUserId() !== me) return;
+    dataCache.LikesToMe = likes;
+    state.loadingLikesToMe = false;
+    dataCache.haveRetrievedLikesToMe = true;
+    if (thenEnumerateFriends === true) snoutly.enumerateFriends();
+    snoutly.loadProfilesAroundCardIfOnWaitingScreen();
   });
 }
 
@@ -112,6 +122,11 @@ export function checkIfHeLikesMe(
 let voteSteps: Promise<unknown> = Promise.resolve();
 let voteSaves: Promise<unknown> = Promise.resolve();
 
+/** Settles once every vote cast until now has been saved (or its save has failed). */
+export function votesSaved(): Promise<unknown> {
+  return voteSaves;
+}
+
 /** Sends the vote's record once the votes cast before it have been saved; nothing waits for it. */
 function saveVote(vote: BackendObject): void {
   voteSaves = voteSaves.then(() => vote.save());
@@ -134,7 +149,7 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
     const at = working.findIndex((user) => user.id === receiverId);
     if (at >= 0) working.splice(at, 1);
     // A match counts only for a dog not voted on before (a dislike turned into a like does not).
-    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => matchSteps(receiverId));
+    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => void matchSteps(receiverId));
     parseAdapter.getLikesToMe();
   }
   snoutly.enumerateFriends();
@@ -142,12 +157,15 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
 
 /**
  * Casts a vote on the dog of `receiverId`: true likes it, false dislikes it. `then` runs once
- * the vote is in the cache. When the service cannot be reached, nothing is stored and `then`
- * does not run, so the user can vote again.
+ * the vote is in the cache. When the service cannot be reached, nothing is stored, `then` does
+ * not run and `failed` does, so the user can vote again.
  */
-export function registerLike(receiverId: string, sentiment: boolean, then?: () => void): void {
+export function registerLike(receiverId: string, sentiment: boolean, then?: () => void, failed?: () => void): void {
   const me = currentUserId();
-  if (!me) return;
+  if (!me) {
+    failed?.();
+    return;
+  }
   voteSteps = voteSteps.then(() =>
     new Query('Likes')
       .equalTo('senderId', me)
@@ -157,6 +175,7 @@ export function registerLike(receiverId: string, sentiment: boolean, then?: () =
           recordVote(me, receiverId, sentiment);
           then?.();
         },
+        error: () => failed?.(),
       }),
   );
 }

@@ -21,14 +21,18 @@ export function matchChannel(receiverId: string): string {
   return latest ? `${CHANNEL_PREFIX}n_${String(latest.get('notification_id'))}` : CHANNEL_PREFIX + receiverId;
 }
 
-/** The steps of a match with `receiverId`; the saves and the push are sent without waiting. */
-export function matchSteps(receiverId: string): void {
+/**
+ * The steps of a match with `receiverId`; the saves are sent without waiting. The push goes
+ * once the new friend's record has been read again: read while the two were strangers, it may
+ * lack the notification id of a user who has liked the user since.
+ */
+export async function matchSteps(receiverId: string): Promise<void> {
   const me = BackendUser.current()?.id;
   if (!me) return;
   snoutly.showMatchDialog();
-  const channel = matchChannel(receiverId);
   void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
   void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
-  void Backend.Push.send({ channels: [channel], data: { alert: MATCH_ALERT, badge: 'Increment' } });
+  await parseAdapter.readNewFriendsAgain(dataCache.likedProfiles.filter((user) => user.id === receiverId));
+  await Backend.Push.send({ channels: [matchChannel(receiverId)], data: { alert: MATCH_ALERT, badge: 'Increment' } });
   snoutly.enumerateFriends();
 }

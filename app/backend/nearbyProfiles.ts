@@ -42,7 +42,54 @@ function nearbyFailed(): void {
   dataCacheExpiry.profilesNearby = Date.now() + PROFILES_NEARBY_RETRY_MS;
 }
 
-/** Loads the users near the phone's position and their dogs into `profilesNearby`. */
+/** The nearby query reads this many users at a time (the service's default page). */
+export const NEARBY_PAGE = 100;
+/** The most values one not-contained-in condition may hold. */
+const VALUES_PER_CONDITION = 1000;
+
+/**
+ * A full nearby answer came before the user's own votes had arrived, so the dogs beyond it that
+ * the user has not voted on were not asked for: the load of the votes asks again.
+ */
+let askedWithoutVotes = false;
+
+/** True once, when the last nearby load could not leave out the voted dogs for want of the votes. */
+export function nearbyAskedWithoutVotes(): boolean {
+  const asked = askedWithoutVotes;
+  askedWithoutVotes = false;
+  return asked;
+}
+
+/** Leaves out of `query` every id of `ids`, in conditions of at most a thousand values. */
+function leaveOut<T extends BackendObject>(query: Query<T>, ids: string[]): Query<T> {
+  for (let at = 0; at < ids.length; at += VALUES_PER_CONDITION) query.notContainedIn('objectId', ids.slice(at, at + VALUES_PER_CONDITION));
+  return query;
+}
+
+/** Attaches the dogs of `users`, keeps those with a named dog as `profilesNearby`, and redraws a waiting card. */
+function storeNearby(users: BackendUser[]): void {
+  new Query('UserProfile')
+    .containedIn('userId', users.map((u) => u.id))
+    .limit(VALUES_PER_CONDITION)
+    .find({
+      success: (profiles) => {
+        attachDogs(users, profiles);
+        for (const profile of profiles) {
+          const photo = photoUrl(profile, 'photo');
+          if (photo) preloadImage(photo);
+        }
+        dataCache.profilesNearby = users.filter(hasNamedDog);
+        snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+      },
+      error: nearbyFailed,
+    });
+}
+
+/**
+ * Loads the users near the phone's position and their dogs into `profilesNearby`: the nearest
+ * users, voted on or not, and when that answer is a full page, the nearest ones not voted on
+ * after them, so that a crowd of dogs already voted on does not hide the others.
+ */
 export function getProfilesNearby(distanceKm?: number): void {
   state.waitingForProfiles = true;
   const position = dataCache.position;
@@ -51,25 +98,29 @@ export function getProfilesNearby(distanceKm?: number): void {
     state.waitingForProfiles = false;
     return;
   }
+  const myId = me.id;
   // Only a query started while the list is still fresh leaves the flag set.
   if (isStale(dataCacheExpiry.profilesNearby)) state.waitingForProfiles = false;
   const centre = new GeoPoint(position.coords.latitude, position.coords.longitude);
-  new Query<BackendUser>('User')
-    .withinKilometers('location', centre, nearbyRadiusKm(distanceKm))
-    .notContainedIn('objectId', [me.id])
+  const radius = nearbyRadiusKm(distanceKm);
+  const near = () => new Query<BackendUser>('User').withinKilometers('location', centre, radius).limit(NEARBY_PAGE);
+  near()
+    .notContainedIn('objectId', [myId])
     .find({
       success: (users) => {
         dataCacheExpiry.profilesNearby = Date.now() + PROFILES_NEARBY_FRESH_MS;
         state.waitingForProfiles = false;
-        new Query('UserProfile').containedIn('userId', users.map((u) => u.id)).find({
-          success: (profiles) => {
-            attachDogs(users, profiles);
-            for (const profile of profiles) {
-              const photo = photoUrl(profile, 'photo');
-              if (photo) preloadImage(photo);
-            }
-            dataCache.profilesNearby = users.filter(hasNamedDog);
-            snoutly.loadProfilesAroundCardIfOnWaitingScreen();
+        const votes = dataCache.LikesByMe;
+        if (users.length < NEARBY_PAGE || !votes?.length) {
+          askedWithoutVotes = users.length >= NEARBY_PAGE && !votes;
+          storeNearby(users);
+          return;
+        }
+        const voted = votes.map((vote) => String(vote.get('receiverId')));
+        leaveOut(near(), [myId, ...voted]).find({
+          success: (unvoted) => {
+            const held = new Set(users.map((user) => user.id));
+            storeNearby([...users, ...unvoted.filter((user) => !held.has(user.id))]);
           },
           error: nearbyFailed,
         });

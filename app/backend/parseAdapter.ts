@@ -6,8 +6,10 @@ import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
 import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
+import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as passwords from './passwords.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -18,9 +20,11 @@ import { saveLocation } from '../shell/location.js';
 const composed = {
   ...settings,
   ...accounts,
+  ...passwords,
   ...nearbyProfiles,
   ...likes,
   ...friendships,
+  ...newFriends,
   ...conversations,
   ...parks,
   ...profile,

@@ -5,6 +5,7 @@
 import dayjs from 'dayjs';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
 import { templates } from '../shell/templates.js';
 
@@ -56,7 +57,9 @@ function messagingTemplate({ conv, name, messageTemplate: drawMessage }: Messagi
       )}
     </div>
     <form class="chat-compose" @submit=${(event: Event) => event.preventDefault()}>
-      <input class="snoutly chat-input" type="text" placeholder=${INPUT_PLACEHOLDER} aria-label="Your message" enterkeyhint="send" autocomplete="off" />
+      <input class="snoutly chat-input" type="text" placeholder=${INPUT_PLACEHOLDER} aria-label="Your message" enterkeyhint="send" autocomplete="off"
+        maxlength=${MAX_MESSAGE_LENGTH} aria-describedby="chat-count" />
+      <span class="chat-count" id="chat-count" aria-live="polite" hidden></span>
       <!-- Pressed, it leaves the focus (and the phone's keyboard) with the input. -->
       <button type="submit" class="snoutly warm chat-bark" @mousedown=${(event: Event) => event.preventDefault()}>Bark</button>
     </form>`;

@@ -32,6 +32,8 @@ export function enumerateFriends(): void {
   }
   dataCache.friends = list;
   snoutly.reloadExplicitFriendships();
+  // A friend's record read while the two were strangers lacks the friend's position.
+  if (BackendUser.current()) void parseAdapter.readNewFriendsAgain(list);
 }
 
 /** Attaches to each friend the user's own record whose friend2 is that friend, or none. */

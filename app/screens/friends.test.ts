@@ -9,6 +9,7 @@ import { TINY_JPEG_BASE64 } from '../backend/client/testing/fixtures.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
+import { closeDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, globals, resetState, state } from '../shell/state.js';
 import { EMPTY_PACK_TEXT, EMPTY_PACK_TITLE } from './friends.js';
@@ -215,7 +216,9 @@ describe('the pack card', () => {
     expect(param('sequenceInSet')).toBe('0');
     await vi.waitFor(() => expect(state.swiping).toBe(false));
     swipe('right');
-    expect(param('sequenceInSet')).toBe(String(dataCache.friends!.length - 1));
+    // The last friend has no dog record: the swipe wraps round to the one before.
+    expect(dataCache.friends!.at(-1)?.dog).toBeUndefined();
+    expect(param('sequenceInSet')).toBe(String(dataCache.friends!.length - 2));
   });
 
   it('opens the chat with the friend shown from the bark control', () => {
@@ -294,6 +297,23 @@ describe('an empty pack', () => {
     expect(param('sequenceInSet')).toBeNull();
   });
 
+  it('tells the hint once while the user stays on the card, not at its redraw when the votes arrive; again on coming back', async () => {
+    loadCard('friends');
+    expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe(EMPTY_PACK_TEXT);
+    closeDialog();
+    // The votes are loaded (as at start-up, and the votes for the user every 30 seconds after),
+    // and the card is drawn again once they are in: it rebuilds the friend list.
+    const [votes, list] = [dataCache.LikesToMe, dataCache.friends];
+    parseAdapter.getLikesByMe();
+    parseAdapter.getLikesToMe();
+    await vi.waitFor(() => expect([dataCache.LikesToMe === votes, dataCache.friends === list]).toEqual([false, false]));
+    expect([param('card'), dataCache.friends]).toEqual(['friends', []]);
+    expect(openDialogElement()).toBeNull();
+    loadCard('menu');
+    loadCard('friends');
+    expect(openDialogElement()?.querySelector('.dialog-text')?.textContent).toBe(EMPTY_PACK_TEXT);
+  });
+
   it('shows no hint while a search for dogs is under way', () => {
     state.waitingForProfiles = true;
     dataCache.friends = [];
@@ -311,4 +331,38 @@ describe('an empty pack', () => {
     snoutly.loadFriend(0);
     dataCache.friends = null;
   }
+});
+
+describe('swipes past a friend without a dog record', () => {
+  const api = () => packApi(service());
+  /** The pack in its order ('' a friend who never described a dog), where the card opens, the swipes, and the names shown after each. */
+  const cases: [string, string[], number, ('left' | 'right')[], string[]][] = [
+    ['four to the left, the dogless friend between', ['Ace', '', 'Cody'], 0, ['left', 'left', 'left', 'left'], ['Cody', 'Ace', 'Cody', 'Ace']],
+    ['to the right, the dogless friend between', ['Ace', '', 'Cody'], 0, ['right', 'right'], ['Cody', 'Ace']],
+    ['round the end, the dogless friend last', ['Ace', 'Cody', ''], 1, ['left', 'right', 'right'], ['Ace', 'Cody', 'Ace']],
+    ['two dogless friends in a row', ['Ace', '', '', 'Cody', 'Dora'], 0, ['left', 'left', 'right', 'right'], ['Cody', 'Dora', 'Cody', 'Ace']],
+    ['one dog among dogless friends stays', ['', 'Ace', ''], 1, ['left', 'right'], ['Ace', 'Ace']],
+  ];
+
+  it.each(cases)('%s', async (_name, pack, start, swipes, names) => {
+    const me = await signInNewMember('dogless');
+    const friends = await newMembers(api(), pack.length);
+    // Made last first: the friendship made last stands first in the pack.
+    for (let i = pack.length - 1; i >= 0; i--) {
+      if (pack[i]) await giveDog(api(), friends[i], { name: pack[i] });
+      await match(api(), me, friends[i]);
+    }
+    await freshPage();
+    loadCard('friends', { params: { sequenceInSet: start } });
+    expect(dataCache.friends!.map((f) => f.dog?.get('name') ?? '')).toEqual(pack);
+    expect(shownName()).toBe(pack[start]);
+    const seen: string[] = [];
+    for (const direction of swipes) {
+      await vi.waitFor(() => expect(state.swiping).toBe(false));
+      swipe(direction);
+      seen.push(shownName() ?? '');
+      expect(pack[Number(param('sequenceInSet'))]).toBe(seen.at(-1));
+    }
+    expect(seen).toEqual(names);
+  });
 });

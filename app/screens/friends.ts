@@ -9,7 +9,8 @@ import { stampViewed } from '../backend/viewedStamps.js';
 import { ageValue } from '../shell/age.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
+import { closeDialog } from '../shell/dialog.js';
+import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { distanceTextBetween } from '../shell/distance.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { loadCard } from '../shell/router.js';
@@ -19,6 +20,7 @@ import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { setHeightKennel } from './cardSizing.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { sortPack } from './packOrder.js';
 import './packTemplate.js';
@@ -39,11 +41,6 @@ const packView = {
   count: () => document.querySelector<HTMLElement>(`${CARD} .pack-count`),
   /** The user id of the friend drawn, from the template's hidden field. */
   shownFriendId: () => document.querySelector<HTMLInputElement>(`${CARD} .currentFriendId`)?.value ?? '',
-  /** The index drawn, from the template's hidden field. */
-  shownIndex(): number | undefined {
-    const value = document.querySelector<HTMLInputElement>(`${CARD} .currentFriendInPack`)?.value ?? '';
-    return value === '' ? undefined : Number(value);
-  },
   /** Empties the card: no friend, no count. */
   clear(): void {
     const area = packView.friendArea();
@@ -101,16 +98,34 @@ function drawPack(sequenceInSet: string): void {
   }
 }
 
-/** A swipe to the left shows the next friend, to the right the one before, wrapping round. */
+/**
+ * The index a swipe steps to from `from`: the next friend (`step` 1) or the one before (-1),
+ * wrapping round, past friends without a dog record (they cannot be drawn). Undefined when no
+ * other friend can be drawn.
+ */
+export function packStep(friends: readonly BackendUser[], from: number, step: 1 | -1): number | undefined {
+  for (let moved = 1; moved < friends.length; moved++) {
+    const index = (((from + step * moved) % friends.length) + friends.length) % friends.length;
+    if (friends[index].dog) return index;
+  }
+  return undefined;
+}
+
+/**
+ * A swipe to the left shows the next friend, to the right the one before, wrapping round. It
+ * steps from the address's `sequenceInSet`, not from the friend drawn, which a friend without
+ * a dog leaves standing.
+ */
 function swipePack(direction: SwipeDirection): void {
   const friends = dataCache.friends;
-  const shown = packView.shownIndex();
-  if (state.swiping || !friends?.length || shown === undefined) return;
+  if (state.swiping || !friends?.length) return;
+  const from = packIndex(getParameterByName('sequenceInSet') ?? '', friends.length);
+  const next = packStep(friends, from, direction === 'left' ? 1 : -1);
+  if (next === undefined) return;
   state.swiping = true;
   setTimeout(() => {
     state.swiping = false;
   }, SWIPE_LOCK_MS);
-  const next = (shown + (direction === 'left' ? 1 : -1) + friends.length) % friends.length;
   loadCard('friends', { params: { sequenceInSet: next } });
 }
 
@@ -125,25 +140,34 @@ export const card: CardBehaviour = {
       if (area) templates.draw('waitingForData', {}, area);
       return;
     }
+    if (!friendListReady()) {
+      packView.count()?.replaceChildren();
+      waitForFriendList('friends', packView.friendArea());
+      return;
+    }
     snoutly.enumerateFriends();
     const friends = sortPack(dataCache.friends ?? []);
     dataCache.friends = friends;
 
+    // The address that names a friend, or none, gives way to the friend's index in the same
+    // history entry: a step back from the pack leads to the card before it, not here again.
     const friendId = getParameterByName('friendId');
     if (friendId) {
       const index = friends.findIndex((friend) => friend.id === friendId);
-      if (index >= 0) loadCard('friends', { params: { sequenceInSet: index } });
+      if (index >= 0) loadCard('friends', { params: { sequenceInSet: index }, initial: true });
       return;
     }
     stampViewed('lastViewedPack');
     if (friends.length === 0) {
-      // No friend is left drawn from an earlier visit (or another user's).
+      // No friend is left drawn from an earlier visit (or another user's). The hint is told
+      // once a visit, not again at each redraw by an arriving list.
       packView.clear();
-      if (!state.waitingForProfiles) showDialog(EMPTY_PACK_TITLE, EMPTY_PACK_TEXT);
+      if (!state.waitingForProfiles) showOncePerVisit(EMPTY_PACK_TITLE, EMPTY_PACK_TEXT);
       return;
     }
+    causeGone(EMPTY_PACK_TEXT);
     if (sequenceInSet === null || sequenceInSet === '') {
-      loadCard('friends', { params: { sequenceInSet: 0 } });
+      loadCard('friends', { params: { sequenceInSet: 0 }, initial: true });
       return;
     }
     drawPack(sequenceInSet);

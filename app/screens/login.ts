@@ -1,5 +1,6 @@
 // The login card (`login`) and where a signed-in user goes from there: the terms card until
-// the terms have been accepted, then the kennel.
+// the terms have been accepted, then the kennel. "Forgot password?" asks for a reset link; the
+// app opened from one asks for the new password, whoever is signed in.
 import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -7,6 +8,7 @@ import { onTap } from '../shell/delegate.js';
 import { loadMapsScript } from '../shell/mapsScript.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
+import { askForResetAddress, attachPasswordDialogHandlers, offerPasswordReset } from './passwordDialogs.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -25,6 +27,7 @@ function logIn(): void {
 export const card: CardBehaviour = {
   /** A signed-in user goes on to the card userLoggedIn chooses, unless `force` is exactly true. */
   beforeShow(args) {
+    offerPasswordReset();
     if (BackendUser.current() && args.params?.force !== true) {
       snoutly.userLoggedIn();
       return false;
@@ -36,6 +39,8 @@ export const card: CardBehaviour = {
     // The button stays enabled while the request runs.
     onTap('.login-submit', () => logIn());
     onTap('.login-register', () => loadCard('register'));
+    onTap('.login-forgot', () => askForResetAddress());
+    attachPasswordDialogHandlers();
   },
 };
 

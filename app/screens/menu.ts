@@ -1,5 +1,6 @@
 // The menu card (`menu`), reached from every settings cog: one button per card, notifications
-// for a closed app, and the log-out with its "Are you sure?" dialog.
+// for a closed app, the change of password and the log-out of the other phones, and the log-out
+// with its "Are you sure?" dialog.
 import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
@@ -8,6 +9,7 @@ import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { kennelView } from './kennelView.js';
 import { NOTIFICATIONS_BUTTON, onNotificationsTapped, showNotificationsButton } from './notificationsSetting.js';
+import { askForNewPassword, askToLogOutOthers, attachPasswordDialogHandlers } from './passwordDialogs.js';
 
 function askToLogOut(): void {
   showDialog({
@@ -36,6 +38,9 @@ export const card: CardBehaviour = {
   events(): void {
     onTap(NOTIFICATIONS_BUTTON, () => void onNotificationsTapped());
     onTap('.menu-item[data-menu-card]', (button) => loadCard(button.dataset.menuCard));
+    onTap('.menu-change-password', () => askForNewPassword());
+    onTap('.menu-logout-others', () => askToLogOutOthers());
+    attachPasswordDialogHandlers();
     onTap('.menu-logout', () => askToLogOut());
     onTap('.yes-logout', () => logOut());
     onTap('.nevermind', () => closeDialog());

@@ -7,12 +7,13 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour, LoadArgs } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
+import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { distanceTextBetween } from '../shell/distance.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { setHeightKennel } from './cardSizing.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import './messagesTemplate.js';
 import { sortPack } from './packOrder.js';
@@ -41,6 +42,11 @@ export const card: CardBehaviour = {
     const friends = dataCache.friends;
     // The list was rebuilt before the card showed, so it is never absent here: an empty one while
     // the dogs are still being looked for waits too. The poll goes on drawing the card meanwhile.
+    if (!friendListReady()) {
+      waitForFriendList('messages', area);
+      state.alreadyFriendPolling = false;
+      return;
+    }
     if ((state.waitingForProfiles || state.alreadyProcessingSequence) && !friends?.length) {
       if (area) templates.draw('waitingForData', {}, area);
       state.alreadyFriendPolling = false;
@@ -48,12 +54,13 @@ export const card: CardBehaviour = {
     }
     if (!friends?.length) {
       // No friend of an earlier drawing (or of another user) stays on the card. The hint is for
-      // the user's own visit; the poll's redraws every two seconds show it no more.
+      // the user's own visit; the redraws by the poll and by arriving lists show it no more.
       if (area) render(nothing, area);
       state.alreadyFriendPolling = false;
-      if (!redrawnByPoll) showDialog(NO_FRIENDS_TITLE, NO_FRIENDS_TEXT);
+      showOncePerVisit(NO_FRIENDS_TITLE, NO_FRIENDS_TEXT);
       return;
     }
+    causeGone(NO_FRIENDS_TEXT);
     // The look at the barking is the user's own drawing of the card; the poll's redraws every two
     // seconds would write the user record each time for nothing.
     if (!redrawnByPoll) stampViewed('lastViewedBark');

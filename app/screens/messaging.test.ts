@@ -86,19 +86,21 @@ describe('the messaging card', () => {
     expect(shown('.chat-start')).toBeNull();
   });
 
-  it('sends nothing for an empty input; sends a text as typed, shown at once at the end, the input emptied', async () => {
+  it('sends nothing for an empty input or one of blanks; sends a text as typed, shown at once at the end, the input emptied', async () => {
     await openChat(quiet.id);
     expect(shown('.chat-start')?.textContent).toBe(START_CONVERSATION_TEXT);
     barkWith('');
+    barkWith(' \t ');
     expect(conversationWith(quiet.id)!.conv).toHaveLength(0);
     barkWith('  Woof?  ');
     expect(bubbles('mine')).toEqual(['  Woof?  ']);
     expect([input().value, shown('.chat-start')]).toEqual(['', null]);
     barkWith(' ');
-    expect(bubbles('mine')).toEqual(['  Woof?  ', ' ']);
+    barkWith('Wag');
+    expect(bubbles('mine')).toEqual(['  Woof?  ', 'Wag']);
     await vi.waitFor(async () => {
       const stored = (await api().query(quiet.token, 'ConversationMessages', { where: [{ field: 'toUserId', op: 'eq', value: quiet.id }] })).body.results;
-      expect(stored.map((m: { message: string }) => m.message)).toEqual(['  Woof?  ', ' ']);
+      expect(stored.map((m: { message: string }) => m.message)).toEqual(['  Woof?  ', 'Wag']);
     });
   });
 

@@ -5,20 +5,22 @@
 // sent again by a tap on its mark.
 import { nothing, render } from 'lit-html';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
-import { conversationWith } from '../backend/conversations.js';
+import { conversationWith, inWrittenOrder } from '../backend/conversations.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
+import { delegate, onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
+import { isSayingSomething, showCharactersLeft } from './barkLength.js';
 import { setHeightKennel } from './cardSizing.js';
 import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -42,12 +44,6 @@ function nameAtTop(friend: BackendUser): string {
   const dogName: unknown = friend.dog?.get('name');
   const ownerName: unknown = friend.get('firstName');
   return typeof dogName === 'string' ? dogName : typeof ownerName === 'string' ? ownerName : '';
-}
-
-/** Oldest first by the service's time; messages not saved yet last, in the order written. */
-function inWrittenOrder(conv: BackendObject[]): BackendObject[] {
-  const time = (message: BackendObject) => message.createdAt?.getTime() ?? Infinity;
-  return [...conv].sort((a, b) => time(a) - time(b));
 }
 
 function drawChat(messages: BackendObject[], friend: BackendUser): void {
@@ -86,10 +82,11 @@ export function pollOnMessagePush(alert: string): boolean {
 function bark(): void {
   const friendId = shownFriendId();
   const input = document.querySelector<HTMLInputElement>(`${CARD} .chat-input`);
-  if (!friendId || !input || input.value === '') return;
+  if (!friendId || !input || !isSayingSomething(input.value)) return;
   void parseAdapter.addToConversation(input.value, friendId, () => {
     drawConversation(friendId);
     input.value = '';
+    showCharactersLeft(input);
     scrollChatToBottom();
   });
 }
@@ -104,7 +101,12 @@ export const card: CardBehaviour = {
       loadCard('messages');
       return;
     }
-    if (!dataCache.friends) snoutly.enumerateFriends();
+    if (!friendListReady()) {
+      waitForFriendList('messaging', chatView());
+      return;
+    }
+    // A list built before the votes had all arrived may lack the friend: it is built again.
+    if (!dataCache.friends || !friendOf(friendId)) snoutly.enumerateFriends();
     const friend = friendOf(friendId);
     // Only a friend's chat is shown (an address of an ended friendship leads to the list).
     if (!friend) {
@@ -136,6 +138,9 @@ export const card: CardBehaviour = {
       if (friendId) loadCard('friends', { params: { friendId } });
     });
     onTap(`${CARD} .chat-bark`, () => bark());
+    delegate('input', `${CARD} .chat-input`, (input) => {
+      if (input instanceof HTMLInputElement) showCharactersLeft(input);
+    });
     onTap(`${CARD} .chat-resend`, (button) => {
       const friendId = shownFriendId();
       const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;

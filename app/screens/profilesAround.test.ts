@@ -9,10 +9,12 @@ import { signUpNewUser, startServiceForClient, type TestService } from '../backe
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, type DogDescription, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { blankImage } from '../shell/blankImage.js';
+import { closeDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
+import { openAt } from '../shell/testing/page.js';
 import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
-import { FINISHED_TEXT, LIKED_ALL_TEXT, NO_PROFILES_TEXT } from './profilesAround.js';
+import { FINISHED_TEXT, LIKED_ALL_TEXT, MATCH_TITLE, NO_PROFILES_TEXT } from './profilesAround.js';
 import {
   confirmOpenDialog,
   dialogText,
@@ -97,18 +99,80 @@ describe('a pass through the dogs', () => {
     expect(location.href).toContain(`?card=profilesAround&sequenceInSet=${at}&loadAlreadySniffed=null`);
   });
 
-  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
-    await dogsNearby('A', 'B');
+  /** Dogs A and B near, the lists loaded, and B (the last of the pass) liked. */
+  async function likeTheLastOfTwo(beforeLoading?: (owners: OtherPhone[]) => Promise<void>): Promise<OtherPhone[]> {
+    const owners = await dogsNearby('A', 'B');
+    await beforeLoading?.(owners);
     await loadSniffLists();
     await enterCard();
     await waitForDog('A', '0');
     snoutly.loadSniffProfile(1);
     await waitForDog('B', '1');
     tap(sniff('.sniff-bowl.bone'));
+    return owners;
+  }
+
+  it('a like of the last dog offers to start over; OK starts the pass again at position 0', async () => {
+    await likeTheLastOfTwo();
     await waitForDialog(FINISHED_TEXT);
     await confirmOpenDialog();
     await waitForDog('A', '0');
     expect(workingSet()).toEqual(['A']);
+  });
+
+  it('a match on the last dog: the match dialog, then the offer with its OK; the matched dog takes no vote meanwhile', async () => {
+    const [, fan] = await likeTheLastOfTwo(async ([, owner]) => {
+      await owner.send('POST', '/api/classes/Likes', { senderId: owner.id, receiverId: me.id, sentiment: true });
+    });
+    await vi.waitFor(() => expect(document.querySelector('dialog[open] .dialog-title')?.textContent).toBe(MATCH_TITLE));
+    // B is still drawn under the dialogs: a tap on its poo bowl turns nothing into a dislike.
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await confirmOpenDialog();
+    await waitForDialog(FINISHED_TEXT);
+    await confirmOpenDialog();
+    await waitForDog('A', '0');
+    const mine = await new Query('Likes').equalTo('senderId', me.id).equalTo('receiverId', fan.id).find();
+    expect(mine?.map((like) => like.get('sentiment'))).toEqual([true]);
+    expect(dataCache.LikesByMe?.filter((like) => like.get('receiverId') === fan.id).map((like) => like.get('sentiment'))).toEqual([true]);
+  });
+});
+
+describe('the bowls', () => {
+  const voteOn = (owner: OtherPhone) => dataCache.LikesByMe?.find((like) => like.get('receiverId') === owner.id);
+  const storedVotesOn = async (owner: OtherPhone) => (await new Query('Likes').equalTo('senderId', me.id).equalTo('receiverId', owner.id).find()) ?? [];
+
+  it('keep the tapped bowl lit over the voted dog until the vote is in; then the next dog', async () => {
+    const [a] = await dogsNearby('A', 'B');
+    await loadSniffLists();
+    await enterCard();
+    await waitForDog('A', '0');
+    tap(sniff('.sniff-bowl.pollywaffle'));
+    await vi.waitFor(() => expect(voteOn(a)?.get('sentiment')).toBe(false));
+    expect([shownDog(), sniff('.sniff-bowl.pollywaffle')?.classList.contains('active'), sniff('.sniff-bowl.bone')?.classList.contains('active')]).toEqual([
+      'A',
+      true,
+      false,
+    ]);
+    await waitForDog('B', '1');
+    expect(sniff('.sniff-bowl.active')).toBeNull();
+  });
+
+  const doubleTaps = [
+    { name: 'two bones', bowls: ['.bone', '.bone'], sentiment: true, at: '0' },
+    { name: 'two poos', bowls: ['.pollywaffle', '.pollywaffle'], sentiment: false, at: '1' },
+    { name: 'a bone, then a poo', bowls: ['.bone', '.pollywaffle'], sentiment: true, at: '0' },
+    { name: 'a poo, then a bone', bowls: ['.pollywaffle', '.bone'], sentiment: false, at: '1' },
+  ];
+  it.each(doubleTaps)('a quick double tap ($name) votes once and shows the next dog, unvoted', async ({ bowls, sentiment, at }) => {
+    const [a, b] = await dogsNearby('A', 'B', 'C');
+    await loadSniffLists();
+    await enterCard();
+    await waitForDog('A', '0');
+    for (const bowl of bowls) tap(sniff(`.sniff-bowl${bowl}`));
+    await waitForDog('B', at);
+    await vi.waitFor(async () => expect((await storedVotesOn(a)).map((like) => like.get('sentiment'))).toEqual([sentiment]));
+    expect([shownDog(), position(), voteOn(b)]).toEqual(['B', at, undefined]);
+    expect(await storedVotesOn(b)).toEqual([]);
   });
 });
 
@@ -118,6 +182,23 @@ describe('entering the card', () => {
     await enterCard();
     await waitForDialog(NO_PROFILES_TEXT);
     expect(state.alreadyProcessingSequence).toBe(false);
+  });
+
+  it('with no dogs near: says so once while the user stays, not at the redraw when the list comes again; again on coming back', async () => {
+    await loadSniffLists();
+    await enterCard();
+    await waitForDialog(NO_PROFILES_TEXT);
+    closeDialog();
+    // The nearby dogs are asked for again (as the main loop does), and the card is entered
+    // again once they are in: it builds its sets afresh.
+    const sets = dataCache.unvotedProfilesNearby;
+    parseAdapter.getProfilesNearby();
+    await vi.waitFor(() => expect(dataCache.unvotedProfilesNearby).not.toBe(sets));
+    expect(dataCache.unvotedProfilesNearby).toEqual([]);
+    expect(dialogText()).toBeNull();
+    loadCard('menu');
+    await enterCard();
+    await waitForDialog(NO_PROFILES_TEXT);
   });
 
   it('with every dog voted on and some disliked: the offer, then the disliked dogs', async () => {
@@ -166,6 +247,23 @@ describe('entering the card', () => {
     await waitForDog('A', '0');
     snoutly.loadSniffProfile(1);
     await waitForDog('C', '2');
+  });
+
+  const coldPositions = [
+    { name: 'a position of the rebuilt pass shows its dog', at: '1', shows: ['C', '1'] },
+    { name: 'a position past its end shows its last dog', at: '5', shows: ['C', '1'] },
+  ];
+  it.each(coldPositions)('at a position before any pass was built (a reload): waits for the lists; $name', async ({ at, shows }) => {
+    const [a] = await dogsNearby('A', 'B', 'C');
+    await myVotes([[a, false]]);
+    openAt(`${location.origin}/?card=profilesAround&sequenceInSet=${at}&loadAlreadySniffed=null`);
+    loadCard('profilesAround', { isReload: true });
+    expect(sniff('.sniff-container .waitingForData')).not.toBeNull();
+    expect(dialogText()).toBeNull();
+    await loadSniffLists();
+    await waitForDog(shows[0], shows[1]);
+    expect(workingSet()).toEqual(['B', 'C']);
+    expect(dialogText()).toBeNull();
   });
 
   it('before the lists have arrived: the waiting animation, then the first dog once they are in', async () => {

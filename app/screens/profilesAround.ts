@@ -9,7 +9,8 @@ import { ageValue } from '../shell/age.js';
 import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
+import { showDialog, showDialogAfterClose, shownDialog, type DialogOptions } from '../shell/dialog.js';
+import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
 import { loadCard } from '../shell/router.js';
@@ -58,10 +59,20 @@ function currentPosition(): number {
   return Number.isNaN(position) ? 0 : position;
 }
 
-/** Shows the dog at `position` of the working set, carrying `loadAlreadySniffed` over as it is. */
-function loadPosition(position: number): void {
-  loadCard('profilesAround', { params: { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') } });
+/**
+ * Shows the dog at `position` of the working set, carrying `loadAlreadySniffed` over as it is.
+ * `inPlace` writes it into the current history entry: the card entered without a position takes
+ * one, and a step back leads to the card before it, not to the entry that would take it again.
+ */
+function loadPosition(position: number, inPlace = false): void {
+  const params = { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') };
+  loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
 }
+
+const enteredWithoutPosition = () => {
+  const position = getParameterByName('sequenceInSet');
+  return position === null || position === '';
+};
 
 /** Past the end of the working set: the liked-all message when it is empty, else the offer to start over. */
 function endOfSet(): void {
@@ -70,8 +81,26 @@ function endOfSet(): void {
     showWaiting();
     return;
   }
-  globals.pendingDialogAction = () => loadPosition(0);
-  showDialog('', FINISHED_TEXT);
+  offerAlreadySniffed(() => loadPosition(0));
+}
+
+/**
+ * The end-of-set offer with its action. A match on the last dog of the pass shows its dialog
+ * first (the next dog is drawn only after the vote): the offer then comes once that is confirmed.
+ */
+function offerAlreadySniffed(action: () => void): void {
+  const offer: DialogOptions = { title: '', text: FINISHED_TEXT };
+  const open = shownDialog();
+  if (open?.options.title === MATCH_TITLE) {
+    const afterMatch = open.action;
+    globals.pendingDialogAction = () => {
+      afterMatch?.();
+      showDialogAfterClose(offer, action);
+    };
+    return;
+  }
+  globals.pendingDialogAction = action;
+  showDialog(offer);
 }
 
 function removeBowlHighlight(): void {
@@ -88,45 +117,58 @@ export function loadSniffProfile(direction: number): void {
 
 /** The end-of-set offer: the already-sniffed dogs, asked first unless asked in the last 5 minutes. */
 export function showAlreadyLikedProfiles(): void {
+  const inPlace = enteredWithoutPosition();
   const switchSets = () => {
     state.alreadyProcessingSequence = false;
     setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
-    loadCard('profilesAround', { params: { sequenceInSet: 0, loadAlreadySniffed: true } });
+    const params = { sequenceInSet: 0, loadAlreadySniffed: true };
+    loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
   };
   if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
     dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;
-    globals.pendingDialogAction = switchSets;
-    showDialog('', FINISHED_TEXT);
+    offerAlreadySniffed(switchSets);
   } else {
     switchSets();
   }
 }
 
-/** Entered without a position: build the sets and show the first dog, or say why there is none. */
-function enterWithoutPosition(): void {
-  const nearby = dataCache.profilesNearby;
-  if (!nearby) {
+/**
+ * Whether the nearby dogs and the user's votes are in, from which the sets are built. If not,
+ * what is missing is asked for and the card waits; it is loaded again once they are in.
+ */
+function listsArrived(): boolean {
+  if (!dataCache.profilesNearby) {
     if (!state.waitingForProfiles) {
       if (dataCache.position) parseAdapter.getProfilesNearby();
       else snoutly.tryGetLocation(() => parseAdapter.getProfilesNearby());
     }
     showWaiting();
-    return;
+    return false;
   }
   if (!dataCache.LikesByMe) {
     // The sets need the user's votes: they are asked for again, and the card waits for them.
     parseAdapter.getLikesByMe();
     showWaiting();
-    return;
+    return false;
   }
+  return true;
+}
+
+/** Entered without a position: build the sets and show the first dog, or say why there is none. */
+function enterWithoutPosition(): void {
+  if (!listsArrived()) return;
+  const nearby = dataCache.profilesNearby ?? [];
   buildSniffSets();
+  if (nearby.length > 0) causeGone(NO_PROFILES_TEXT);
   if (globals.profileArrayUsing.length > 0) {
     state.alreadyProcessingSequence = false;
-    snoutly.loadSniffProfile(0);
+    loadPosition(0, true);
   } else if (nearby.length > 0) {
     snoutly.showAlreadyLikedProfiles();
   } else {
-    showText(NO_PROFILES_TEXT);
+    // Each redraw while the user stays on the card finds the list empty again: told once.
+    globals.pendingDialogAction = undefined;
+    showOncePerVisit('', NO_PROFILES_TEXT);
     state.alreadyProcessingSequence = false;
   }
 }
@@ -169,6 +211,7 @@ function drawPosition(position: number): boolean {
   }
   profile.activePhoto = typeof dog?.get('coverPhoto') === 'string' ? (dog.get('coverPhoto') as string) : undefined;
   dataCache.currentSniffProfile = profile;
+  votingOn = undefined;
   const holder = container();
   if (holder) {
     holder.replaceChildren();
@@ -177,15 +220,33 @@ function drawPosition(position: number): boolean {
   return true;
 }
 
-/** A tap on a bowl: highlighted for a moment, the vote cast, then the dog that follows. */
+/** The dog whose vote is under way: until another dog is drawn its bowls take no further tap. */
+let votingOn: string | undefined;
+
+/**
+ * A tap on a bowl: the vote is cast at once and the bowl highlighted; the dog that follows is
+ * drawn once the vote is in and the highlight has been seen. A second tap meanwhile is not a
+ * second vote, which would move on once more and pass the next dog by unvoted.
+ */
 function vote(bowl: HTMLElement, sentiment: boolean): void {
+  const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
+  if (!receiverId || votingOn === receiverId) return;
+  // A dog that has left the pass (liked, a friend now perhaps) stays drawn under the end-of-set
+  // dialog until the next dog is drawn: its bowls cast no vote.
+  const inPass = globals.profileArrayUsing.find((user) => user.id === receiverId);
+  if (!inPass || isFriend(inPass)) return;
+  votingOn = receiverId;
   removeBowlHighlight();
   bowl.classList.add('active');
-  setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
-  const receiverId = document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value;
-  if (!receiverId) return;
-  // A liked dog has left the working set, so the same position shows the one that followed.
-  parseAdapter.registerLike(receiverId, sentiment, () => snoutly.loadSniffProfile(sentiment ? 0 : 1));
+  const seen = new Promise<void>((resolve) => setTimeout(resolve, BOWL_HIGHLIGHT_MS));
+  const recorded = new Promise<boolean>((resolve) => parseAdapter.registerLike(receiverId, sentiment, () => resolve(true), () => resolve(false)));
+  void Promise.all([recorded, seen]).then(([inCache]) => {
+    removeBowlHighlight();
+    if (votingOn === receiverId) votingOn = undefined;
+    const stillShown = state.cardId === 'profilesAround' && document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value === receiverId;
+    // A liked dog has left the working set, so the same position shows the one that followed.
+    if (inCache && stillShown) snoutly.loadSniffProfile(sentiment ? 0 : 1);
+  });
 }
 
 export const card: CardBehaviour = {
@@ -197,6 +258,18 @@ export const card: CardBehaviour = {
     if (position === null || position === '') {
       enterWithoutPosition();
       return;
+    }
+    // Opened at a position before any pass was built (a reload, an address): the pass is built
+    // once the lists are in, and the card shows that position of it. The dogs voted on before
+    // have left the rebuilt pass, so a position past its end shows its last dog.
+    if (!dataCache.unvotedProfilesNearby) {
+      if (!listsArrived()) return;
+      buildSniffSets();
+      const pass = getParameterByName('loadAlreadySniffed') === 'true' ? dataCache.unlikedProfilesNearby : dataCache.unvotedProfilesNearby;
+      if (pass && pass.length > 0 && currentPosition() >= pass.length) {
+        loadPosition(pass.length - 1, true);
+        return;
+      }
     }
     if (!drawPosition(currentPosition())) return;
     snoutly.setHeightKennel();
@@ -224,15 +297,20 @@ export const controller = {
       snoutly.enumerateFriends();
       const position = getParameterByName('sequenceInSet');
       if (state.cardId === 'profilesAround' && (position === null || position === '')) loadCard('profilesAround');
+      else if (state.cardId === 'profilesAround' && !dataCache.unvotedProfilesNearby) loadCard('profilesAround', { isReload: true });
       if (state.cardId === 'messages') loadCard('messages', { isReload: true, params: { cameFromReloadingMessages: true } });
       if (state.cardId === 'friends') loadCard('friends', position === null ? undefined : { params: { sequenceInSet: position } });
     } finally {
       state.alreadyLoadingProfilesAfterWaitingScreen = false;
     }
   },
-  /** The dialog of a match; its saves and push are the backend's. */
+  /**
+   * The dialog of a match; its saves and push are the backend's. A dialog it comes over (the
+   * end of the pass, when the last dog matched) comes back after it, with its own action.
+   */
   showMatchDialog(): void {
-    globals.pendingDialogAction = undefined;
+    const under = shownDialog();
+    globals.pendingDialogAction = under ? () => showDialogAfterClose(under.options, under.action) : undefined;
     showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
   },
 };

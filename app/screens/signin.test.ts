@@ -109,7 +109,7 @@ describe('register card', () => {
     type('register-first-name', 'Bo');
     type('register-last-name', 'Dee');
     type('register-email', `bo.${Date.now()}@example.com`);
-    type('register-password', 'pw-bo');
+    type('register-password', 'pw-bones-1');
     const register = vi.spyOn(parseAdapter, 'tryRegister');
     const button = el<HTMLButtonElement>('.register-submit');
     tap('.register-submit');

@@ -28,6 +28,7 @@ import * as profilesAround from './profilesAround.js';
 import * as register from './register.js';
 import * as reportAProblem from './reportAProblem.js';
 import { snoutly } from './snoutlyRecord.js';
+import './suspendedAccount.js';
 import * as terms from './terms.js';
 
 const composed = {

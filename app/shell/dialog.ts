@@ -29,6 +29,8 @@ const DIALOG_ID = 'snoutly-dialog';
 
 /** The confirm action that was pending when the open dialog was shown. */
 let actionOfShownDialog: (() => void) | undefined;
+/** What the open dialog was shown with. */
+let optionsOfShownDialog: DialogOptions | undefined;
 
 function dialogElement(): HTMLDialogElement {
   const existing = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
@@ -91,6 +93,7 @@ export function showDialog(titleOrOptions: string | DialogOptions, text?: Dialog
   const dialog = dialogElement();
   if (dialog.open && globals.pendingDialogAction === actionOfShownDialog) globals.pendingDialogAction = undefined;
   actionOfShownDialog = globals.pendingDialogAction;
+  optionsOfShownDialog = options;
   render(nothing, dialog); // fresh elements for every dialog: no input keeps an earlier value
   render(dialogContent(options), dialog);
   if (dialog.open) return;
@@ -112,6 +115,13 @@ export function closeDialog(): void {
 export function openDialog(): HTMLDialogElement | null {
   const dialog = document.getElementById(DIALOG_ID) as HTMLDialogElement | null;
   return dialog?.open ? dialog : null;
+}
+
+/** The open dialog, as it was shown, with its confirm action while that is still pending; undefined when none is open. */
+export function shownDialog(): { options: DialogOptions; action: (() => void) | undefined } | undefined {
+  if (!openDialog() || !optionsOfShownDialog) return undefined;
+  const action = globals.pendingDialogAction === actionOfShownDialog ? actionOfShownDialog : undefined;
+  return { options: optionsOfShownDialog, action };
 }
 
 /**

@@ -4,7 +4,7 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
 import { closeDialog, openDialog } from './dialog.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
-import { init, loadCard, loadState } from './router.js';
+import { getCardById, init, loadCard, loadState } from './router.js';
 import { globals } from './state.js';
 import { getParameterByName } from './urlParameters.js';
 
@@ -35,9 +35,12 @@ export function runPopState(event: PopStateLike): void {
     return;
   }
   parseAdapter.resetBadgeToZero(globals.installationID);
+  // An address opened afresh (a reload, the tap on a notification) keeps its parameters: the
+  // card of a chat or of a friend needs them.
   const card = getParameterByName('card');
-  if (card) loadCard(card);
-  else init();
+  if (!card) init();
+  else if (getCardById(card)) loadCard(card, { isReload: true, initial: true });
+  else loadCard(card);
 }
 
 /** The page's pop-state handler; start-up also calls it once with an empty state. */

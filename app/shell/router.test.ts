@@ -232,7 +232,7 @@ describe('history steps', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
-  it('an entry without state shows the card of its address at its plain address, with a new entry', () => {
+  it('an entry without state (an address opened afresh) shows the card of its address with its parameters, in the same entry', () => {
     globals.onDeviceReadyHasFired = true;
     openAt('/?card=parkDetails&parkId=p1');
     let parkIdSeen: string | null | undefined;
@@ -241,9 +241,10 @@ describe('history steps', () => {
 
     runPopState({ state: null });
     expect(shownCardId()).toBe('parkDetails');
-    expect(location.href).toBe(config.baseUrl + 'parkDetails');
-    expect(history.length).toBe(before + 1);
-    expect(parkIdSeen).toBeNull();
+    expect(location.href).toBe(config.baseUrl + 'parkDetails&parkId=p1');
+    expect(history.length).toBe(before);
+    expect(history.state).toEqual({ cardId: 'parkDetails' });
+    expect(parkIdSeen).toBe('p1');
     expect(adapterCalls.names()).toEqual(['resetBadgeToZero']);
   });
 

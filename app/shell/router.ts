@@ -2,6 +2,7 @@
 // view's history in step. Every card has an address of its own (the card base address, its
 // id and its parameters), from which the card reads its parameters back.
 import type { CardRecord, LoadArgs } from './cardRecord.js';
+import { startNewVisit } from './cardVisits.js';
 import { cardBaseAddress } from './deployment.js';
 import { page } from './page.js';
 import { cards, config, state } from './state.js';
@@ -96,6 +97,7 @@ export function loadCard(id: string | CardRecord | null | undefined, args?: Load
     record = getCardById(config.initCardId);
     if (!record) return;
   }
+  if (state.cardId !== record.id) startNewVisit();
   state.cardId = record.id;
 
   const card = copyCard(record);

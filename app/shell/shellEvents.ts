@@ -2,6 +2,7 @@
 // every card's handlers, once, at start-up.
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
+import { startNewVisit } from './cardVisits.js';
 import { onTap } from './delegate.js';
 import { loadCard } from './router.js';
 import { cards, globals } from './state.js';
@@ -34,7 +35,10 @@ export const shellEvents = {
   },
   /** A tap on an icon bar button, or on its badge, opens the card of the button's id. */
   registerIconBar(): void {
-    onTap('#icon-bar .icon-bar-button', (button) => loadCard(button.id));
+    onTap('#icon-bar .icon-bar-button', (button) => {
+      startNewVisit();
+      loadCard(button.id);
+    });
   },
   registerSettingsCogs(): void {
     onTap('.settings-cog', () => loadCard('menu'));

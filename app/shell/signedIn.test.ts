@@ -136,12 +136,12 @@ describe('start-up, signed in', () => {
     expect([current.get('notification_id'), current.updatedAt]).toEqual(['abcDEF1234', savedAt]);
   });
 
-  it('an address that names a card shows that card at its plain address', async () => {
+  it('an address that names a card shows that card at that address, its parameters kept', async () => {
     await signUpNewUser('addressed');
     openAt(service.url + '/?card=friends-upgrading&sequenceInSet=2');
     onDeviceReadyBoot();
     expect(state.cardId).toBe('friends-upgrading');
-    expect(location.href).toBe(config.baseUrl + 'friends-upgrading');
+    expect(location.href).toBe(config.baseUrl + 'friends-upgrading&sequenceInSet=2');
     expect(loginLoads).toEqual([]);
   });
 });

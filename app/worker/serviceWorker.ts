@@ -48,7 +48,8 @@ const CACHE_PREFIX = 'snoutly-';
 const CACHE = CACHE_PREFIX + BUILD_VERSION;
 /** Answers that change with the deployment or the data: never taken from the cache first. */
 const FRESH_FIRST = new Set(['config.js']);
-const NEVER_CACHED = /^(api|files|maps)\//;
+/** The service's own addresses, the moderation page among them, which is no page of the app. */
+const NEVER_CACHED = /^(api\/|files\/|maps\/|operator(\/|$))/;
 
 function relativePath(url: URL): string {
   const scope = new URL(worker.registration.scope);

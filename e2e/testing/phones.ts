@@ -54,3 +54,16 @@ export async function openKennelWithVotesLoaded(h: Harness, phone: Phone, friend
     { timeout: 15_000 },
   );
 }
+
+/** A phone whose owner has seen the sniff card's hints, started signed in once its position is stored. */
+export async function sniffingPhone(h: Harness, tag: string, position: { latitude: number; longitude: number }, dog: Record<string, unknown>, photo: string): Promise<Phone> {
+  const phone = await phoneWithDog(h, tag, position, dog, photo);
+  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
+  const located = phone.page.waitForResponse(
+    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
+    { timeout: 15_000 },
+  );
+  await phone.page.reload({ waitUntil: 'load' });
+  await located;
+  return phone;
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors, type ErrorName } from '../../common/errors.js';
 import type { ClassName } from '../../common/schema.js';
-import type { QuerySpec, WireRecord } from '../../common/wire.js';
+import { MAX_MESSAGE_LENGTH, type QuerySpec, type WireRecord } from '../../common/wire.js';
 import { type Answer, type ApiClient, apiClient, befriend, ok, type TestUser } from '../testing/api_client.js';
 import { catalogueBody } from '../testing/catalogue_errors.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
@@ -435,6 +435,29 @@ describe('rules that depend on values', () => {
     const before = await service.store.count('Likes');
     expectAnswer(await api.create(owner.token, 'Likes', fields()), reason);
     expect(await service.store.count('Likes')).toBe(before);
+  });
+
+  const messageTexts: [string, string | undefined, ErrorName | 'stored'][] = [
+    ['no text', undefined, 'invalidParameters'],
+    ['an empty text', '', 'invalidParameters'],
+    ['only blanks', ' \t \n ', 'incorrectType'],
+    ['one character', 'w', 'stored'],
+    [`${MAX_MESSAGE_LENGTH} characters`, 'w'.repeat(MAX_MESSAGE_LENGTH), 'stored'],
+    [`${MAX_MESSAGE_LENGTH + 1} characters`, 'w'.repeat(MAX_MESSAGE_LENGTH + 1), 'incorrectType'],
+    ['20,000 characters', 'woof '.repeat(4000), 'incorrectType'],
+  ];
+  it.each(messageTexts)('a message of %s: %s', async (_name, message, outcome) => {
+    const before = await service.store.count('ConversationMessages');
+    const answer = await api.create(owner.token, 'ConversationMessages', { fromUserId: owner.id, toUserId: friend.id, message });
+    if (outcome === 'stored') {
+      expect((await service.store.get('ConversationMessages', ok(answer).objectId))?.fields.message).toBe(message);
+      return;
+    }
+    expectAnswer(answer, outcome);
+    if (outcome === 'incorrectType') {
+      expect(answer.body.error).toBe(`A value has the wrong type for its field: message must be a text of 1 to ${MAX_MESSAGE_LENGTH} characters, not only blanks.`);
+    }
+    expect(await service.store.count('ConversationMessages')).toBe(before);
   });
 
   describe('notification_id', () => {

@@ -1,10 +1,11 @@
 // Who makes a request: a signed-in user, or nobody. A request whose session token was not
 // accepted is treated as signed out until something needs a user; then it fails with the
-// reason the token was refused (ended session, or a user that no longer exists).
+// reason the token was refused (ended session, a user that no longer exists, or a suspended
+// account).
 
 import { fail } from '../errors.js';
 
-export type NoUserReason = 'sessionMissing' | 'objectNotFound';
+export type NoUserReason = 'sessionMissing' | 'objectNotFound' | 'accountSuspended';
 
 export interface Actor {
   /** The signed-in user's id; null when signed out. */

@@ -1,10 +1,11 @@
-// Applies blocks to the records of a class (rule_types.ts: `apart`, `unseenNearbyWhenBlocked`,
-// `unseenWhenBlocked`): nothing new passes between two users in a block, neither finds the other
-// by distance, and neither sees the other's paw prints. A
-// refusal says no more than any other refusal, so the blocked user is not told of the block.
+// Applies blocks to the records of a class (rule_types.ts: `ends`, `apart`,
+// `unseenNearbyWhenBlocked`, `unseenWhenBlocked`): a new block ends the likes and friendship
+// records between the two, nothing new passes between them, neither finds the other by
+// distance, and neither sees the other's votes or paw prints, in a list or by id. A refusal says
+// no more than any other refusal, so the blocked user is not told of the block.
 
 import type { ClassName } from '../../common/schema.js';
-import type { Filter, StoredValue } from '../store/store.js';
+import type { Filter, Store, StoredRecord, StoredValue } from '../store/store.js';
 import type { Actor } from './actor.js';
 import { fail } from '../errors.js';
 import type { Relations } from './relations.js';
@@ -18,6 +19,29 @@ export async function checkApart(relations: Relations, cls: ClassName, fields: R
   if (typeof a === 'string' && typeof b === 'string' && (await relations.blockedBetween(a, b))) {
     fail('operationForbidden', `a block stands between ${a} and ${b}`);
   }
+}
+
+/** Deletes what the records of the classes a new block ends hold between its two users. */
+export async function endBetween(store: Store, cls: ClassName, fields: Record<string, StoredValue>): Promise<void> {
+  const ends = accessRules[cls].ends;
+  if (!ends) return;
+  const [a, b] = ends.pair.map((field) => fields[field]);
+  if (typeof a !== 'string' || typeof b !== 'string') return;
+  for (const { cls: ended, pair } of ends.records) {
+    const naming = (x: string, y: string): Filter => ({ and: [{ field: pair[0], op: 'eq', value: x }, { field: pair[1], op: 'eq', value: y }] });
+    for (;;) {
+      const found = await store.query(ended, { filter: { or: [naming(a, b), naming(b, a)] }, limit: 100 });
+      for (const record of found) await store.remove(ended, record.objectId);
+      if (found.length < 100) break;
+    }
+  }
+}
+
+/** Whether a record of the class is one the asker does not see for a block (read by its id). */
+export async function unseenForBlock(relations: Relations, cls: ClassName, actor: Actor, record: StoredRecord): Promise<boolean> {
+  const field = accessRules[cls].unseenWhenBlocked;
+  const other = field === undefined ? undefined : record.fields[field];
+  return typeof other === 'string' && actor.userId !== null && (await relations.blockedBetween(actor.userId, other));
 }
 
 function asksByDistance(filter: Filter): boolean {

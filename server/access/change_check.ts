@@ -10,7 +10,7 @@ import { fail } from '../errors.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ChangeRole, type DerivedValue, type FieldPermission } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { countOf, storedEquals } from './stored_values.js';
-import { checkCounts, checkFormats } from './value_check.js';
+import { checkCounts, checkFormats, checkNames } from './value_check.js';
 
 function roleOf(roles: ChangeRole[], self: string, record: StoredRecord): ChangeRole | undefined {
   return roles.find((role) => {
@@ -81,6 +81,7 @@ export function planChange(cls: ClassName, actor: Actor, record: StoredRecord, c
     checkField(permissionOf(role, field), field, 'increment', amount, record);
   }
   checkFormats(cls, change.set ?? {});
+  checkNames(cls, change.set ?? {});
   // Only the counts this change touches: a value stored before the rule stays readable.
   const touched = new Set(named);
   checkCounts(cls, (field) => (touched.has(field) ? valueAfter(change, record, field) : undefined));

@@ -1,10 +1,11 @@
 // Applies a class's create rule to the fields of a new record: who may create, which fields
 // must (or must not) name the creator, the fields it may be given, the records it refers to,
-// the values a new record must have, the relation that must hold, no block between the users it
-// names, and the one-record-per-key rule, which the store's unique index keeps.
+// the values a new record must have, the points it keeps only roughly, the relation that must
+// hold, no block between the users it names, and the one-record-per-key rule, which the store's
+// unique index keeps.
 
 import type { ClassName } from '../../common/schema.js';
-import type { Store, StoredValue } from '../store/store.js';
+import type { GeoPoint, Store, StoredValue } from '../store/store.js';
 import { type Actor, requireUserId } from './actor.js';
 import { checkApart } from './block_check.js';
 import { fail } from '../errors.js';
@@ -12,7 +13,7 @@ import type { Relations } from './relations.js';
 import type { CreateRule, Relation } from './rule_types.js';
 import { accessRules } from './rules.js';
 import { storedEquals } from './stored_values.js';
-import { checkCounts, checkFormats } from './value_check.js';
+import { checkCounts, checkFormats, checkNames } from './value_check.js';
 
 export interface CreatePlan {
   fields: Record<string, StoredValue>;
@@ -21,6 +22,16 @@ export interface CreatePlan {
     onDuplicate: 'refuse' | 'replace' | 'returnExisting';
   };
 }
+
+/** The nearest multiple of `step`, as the decimal it is (0.001 steps give -33.892, not -33.892000000000003). */
+function snap(degrees: number, step: number): number {
+  const decimals = Math.max(0, -Math.floor(Math.log10(step)));
+  return Number((Math.round(degrees / step) * step).toFixed(decimals));
+}
+
+/** A point to snap; anything else is left for the store to refuse by the field's type. */
+const isPoint = (value: StoredValue | undefined): value is GeoPoint =>
+  typeof value === 'object' && value !== null && typeof (value as GeoPoint).latitude === 'number' && typeof (value as GeoPoint).longitude === 'number';
 
 function gate(rule: CreateRule, actor: Actor): string {
   if (rule.who === 'nobody') fail('operationForbidden', 'class is not created over the API');
@@ -83,6 +94,7 @@ export async function planCreate(
     if (fields[field] === self) fail('operationForbidden', `${field} may not be the creator`);
   }
   checkFormats(cls, fields);
+  checkNames(cls, fields);
   checkCounts(cls, (field) => fields[field]);
   for (const [field, { value, fillIn }] of Object.entries(rule.initial ?? {})) {
     if (fields[field] === undefined) {
@@ -90,6 +102,10 @@ export async function planCreate(
     } else if (!storedEquals(fields[field], value)) {
       fail('operationForbidden', `${field} of a new record must be ${String(value)}`);
     }
+  }
+  for (const [field, degrees] of Object.entries(rule.snapped ?? {})) {
+    const point = fields[field];
+    if (isPoint(point)) fields[field] = { latitude: snap(point.latitude, degrees), longitude: snap(point.longitude, degrees) };
   }
   if (rule.references) await checkReferences(store, rule.references, fields);
   if (rule.requires) await checkRelation(relations, rule.requires, self, fields);

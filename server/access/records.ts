@@ -9,15 +9,17 @@ import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import type { Filter, RecordUpdate, Store, StoredRecord, StoreQuery, StoredValue } from '../store/store.js';
 import { isStoreError } from '../store/errors.js';
 import { type Actor, requireUserId } from './actor.js';
-import { checkApart, withoutBlocked } from './block_check.js';
+import { checkApart, endBetween, unseenForBlock, withoutBlocked } from './block_check.js';
 import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
 import { planCreate } from './create_check.js';
+import { checkNotHidden } from './hidden_file_check.js';
 import { checkDelete } from './delete_check.js';
 import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';
+import { namesSuspended, withoutSuspended } from './suspension_check.js';
 import { visibleUserRecords } from './user_visibility.js';
 
 export interface RecordService {
@@ -66,7 +68,9 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     const rule = readRule(cls);
     rule.filter(actor); // refuses a user who may not read the class at all
     const record = await store.get(cls, objectId);
-    if (!record || !rule.allows(actor, record)) fail('objectNotFound');
+    if (!record || !rule.allows(actor, record) || (await unseenForBlock(relations, cls, actor, record)) || (await namesSuspended(relations, cls, record))) {
+      fail('objectNotFound');
+    }
     return record;
   }
 
@@ -81,7 +85,9 @@ export function createRecordService(store: Store, relations: Relations): RecordS
   return {
     async create(actor, cls, fields) {
       const plan = await planCreate(store, relations, cls, actor, fields);
+      await checkNotHidden(store, plan.fields);
       const result = await insert(cls, plan);
+      if (result.created) await endBetween(store, cls, result.record.fields);
       return { record: await presentOne(actor, cls, result.record), created: result.created };
     },
 
@@ -96,6 +102,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
         if (changesNothing(record, planned)) return presentOne(actor, cls, record);
         await checkApart(relations, cls, { ...record.fields, ...planned.set });
         await checkCountedBy(store, cls, requireUserId(actor), record, planned);
+        await checkNotHidden(store, planned.set);
         const result = await store.update(cls, objectId, { ...planned, ifUpdatedAt: record.updatedAt }).catch((err: unknown) => {
           if (isStoreError(err) && err.reason === 'duplicateValue') fail('duplicateValue', `another ${cls} record has this ${err.fields?.join(' and ') ?? 'value'}`);
           throw err;
@@ -116,7 +123,8 @@ export function createRecordService(store: Store, relations: Relations): RecordS
       checkQueryable(cls, query.filter, query.order);
       // Only a query that leaves blocked users out waits for their list.
       const unblocked = withoutBlocked(relations, cls, actor, query.filter);
-      const filter = withReadFilter(cls, actor, unblocked instanceof Promise ? await unblocked : unblocked);
+      const shown = withoutSuspended(relations, cls, unblocked instanceof Promise ? await unblocked : unblocked);
+      const filter = withReadFilter(cls, actor, shown instanceof Promise ? await shown : shown);
       if (query.limit === 0) return [];
       return present(actor, cls, await store.query(cls, { ...query, filter }));
     },
@@ -124,7 +132,8 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     async count(actor, cls, filter) {
       checkQueryable(cls, filter, undefined);
       const unblocked = withoutBlocked(relations, cls, actor, filter);
-      return store.count(cls, withReadFilter(cls, actor, unblocked instanceof Promise ? await unblocked : unblocked));
+      const shown = withoutSuspended(relations, cls, unblocked instanceof Promise ? await unblocked : unblocked);
+      return store.count(cls, withReadFilter(cls, actor, shown instanceof Promise ? await shown : shown));
     },
   };
 }

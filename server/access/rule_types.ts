@@ -37,6 +37,11 @@ export interface CreateRule {
   /** Values a new record must have: filled in when absent (if `fillIn`), refused when different. */
   initial?: Record<string, { value: StoredValue; fillIn: boolean }>;
   requires?: Relation;
+  /**
+   * Geographic points of a new record, moved to the nearest corner of a grid of this many
+   * degrees: the record then tells where its thing is, not exactly where its creator stood.
+   */
+  snapped?: Record<string, number>;
   /** One record per combination of these fields' values. */
   unique?: { fields: string[]; onDuplicate: 'refuse' | 'replace' | 'returnExisting' };
 }
@@ -111,6 +116,8 @@ export interface ClassRules {
   distinct?: string[];
   /** Number fields that hold a count: whole, non-negative and safe, however they are changed. */
   counts?: string[];
+  /** Text fields that name something others see: a name holding an abusive word is refused. */
+  cleanNames?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */
   keptOutsideTheApp?: string[];
   /**
@@ -119,8 +126,19 @@ export interface ClassRules {
    * can end what was between them.
    */
   apart?: [string, string];
+  /**
+   * A record of this class makes a block between the two users its `pair` fields name: once
+   * made, the service deletes the records of each class listed whose two fields name both
+   * users, either way round, so nothing that was between the two outlives the block.
+   */
+  ends?: { pair: [string, string]; records: { cls: ClassName; pair: [string, string] }[] };
   /** A distance query leaves out the records whose field of this name is a user in a block with the asker. */
   unseenNearbyWhenBlocked?: string;
-  /** Every query leaves out the records whose field of this name is a user in a block with the asker. */
+  /**
+   * Every query leaves out the records whose field of this name is a user in a block with the
+   * asker, and such a record read by its id is not found.
+   */
   unseenWhenBlocked?: string;
+  /** Fields that name users: a record naming a suspended account in one of them is seen by nobody. */
+  unseenWhenSuspended?: string[];
 }

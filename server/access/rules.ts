@@ -2,6 +2,7 @@
 // what these say. The user class's field visibility is in user_visibility.ts.
 
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
+import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ClassRules } from './rule_types.js';
 
 const NOBODY_CHANGES = { roles: [] };
@@ -33,12 +34,15 @@ export const accessRules: Record<ClassName, ClassRules> = {
     formats: { notification_id: { pattern: /^[A-Za-z0-9]{10}$/, says: 'must be 10 letters and digits' } },
     distinct: ['notification_id'],
     unseenNearbyWhenBlocked: 'objectId',
+    unseenWhenSuspended: ['objectId'],
   },
   UserProfile: {
     read: { who: 'signedIn' },
     create: { who: 'signedIn', selfField: 'userId', unique: { fields: ['userId'], onDuplicate: 'refuse' } },
     change: { roles: [{ self: 'userId', fields: { [EVERY_OTHER_FIELD]: 'write', userId: 'fixed' } }] },
     delete: NOBODY,
+    cleanNames: ['name'],
+    unseenWhenSuspended: ['userId'],
   },
   Likes: {
     read: { who: 'signedIn', selfIn: ['senderId', 'receiverId'] },
@@ -52,7 +56,10 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['senderId'] },
-    apart: ['senderId', 'receiverId'],
+    // A vote across a block is taken as from anyone, so the block cannot be told from its answer;
+    // the other user never sees it, and no rule counts it while the block stands (relations.ts).
+    unseenWhenBlocked: 'senderId',
+    unseenWhenSuspended: ['senderId', 'receiverId'],
   },
   Friends: {
     read: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
@@ -77,18 +84,27 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: { who: 'signedIn', selfIn: ['friend1', 'friend2'] },
     counts: ['friend1unread'],
     apart: ['friend1', 'friend2'],
+    unseenWhenSuspended: ['friend1', 'friend2'],
   },
   ConversationMessages: {
     read: { who: 'signedIn', selfIn: ['fromUserId', 'toUserId'] },
     create: {
       who: 'signedIn',
       selfField: 'fromUserId',
-      required: ['toUserId'],
+      required: ['toUserId', 'message'],
       requires: { kind: 'friendOf', field: 'toUserId' },
     },
     change: NOBODY_CHANGES,
     delete: NOBODY,
     apart: ['fromUserId', 'toUserId'],
+    // A message says something, and no more than a chat bubble and a notification can hold.
+    formats: {
+      message: {
+        pattern: new RegExp(`^(?=[\\s\\S]*\\S)[\\s\\S]{1,${MAX_MESSAGE_LENGTH}}$`),
+        says: `must be a text of 1 to ${MAX_MESSAGE_LENGTH} characters, not only blanks`,
+      },
+    },
+    unseenWhenSuspended: ['fromUserId', 'toUserId'],
   },
   Blocks: {
     // Only the blocker knows of a block: the blocked user is never told.
@@ -104,12 +120,23 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     change: NOBODY_CHANGES,
     delete: { who: 'signedIn', selfIn: ['blockerId'] },
+    ends: {
+      pair: ['blockerId', 'blockedId'],
+      records: [
+        { cls: 'Likes', pair: ['senderId', 'receiverId'] },
+        { cls: 'Friends', pair: ['friend1', 'friend2'] },
+      ],
+    },
   },
   Park: {
     read: { who: 'anyone' },
     create: {
       who: 'signedIn',
       initial: { isVerified: { value: false, fillIn: true }, checkinsCount: { value: 0, fillIn: false } },
+      // A park is nominated where its nominator stands, and the nominator's paw print, which
+      // anyone signed in reads, follows at once: to about 100 m the point says no more than
+      // any paw print on the park does.
+      snapped: { Location: 0.001 },
     },
     change: {
       roles: [{ self: ANY_SIGNED_IN, fields: { checkinsCount: 'countByOne', isVerified: 'derived' } }],
@@ -119,6 +146,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     },
     delete: NOBODY,
     keptOutsideTheApp: ['Suburb', 'State', 'Postcode'],
+    cleanNames: ['Name'],
   },
   ParkCheckin: {
     // A paw print says who was where and when: for signed-in users only.
@@ -134,6 +162,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
     delete: NOBODY,
     // A blocked user's dog is not among a park's recent visitors, nor the other way round.
     unseenWhenBlocked: 'userId',
+    unseenWhenSuspended: ['userId'],
   },
   Breed: maintainedOutsideTheApp,
   Resources: maintainedOutsideTheApp,

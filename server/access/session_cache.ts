@@ -21,6 +21,8 @@ export interface SessionCache {
   /** Keeps an accepted session, unless something was forgotten since `epoch`. */
   keep(tokenHash: string, session: Session, epoch: number): void;
   forget(tokenHash: string): void;
+  /** Forgets every session of the user (its password changed, its other phones were logged out). */
+  forgetUser(userId: string): void;
 }
 
 export interface SessionCacheOptions {
@@ -60,6 +62,10 @@ export function createSessionCache({ ttlMs, maxEntries, now = Date.now }: Sessio
     forget(tokenHash) {
       epoch++;
       entries.delete(tokenHash);
+    },
+    forgetUser(userId) {
+      epoch++;
+      for (const [hash, entry] of entries) if (entry.session.userId === userId) entries.delete(hash);
     },
   };
 }

@@ -1,6 +1,7 @@
 // Which fields of a user record a viewer sees. The owner sees the whole record but the
 // password; others see the public fields, `location` only as a friend, `notification_id` only
-// when the owner likes them. Fields not named here are the owner's alone.
+// when the owner likes them, and two users in a block only each other's public fields. Fields
+// not named here are the owner's alone.
 
 import type { StoredRecord } from '../store/store.js';
 import type { Actor } from './actor.js';
@@ -47,6 +48,9 @@ export async function visibleUserRecords(
       relations.likedBy(self, others),
       relations.likersOf(self, others),
     ]);
+    // A like across a block shows nothing: every field past the public ones needs the owner's
+    // like, so those are the only users whose blocks are looked up.
+    if (likingViewer.size > 0) for (const id of await relations.blockedWith(self)) likingViewer.delete(id);
   }
   // The fields a viewer sees of another user, by how the two like each other.
   const stranger = [...userFieldVisibility.public];

@@ -1,10 +1,11 @@
 // Rules on field values that hold whichever way a value arrives (sign-up, create, change):
-// the form a value must have. (Values no two records of a class may share are the store's
+// the form a value must have, and names free of abusive words. (Values no two records of a class may share are the store's
 // unique indexes.)
 
 import type { ClassName } from '../../common/schema.js';
 import type { StoredValue } from '../store/store.js';
 import { fail } from '../errors.js';
+import { isAbusiveName } from '../tools/name_filter.js';
 import { accessRules } from './rules.js';
 
 /** Refuses a count that is not a whole number from 0 to the largest safe integer. */
@@ -29,5 +30,13 @@ export function checkFormats(cls: ClassName, values: Record<string, StoredValue>
     const value = values[field];
     if (value === undefined) continue;
     if (typeof value !== 'string' || !format.pattern.test(value)) fail('incorrectType', `${field} ${format.says}`);
+  }
+}
+
+/** Refuses a given name that holds an abusive word. */
+export function checkNames(cls: ClassName, values: Record<string, StoredValue>): void {
+  for (const field of accessRules[cls].cleanNames ?? []) {
+    const value = values[field];
+    if (typeof value === 'string' && isAbusiveName(value)) fail('nameRefused', `${cls} ${field}`);
   }
 }

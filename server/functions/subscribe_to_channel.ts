@@ -14,6 +14,7 @@ export const subscribeToChannel: ServerFunction<FunctionParams['subscribeToChann
     // The key is checked before the rules are asked, so a stranger learns nothing from them.
     await ctx.push.installations.authorize(installationId, ctx.installationKey);
     if (!(await ctx.push.channels.mayJoin(ctx.actor, channel))) fail('channelForbidden');
+    if (!(await ctx.push.channels.hasRoom(channel, installationId))) fail('channelFull');
     const owner = ctx.actor.userId;
     const saved = await ctx.push.installations.change(installationId, ctx.installationKey, (installation) => {
       let { channels, ownerUserId } = installation;

@@ -3,7 +3,7 @@
 // new tag, and leaves the tags of users it does not concern as they were; a poll that sends
 // the tag it holds gets 304 and no body while nothing changed, the full answer once it has.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HEADER_APP_ID, type QuerySpec } from '../../common/wire.js';
 import { classNames } from '../../common/schema.js';
 import { accessRules } from '../access/rules.js';
@@ -70,10 +70,10 @@ describe.each(stores)('answer tags on %s', (_name, storeEnv) => {
       ],
       ['the user\'s own record', () => api.update(ann.token, 'User', ann.id, { set: { lastViewedBark: new Date().toISOString() } }).then(ok), []],
       ['a dog profile', () => api.create(cat.token, 'UserProfile', { userId: cat.id, name: 'Rex' }).then(ok), []],
+      ['a friendship record deleted', async () => api.remove(ann.token, 'Friends', (await friendsOf(ann, bob)).objectId).then(ok), ['ann', 'bob']],
       ['a like taken back', () => api.remove(ann.token, 'Likes', annLikesBob).then(ok), ['ann', 'bob']],
       ['a block', () => api.create(cat.token, 'Blocks', { blockerId: cat.id, blockedId: ann.id }).then(ok), ['ann', 'cat']],
-      ['a block between friends', () => api.create(bob.token, 'Blocks', { blockerId: bob.id, blockedId: ann.id }).then(ok), ['ann', 'bob']],
-      ['a friendship record deleted', async () => api.remove(ann.token, 'Friends', (await friendsOf(ann, bob)).objectId).then(ok), ['ann', 'bob']],
+      ['a block between friends, which ends their friendship', () => api.create(bob.token, 'Blocks', { blockerId: bob.id, blockedId: ann.id }).then(ok), ['ann', 'bob']],
     ];
     for (const [name, write, concerned] of steps) {
       const before = await tagsOf();
@@ -82,6 +82,29 @@ describe.each(stores)('answer tags on %s', (_name, storeEnv) => {
       const changed = ['ann', 'bob', 'cat'].filter((_, i) => before[i] !== after[i]);
       expect(changed, name).toEqual(concerned);
     }
+    // The block ended what was left of the friendship, on the friend's side too.
+    expect(ok(await api.query(bob.token, 'Friends', friendList(bob))).results).toEqual([]);
+  });
+
+  it('gives new tags when a friend is suspended and when reinstated: the answers lose and regain the records naming them', async () => {
+    const [owner, friend] = await Promise.all([api.signUp(), api.signUp()]);
+    ok(await api.create(owner.token, 'Likes', { senderId: owner.id, receiverId: friend.id, sentiment: true }));
+    ok(await api.create(friend.token, 'Likes', { senderId: friend.id, receiverId: owner.id, sentiment: true }));
+    ok(await api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id }));
+    const poll = (tag: string) => api.request('POST', '/api/query/Friends', { token: owner.token, body: friendList(owner), headers: { 'if-none-match': tag } });
+    const before = await tagOf(owner);
+    // The service hears of a suspension made on the store itself (the command line's way) within moments.
+    expect(await service.store.suspendUser({ userId: friend.id, reason: 'test', by: 'cli', at: Date.now() })).toBe(true);
+    await vi.waitFor(async () => expect(ok(await api.query(owner.token, 'Friends', friendList(owner))).results).toEqual([]), { timeout: 10_000 });
+    const unseen = await poll(before);
+    expect([unseen.status, unseen.body.results]).toEqual([200, []]);
+    const whileSuspended = unseen.headers.get('etag')!;
+    expect((await poll(whileSuspended)).status).toBe(304);
+
+    expect(await service.store.liftSuspension(friend.id)).toBe(true);
+    await vi.waitFor(async () => expect(ok(await api.query(owner.token, 'Friends', friendList(owner))).results).toHaveLength(1), { timeout: 10_000 });
+    const seen = await poll(whileSuspended);
+    expect([seen.status, seen.body.results.map((r: { friend2: string }) => r.friend2)]).toEqual([200, [friend.id]]);
   });
 
   it('answers 304 to the tag it gave while nothing changed, and the full answer once something has', async () => {

@@ -58,7 +58,7 @@ export function installationRoutes(api: FastifyInstance, deps: ServiceDeps, stre
   // The subscription's own checks (an https address, the key sizes) stay in one hand check.
   wireRoute(api, 'setWebPushSubscription', {}, async (request) => {
     const installation = await installations.authorize(request.params.id, headerText(request, HEADER_INSTALLATION_KEY));
-    const subscription = parseWebPushSubscription(request.body, deps.config.webPush.allowHttpEndpoints);
+    const subscription = parseWebPushSubscription(request.body, deps.config.webPush.allowLoopbackEndpoints);
     await deps.store.setWebPushSubscription(installation.installationId, subscription);
     return { webPush: true as const };
   });

@@ -62,7 +62,7 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     async (request, reply) => {
       const cls = request.params.class;
       const { query, count } = parseQuery(cls, request.body);
-      const tag = await answerTag(deps.store, request.actor, cls, request.body);
+      const tag = await answerTag(deps.store, deps.access.suspended, request.actor, cls, request.body);
       if (tag !== undefined) {
         reply.header('etag', tag);
         if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();

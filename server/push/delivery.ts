@@ -2,7 +2,8 @@
 // installations are those on the channel that belong to that user (checked again here, so an
 // installation that changed hands gets nothing). Badges are raised, the pushes stored for
 // replay and handed to the live streams, and those of installations without an open stream
-// to Web Push. No push passes between two users in a block, whichever of them blocked.
+// to Web Push. No push passes between two users in a block, whichever of them blocked, nor to
+// or from a suspended account.
 
 import { USER_CLASS } from '../../common/schema.js';
 import type { PushBody, PushEvent, PushResult } from '../../common/wire.js';
@@ -17,7 +18,7 @@ import type { WebPushDelivery } from './web_push_delivery.js';
 /** Pushes of the shape pushBodySchema checks; a channel named twice is sent to once. */
 export interface PushDelivery {
   send(actor: Actor, body: PushBody): Promise<PushResult>;
-  /** An operator's push: every installation on the channels, with no sender to check. */
+  /** An operator's push: every installation on the channels but a suspended account's, with no sender to check. */
   broadcast(body: PushBody): Promise<PushResult>;
 }
 
@@ -90,8 +91,10 @@ export function createPushDelivery(
       for (const channel of channels) {
         if (parseChannel(channel).kind === 'invalid') fail('invalidParameters', `${channel} is not a channel name`);
       }
+      const suspended = await relations.suspendedIds();
       for (const channel of channels) {
-        delivered += await deliver(channel, (await store.channelMembers(channel)).map((i) => i.installationId), data);
+        const members = (await store.channelMembers(channel)).filter((i) => i.ownerUserId === null || !suspended.has(i.ownerUserId));
+        delivered += await deliver(channel, members.map((i) => i.installationId), data);
       }
       return { delivered };
     },

@@ -1,9 +1,11 @@
-// A browser's push subscription as the app sends it, checked before it is kept: an https
-// address of at most 2000 characters (plain http only where the service allows it for a
-// test), the browser's P-256 public key (65 bytes, uncompressed) and its 16-byte auth secret.
+// A browser's push subscription as the app sends it, checked before it is kept: a push
+// service's public https address of at most 2000 characters (push_address.ts; loopback and
+// plain http only where the service allows them for a test), the browser's P-256 public key
+// (65 bytes, uncompressed) and its 16-byte auth secret.
 
 import { fail } from '../errors.js';
 import type { WebPushSubscription } from '../store/store.js';
+import { endpointRefusal } from './push_address.js';
 
 const MAX_ENDPOINT_LENGTH = 2000;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -13,7 +15,7 @@ function decodedLength(text: unknown): number | undefined {
   return Buffer.from(text, 'base64url').length;
 }
 
-export function parseWebPushSubscription(body: unknown, allowHttp: boolean): WebPushSubscription {
+export function parseWebPushSubscription(body: unknown, allowLoopback: boolean): WebPushSubscription {
   const given = body as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
   if (typeof given !== 'object' || given === null) fail('invalidParameters', 'a subscription is {endpoint, keys: {p256dh, auth}}');
   const { endpoint, keys } = given;
@@ -24,7 +26,8 @@ export function parseWebPushSubscription(body: unknown, allowHttp: boolean): Web
   } catch {
     fail('invalidParameters', 'endpoint must be an address');
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) fail('invalidParameters', 'endpoint must be an https address');
+  const refusal = endpointRefusal(url, allowLoopback);
+  if (refusal !== undefined) fail('invalidParameters', refusal);
   if (typeof keys !== 'object' || keys === null) fail('invalidParameters', 'keys must hold p256dh and auth');
   if (decodedLength(keys.p256dh) !== 65 || !Buffer.from(String(keys.p256dh), 'base64url').subarray(0, 1).equals(Buffer.from([4]))) {
     fail('invalidParameters', 'keys.p256dh must be a P-256 public key');

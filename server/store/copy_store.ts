@@ -1,6 +1,7 @@
 // The copy of an embedded store into an empty PostgreSQL database: every record with its id
 // and times, password hashes and sessions, installations with their channels, badges, pushes
-// and Web Push subscriptions, problem reports with their mailing, the service's settings, the
+// and Web Push subscriptions, problem reports with their mailing, the operators' accounts and
+// actions, suspensions and hidden photos, the service's settings, the
 // store's clock and push counter, and the uploaded files. All in one transaction: a copy that
 // fails leaves the database as empty as it was.
 
@@ -59,9 +60,17 @@ const PRIVATE_TABLES: TableCopy[] = [
   { table: 'push_web_subscriptions', columns: [['installation_id', 'text'], ['endpoint', 'text'], ['p256dh', 'text'], ['auth', 'text']] },
   {
     table: 'problem_reports',
-    columns: [['id', 'bigint'], ['user_id', 'text'], ['problem_type', 'text'], ['problem_text', 'text'], ['email', 'text'], ['created_at', 'bigint'], ['mailed_at', 'bigint']],
+    columns: [['id', 'bigint'], ['user_id', 'text'], ['problem_type', 'text'], ['problem_text', 'text'], ['email', 'text'], ['created_at', 'bigint'], ['mailed_at', 'bigint'], ['reported_user_id', 'text'], ['closed_at', 'bigint']],
   },
   { table: 'problem_report_mailing', columns: [['report_id', 'bigint'], ['attempts', 'integer'], ['next_attempt_at', 'bigint']] },
+  { table: 'operators', columns: [['id', 'bigint'], ['email', 'text'], ['password_hash', 'text'], ['created_at', 'bigint']] },
+  { table: 'operator_sessions', columns: [['token_hash', 'text'], ['operator_id', 'bigint'], ['expires_at', 'bigint']] },
+  { table: 'suspensions', columns: [['user_id', 'text'], ['reason', 'text'], ['suspended_by', 'text'], ['suspended_at', 'bigint']] },
+  { table: 'hidden_files', columns: [['name', 'text'], ['hidden_at', 'bigint']] },
+  {
+    table: 'moderation_actions',
+    columns: [['id', 'bigint'], ['report_id', 'bigint'], ['user_id', 'text'], ['kind', 'text'], ['detail', 'text'], ['reason', 'text'], ['done_by', 'text'], ['done_at', 'bigint']],
+  },
   { table: 'settings', columns: [['key', 'text'], ['value', 'text']] },
 ];
 
@@ -120,7 +129,9 @@ export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
       }
       const counts = new Map<string, number>();
       for (const copy of PRIVATE_TABLES) counts.set(copy.table, await copyTable(source.database, client, copy));
-      await client.query(`SELECT setval('problem_reports_id_seq', GREATEST((SELECT MAX(id) FROM problem_reports), 1))`);
+      for (const table of ['problem_reports', 'operators', 'moderation_actions']) {
+        await client.query(`SELECT setval('${table}_id_seq', GREATEST((SELECT MAX(id) FROM ${table}), 1))`);
+      }
       const clock = source.database.prepare(`SELECT value FROM store_meta WHERE key = 'clock'`).pluck().get() ?? 0;
       const lastPush = source.database.prepare(`SELECT seq FROM sqlite_sequence WHERE name = 'push_events'`).pluck().get() ?? 0;
       await client.query(`UPDATE store_meta SET value = $1 WHERE key = 'clock'`, [clock]);
@@ -130,8 +141,10 @@ export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
         // Leftovers of an interrupted upload start with a dot and were never a stored file.
         if (!name.isFile() || name.name.startsWith('.')) continue;
         const path = join(options.filesDir, name.name);
-        if (!statSync(path).isFile()) continue;
-        await client.query('INSERT INTO stored_files (name, bytes) VALUES ($1, $2)', [name.name, readFileSync(path)]);
+        const info = statSync(path);
+        if (!info.isFile()) continue;
+        // With its age, so that a file no record names goes when it would have gone before.
+        await client.query('INSERT INTO stored_files (name, bytes, created_at) VALUES ($1, $2, $3)', [name.name, readFileSync(path), Math.round(info.mtimeMs)]);
         files++;
       }
       return {

@@ -70,6 +70,18 @@ function halfSpanDegrees(point: LatLng, latitude: number, km: number): number {
   return 2 * Math.asin(Math.sqrt(Math.max(0, spread))) / RADIANS_PER_DEGREE;
 }
 
+/** The rows of the grid that can hold a cell whose centre lies within `km` of `point`. */
+function rowsWithin(point: LatLng, km: number): { first: number; last: number } {
+  const spanDegrees = km / KM_PER_DEGREE + ROW_DEGREES;
+  return { first: rowOf(point.latitude - spanDegrees), last: rowOf(point.latitude + spanDegrees) };
+}
+
+/** One range of ids that holds every cell whose centre lies within `km` of `point`: their rows whole. */
+export function cellBandWithin(point: LatLng, km: number): CellRange {
+  const { first, last } = rowsWithin(point, km);
+  return [first * ROW_SPAN, (last + 1) * ROW_SPAN - 1];
+}
+
 /**
  * The cells whose centre lies within `km` of `point` by the system's one distance, as ranges
  * of ids. Within a row they are the columns around the one nearest the point (distance grows
@@ -77,9 +89,7 @@ function halfSpanDegrees(point: LatLng, latitude: number, km: number): number {
  */
 export function cellRangesWithin(point: LatLng, km: number): CellRange[] {
   const ranges: CellRange[] = [];
-  const spanDegrees = km / KM_PER_DEGREE + ROW_DEGREES;
-  const first = rowOf(point.latitude - spanDegrees);
-  const last = rowOf(point.latitude + spanDegrees);
+  const { first, last } = rowsWithin(point, km);
   for (let row = first; row <= last; row++) {
     const n = columnsIn(row);
     const inside = (column: number) => distanceKm(point, centreOf(row, ((column % n) + n) % n)) <= km;

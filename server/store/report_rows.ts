@@ -11,6 +11,8 @@ export interface ReportRow {
   email: string;
   created_at: number;
   mailed_at: number | null;
+  reported_user_id: string | null;
+  closed_at: number | null;
   attempts: number | null;
   next_attempt_at: number | null;
 }
@@ -27,6 +29,8 @@ export function toReport(row: ReportRow): ProblemReport {
     email: row.email,
     createdAt: row.created_at,
     mailedAt: row.mailed_at,
+    reportedUserId: row.reported_user_id ?? null,
+    closedAt: row.closed_at ?? null,
     mailAttempts: row.attempts ?? 0,
     nextMailAttemptAt: row.next_attempt_at,
   };

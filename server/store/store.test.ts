@@ -4,6 +4,7 @@
 import { openStore } from './index.js';
 import { openPostgresStore } from './postgres/index.js';
 import type { Store } from './store.js';
+import { moderationSuite } from './testing/moderation_suite.js';
 import { storeSuite } from './testing/store_suite.js';
 import { newTestDatabase } from './testing/postgres_database.js';
 import { tempDirs } from './testing/temp_dirs.js';
@@ -16,4 +17,7 @@ const drivers: [string, () => Promise<Store>][] = [
   ['postgres', async () => openPostgresStore({ url: await newTestDatabase() })],
 ];
 
-for (const [driver, open] of drivers) storeSuite(driver, open);
+for (const [driver, open] of drivers) {
+  storeSuite(driver, open);
+  moderationSuite(driver, open);
+}

@@ -24,9 +24,10 @@ function start(args: string[], env: Record<string, string>) {
   return spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO, env: environment(env) });
 }
 
-/** Runs one command to its end. */
-export function runCli(args: string[], env: Record<string, string>): Promise<CliResult> {
+/** Runs one command to its end, with `input` on its standard input (none: it ends at once). */
+export function runCli(args: string[], env: Record<string, string>, input = ''): Promise<CliResult> {
   const child = start(args, env);
+  child.stdin.end(input);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));

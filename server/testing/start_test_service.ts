@@ -1,7 +1,7 @@
 // A real service for tests: a temporary data folder, a free port on the loopback address,
 // and the deployment settings it generated. `close` stops it and removes the folder.
-// Sign-up and log-in limits are generous here, since test files sign up many users from one
-// address; tests of the limit itself pass their own.
+// Sign-up, log-in, report and upload limits are generous here, since test files sign up many
+// users from one address; tests of the limits themselves pass their own.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,8 +23,8 @@ export interface TestServiceOptions {
   clientKey?: string;
   /** Fastify's logger setting (e.g. a stream to read the log lines from); off by default. */
   logger?: ServiceOptions['logger'];
-  /** Lets Web Push go to a local stand-in for a push service on plain http. */
-  allowHttpPushEndpoints?: boolean;
+  /** Lets Web Push go to a local stand-in for a push service: the loopback address, plain http. */
+  allowLoopbackPushEndpoints?: boolean;
 }
 
 export interface TestService {
@@ -41,6 +41,10 @@ export interface TestService {
 
 const TEST_LIMITS: Partial<Limits> = {
   authRateLimitMax: 10_000,
+  loginFailuresPerAccountMax: 10_000,
+  reportsPerAddressPerHour: 10_000,
+  uploadsPerAccountPerMinute: 10_000,
+  uploadBytesPerAccountPerDay: 1024 * 1024 * 1024,
 };
 
 /**
@@ -67,7 +71,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       distDir: options.distDir ?? join(dataDir, 'no-dist'),
       limits: { ...TEST_LIMITS, ...options.limits },
       logger: options.logger,
-      allowHttpPushEndpoints: options.allowHttpPushEndpoints,
+      allowLoopbackPushEndpoints: options.allowLoopbackPushEndpoints,
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const address = service.app.server.address();

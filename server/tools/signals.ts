@@ -1,9 +1,10 @@
 // Messages between the service processes that share one store: a push stored by one reaches
-// the event streams open in the others. Carried by
+// the event streams open in the others, a suspension made in one is seen by all. Carried by
 // PostgreSQL's LISTEN/NOTIFY, by the cluster's primary process between workers on one machine,
 // or, in a single process, handed straight to its own listeners.
 
-export type SignalTopic = 'push';
+/** `push`: pushes just stored; `suspensions`: an account was suspended or reinstated. */
+export type SignalTopic = 'push' | 'suspensions';
 
 export type SignalHandler = (message: string, fromThisProcess: boolean) => void;
 
@@ -15,6 +16,12 @@ export interface Signals {
   publish(topic: SignalTopic, message: string): Promise<void>;
   /** Answers the function that stops listening. */
   subscribe(topic: SignalTopic, handler: SignalHandler): () => void;
+  /**
+   * Where the carrier can break (a database connection): calls the handler each time it listens
+   * again after a break. Messages sent meanwhile may be lost, so a handler reads from the store
+   * what they would have said.
+   */
+  onReconnect?(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -39,7 +46,7 @@ export function createSignalHandlers(): SignalHandlers {
   };
 }
 
-const TOPICS: SignalTopic[] = ['push'];
+const TOPICS: SignalTopic[] = ['push', 'suspensions'];
 
 export function isSignalTopic(topic: unknown): topic is SignalTopic {
   return TOPICS.includes(topic as SignalTopic);

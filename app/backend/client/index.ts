@@ -18,3 +18,4 @@ export { GeoPoint } from './geopoint.js';
 export { BackendObject } from './object.js';
 export { Query } from './query.js';
 export { BackendUser } from './user.js';
+export { onAccountSuspended } from './suspension.js';

@@ -51,12 +51,17 @@ export function applyServerRecord(obj: BackendObject, wire: WireRecord): void {
   obj.id = decoded.id;
   obj.createdAt = decoded.createdAt;
   obj.updatedAt = decoded.updatedAt;
-  state.attributes = decoded.attributes;
+  takeServerFields(state, decoded.attributes);
+  serverRecordListener?.(obj, wire);
+}
+
+/** The service's fields replace the held ones; changes not confirmed yet stay on top of them. */
+function takeServerFields(state: RecordState, attributes: Record<string, unknown>): void {
+  state.attributes = attributes;
   for (const batch of state.outstanding) {
     for (const [field, change] of batch.changes) applyChange(state.attributes, field, change);
   }
   for (const [field, change] of state.changes) applyChange(state.attributes, field, change);
-  serverRecordListener?.(obj, wire);
 }
 
 /** Takes the changes made so far for one call; later changes go to later calls. */
@@ -250,6 +255,19 @@ export class BackendObject {
         }),
       cb,
     );
+  }
+
+  /**
+   * Takes the fields of `fresh`, a later answer of the service for the same record (read by a
+   * query), as a fetch would; changes not yet saved stay on top. What the app hangs on this
+   * object in memory stays.
+   */
+  refreshFrom(fresh: BackendObject): this {
+    if (fresh.className !== this.className || fresh.id === undefined || fresh.id !== this.id) return this;
+    this.createdAt = fresh.createdAt;
+    this.updatedAt = fresh.updatedAt;
+    takeServerFields(stateOf(this), { ...stateOf(fresh).attributes });
+    return this;
   }
 
   /** Deletes the record on the service; an object never saved has nothing to delete. */

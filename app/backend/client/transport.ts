@@ -3,7 +3,7 @@
 // error answer: its code and text). A route that does not exist, path parameters or a body that
 // do not fit the route, do not compile.
 
-import type { WireError } from '../../../common/errors.js';
+import { errors, type WireError } from '../../../common/errors.js';
 import { isPlainObject } from '../../../common/json.js';
 import {
   API,
@@ -21,6 +21,7 @@ import { BackendError, catalogueError } from './errors.js';
 import { heldAnswer, holdAnswer, type HeldAnswer } from './heldAnswers.js';
 import { clientConfig } from './config.js';
 import { sessionToken } from './session.js';
+import { announceSuspension } from './suspension.js';
 
 /** The routes that answer JSON: all but the event stream. */
 export type JsonRoute = { [R in RouteName]: RouteAnswer<R> extends EventStreamOf<unknown> ? never : R }[RouteName];
@@ -123,6 +124,8 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
       // The service answers the route's answer; that much the wire promises.
       return (await readAnswer(response, tagged)) as RouteAnswer<R>;
     } catch (err) {
+      // A log-in shows its own refusal; any other request of a suspended account ends the visit.
+      if (err instanceof BackendError && err.code === errors.accountSuspended.code && route !== 'logIn') announceSuspension();
       if (err instanceof BackendError) throw err;
       // The answer broke off (or timed out) while being read.
       throw catalogueError('connectionFailed');

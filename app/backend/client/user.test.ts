@@ -58,7 +58,7 @@ describe('sign-up', () => {
     const email = first.get('username') as string;
     let failure: BackendError | undefined;
     const result = await new BackendUser().signUp(
-      { username: email, email, password: 'another' },
+      { username: email, email, password: 'another-dog-1' },
       { error: (err) => (failure = err), success: () => expect.unreachable() },
     );
     expect(result).toBeUndefined();

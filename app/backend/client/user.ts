@@ -1,4 +1,5 @@
-// The user account: sign-up, log-in, log-out, and the signed-in user, kept across page loads.
+// The user account: sign-up, log-in, log-out, the password (change, reset), the end of the
+// other phones' sessions, and the signed-in user, kept across page loads.
 
 import { USER_CLASS } from '../../../common/schema.js';
 import type { LogInBody, SessionResult, SignUpBody, WireRecord } from '../../../common/wire.js';
@@ -67,6 +68,40 @@ export class BackendUser extends BackendObject {
     } catch {
       // The user is signed out here either way; the session ends on its own.
     }
+  }
+
+  /**
+   * Changes the signed-in user's password. The service ends every session of the user, this
+   * phone's too, and answers a new one, which this phone goes on with.
+   */
+  static changePassword(current: string, next: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      const answer = await request('changePassword', { body: { password: current, newPassword: next } });
+      const stored = readStoredUser();
+      setSessionToken(answer.sessionToken);
+      if (stored) writeStoredUser(answer.sessionToken, stored.user);
+    }, cb);
+  }
+
+  /** Ends every session of the signed-in user on other phones; this one goes on. */
+  static logOutOthers(cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('logOutOthers', {});
+    }, cb);
+  }
+
+  /** Asks the service to mail a reset link to the address (it answers alike for an address without an account). */
+  static requestPasswordReset(email: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('requestPasswordReset', { body: { email }, sessionToken: null });
+    }, cb);
+  }
+
+  /** Sets a new password with the token of a reset link. */
+  static resetPassword(token: string, password: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('resetPassword', { body: { token, password }, sessionToken: null });
+    }, cb);
   }
 
   /** Creates the account from this object's fields (`username`, `email`, `password`, ...). */

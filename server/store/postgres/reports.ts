@@ -6,12 +6,12 @@ import type { NewProblemReport, ProblemReport, ReportLimit } from '../store.js';
 import type pg from 'pg';
 import { inTransaction, objectsOf, type Queryable } from './connection.js';
 
-const COLUMNS = 'user_id, problem_type, problem_text, email, created_at';
+const COLUMNS = 'user_id, problem_type, problem_text, email, created_at, reported_user_id';
 
-const values = (r: NewProblemReport) => [r.userId, r.problemType, r.problemText, r.email, r.createdAt];
+const values = (r: NewProblemReport) => [r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.reportedUserId ?? null];
 
 export async function addReport(db: Queryable, r: NewProblemReport): Promise<ProblemReport> {
-  const [row] = await objectsOf<ReportRow>(db, `INSERT INTO problem_reports (${COLUMNS}) VALUES ($1, $2, $3, $4, $5) RETURNING *`, values(r));
+  const [row] = await objectsOf<ReportRow>(db, `INSERT INTO problem_reports (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *`, values(r));
   return freshReport(row);
 }
 
@@ -25,8 +25,8 @@ export async function addReportWithinLimit(pool: pg.Pool, r: NewProblemReport, l
     const [row] = await objectsOf<ReportRow>(
       client,
       `INSERT INTO problem_reports (${COLUMNS})
-       SELECT $1::text, $2::text, $3::text, $4::text, $5::bigint
-       WHERE (SELECT count(*) FROM problem_reports WHERE user_id = $1::text AND created_at > $6::bigint) < $7::bigint
+       SELECT $1::text, $2::text, $3::text, $4::text, $5::bigint, $6::text
+       WHERE (SELECT count(*) FROM problem_reports WHERE user_id = $1::text AND created_at > $7::bigint) < $8::bigint
        RETURNING *`,
       [...values(r), limit.since, limit.max],
     );

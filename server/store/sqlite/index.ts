@@ -3,19 +3,24 @@
 // the interface fits drivers that do talk to another process.
 
 import type Database from 'better-sqlite3';
+import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
 import { changeCounter } from './change_triggers.js';
+import * as counters from './counters.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
 import { migrate } from './migrations.js';
+import * as moderation from './moderation.js';
 import * as push from './push.js';
 import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import * as retries from './web_push_retries.js';
+import { inWriteTransaction } from './transactions.js';
 import { layoutSchema, type SchemaShape } from './table_layout.js';
 
 export interface SqliteStoreOptions extends ConnectionOptions {
@@ -61,11 +66,27 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       count: bind(ctx, runCount),
       changeCounter: bind(ctx, changeCounter),
 
+      insertUser: bind(ctx, (c, fields: Record<string, StoredValue>, hash: string) =>
+        inWriteTransaction(c, () => {
+          const user = insertRecord(c, USER_CLASS, fields);
+          accounts.setPasswordHash(c, user.objectId, hash);
+          return user;
+        }),
+      ),
       setPasswordHash: bind(ctx, accounts.setPasswordHash),
       getPasswordHash: bind(ctx, accounts.getPasswordHash),
       createSession: bind(ctx, accounts.createSession),
       getSession: bind(ctx, (c, tokenHash: string) => accounts.getSession(c, tokenHash)),
       deleteSession: bind(ctx, accounts.deleteSession),
+      renewSession: bind(ctx, accounts.renewSession),
+      shortenSessions: bind(ctx, accounts.shortenSessions),
+      deleteUserSessions: bind(ctx, accounts.deleteUserSessions),
+      createResetToken: bind(ctx, accounts.createResetToken),
+      takeResetToken: bind(ctx, accounts.takeResetToken),
+      deleteResetTokens: bind(ctx, accounts.deleteResetTokens),
+
+      addToCounter: bind(ctx, counters.addToCounter),
+      dropEndedCounters: bind(ctx, counters.dropEndedCounters),
 
       createInstallation: bind(ctx, push.createInstallation),
       getInstallation: bind(ctx, push.getInstallation),
@@ -80,6 +101,11 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       setWebPushSubscription: bind(ctx, push.setWebPushSubscription),
       dropWebPushSubscription: bind(ctx, push.dropWebPushSubscription),
       webPushSubscriptions: bind(ctx, push.webPushSubscriptions),
+      addWebPushRetry: bind(ctx, retries.addWebPushRetry),
+      webPushRetriesDue: bind(ctx, retries.webPushRetriesDue),
+      claimWebPushRetry: bind(ctx, retries.claimWebPushRetry),
+      dropWebPushRetry: bind(ctx, retries.dropWebPushRetry),
+      nextWebPushRetryAt: bind(ctx, retries.nextWebPushRetryAt),
       keepStreamsOpen: bind(ctx, push.keepStreamsOpen),
       closeStreams: bind(ctx, push.closeStreams),
       installationsWithStreams: bind(ctx, push.installationsWithStreams),
@@ -92,11 +118,28 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       nextReportMailAttempt: bind(ctx, reports.nextReportMailAttempt),
       listReports: bind(ctx, reports.listReports),
 
+      addOperator: bind(ctx, moderation.addOperator),
+      getOperator: bind(ctx, moderation.getOperator),
+      createOperatorSession: bind(ctx, moderation.createOperatorSession),
+      getOperatorSession: bind(ctx, moderation.getOperatorSession),
+      deleteOperatorSession: bind(ctx, moderation.deleteOperatorSession),
+      suspendUser: bind(ctx, moderation.suspendUser),
+      liftSuspension: bind(ctx, moderation.liftSuspension),
+      suspensions: bind(ctx, moderation.suspensions),
+      hideFile: bind(ctx, moderation.hideFile),
+      hiddenFiles: bind(ctx, moderation.hiddenFiles),
+      addModerationAction: bind(ctx, moderation.addModerationAction),
+      moderationActions: bind(ctx, moderation.moderationActions),
+      getReport: bind(ctx, moderation.getReport),
+      openReports: bind(ctx, moderation.openReports),
+      closeReport: bind(ctx, moderation.closeReport),
+
       getSetting: bind(ctx, settings.getSetting),
       setSetting: bind(ctx, settings.setSetting),
       keepSetting: bind(ctx, settings.keepSetting),
       takeTurn: bind(ctx, settings.takeTurn),
 
+      ping: bind(ctx, (c) => void c.statement('SELECT 1').get()),
       bulkInsert: bind(ctx, bulkInsert),
       explainQuery: bind(ctx, explainQuery),
       database: db,

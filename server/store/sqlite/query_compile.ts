@@ -3,8 +3,10 @@
 // others) drives the query from the R*Tree of its point; one nested in an or picks its
 // candidates from the R*Tree as a sub-query. Either way the exact distance decides.
 // A point matched by its cell (table_layout.ts) is searched instead by the ids of the cells
-// whose centre lies within the distance, through its cell index: the centre decides, and the
-// exact point is never compared with anything.
+// whose centre lies within the distance, through its cell index; one nested in an or measures
+// the distance of the row's cell centre. The centre decides, and the exact point is never
+// compared with anything. A query asks each record at most one such distance in any branch,
+// over a bounded radius, so no query costs more than a few distances of every record.
 //
 // Matching of absent fields: eq, in, gt and withinKm never match a record without the field;
 // nin matches it ("not one of these" holds for a record that has none).
@@ -13,7 +15,7 @@ import type { FieldType } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import { compileTree } from '../filter_tree.js';
 import { boxesAround, type LatLngBox } from '../geo_box.js';
-import { cellRangesWithin } from '../geo_cell.js';
+import { cellBandWithin, cellRangesWithin } from '../geo_cell.js';
 import type { FieldCondition, Filter, GeoPoint, StoreQuery, StoredValue } from '../store.js';
 import { CELL_DISTANCE_KM_FUNCTION, DISTANCE_KM_FUNCTION } from './connection.js';
 import { builtinFieldLayout, columnRef, quoted, ROW_ALIAS, type ClassLayout, type FieldLayout } from './table_layout.js';
@@ -67,6 +69,27 @@ function inList(column: string, not: boolean, values: ColumnValue[]): SqlFragmen
   return { sql: `${column} ${op} (${values.map(() => '?').join(', ')})`, params: values };
 }
 
+/**
+ * The widest circle asked of a point matched by its cell: a circle's cells are worked out and
+ * searched one row of the grid at a time, and the whole Earth has 20,000 rows.
+ */
+export const LARGEST_CELL_RADIUS_KM = 1000;
+
+/** The most distance conditions on a point matched by its cell that any one branch of a filter asks at once. */
+function cellDistancesPerBranch(layout: ClassLayout, filter: Filter): number {
+  if (typeof filter !== 'object' || filter === null) return 0;
+  if ('and' in filter) return Array.isArray(filter.and) ? filter.and.reduce((n, f) => n + cellDistancesPerBranch(layout, f), 0) : 0;
+  if ('or' in filter) return Array.isArray(filter.or) ? filter.or.reduce((n, f) => Math.max(n, cellDistancesPerBranch(layout, f)), 0) : 0;
+  return filter.op === 'withinKm' && target(layout, filter.field).cell ? 1 : 0;
+}
+
+/** Refuses a filter that asks one record more than one distance of a point matched by its cell. */
+function checkDistanceWork(layout: ClassLayout, filter: Filter | undefined): void {
+  if (filter && cellDistancesPerBranch(layout, filter) > 1) {
+    throw new StoreError('invalidQuery', `A ${layout.className} query may ask one distance in each or-branch, not more`);
+  }
+}
+
 export function checkSpatial(layout: ClassLayout, cond: { field: string; point: unknown; km: unknown }): SpatialDriver {
   const fl = target(layout, cond.field);
   if (fl.type !== 'geopoint') throw new StoreError('invalidQuery', `withinKm needs a geographic point field; ${fl.field} is not one`);
@@ -75,6 +98,9 @@ export function checkSpatial(layout: ClassLayout, cond: { field: string; point: 
   }
   if (typeof cond.km !== 'number' || !Number.isFinite(cond.km) || cond.km < 0) {
     throw new StoreError('invalidQuery', 'withinKm needs a distance in kilometres of 0 or more');
+  }
+  if (fl.cell && cond.km > LARGEST_CELL_RADIUS_KM) {
+    throw new StoreError('invalidQuery', `withinKm on ${layout.className}.${fl.field} reaches at most ${LARGEST_CELL_RADIUS_KM} km`);
   }
   return { field: fl, point: cond.point, km: cond.km };
 }
@@ -143,8 +169,13 @@ function compileCondition(layout: ClassLayout, cond: FieldCondition): SqlFragmen
     case 'withinKm': {
       const s = checkSpatial(layout, cond);
       if (s.field.cell) {
-        const r = cellRanges(s);
-        return { sql: `EXISTS (SELECT 1 FROM json_each(?) AS r WHERE ${s.field.cell.ref} BETWEEN ${r.lo} AND ${r.hi})`, params: [r.json] };
+        // The cell's row first: a comparison of integers that most rows far away fail (the +
+        // keeps SQLite from searching the cell index once per or-branch, where reading the
+        // table once is cheaper); then one distance of the cell's centre, as the driver's
+        // ranges hold.
+        const [lo, hi] = cellBandWithin(s.point, s.km);
+        const within = distanceWithin(s, s.km);
+        return { sql: `(+${s.field.cell.ref} BETWEEN ? AND ? AND ${within.sql})`, params: [lo, hi, ...within.params] };
       }
       const candidates = rtreeCandidates(s, s.km);
       const within = distanceWithin(s, s.km);
@@ -173,6 +204,7 @@ export function conjuncts(filter: Filter | undefined): Filter[] {
 
 /** The first within-kilometres condition at the top of the filter, apart from the others. */
 export function splitSpatial(layout: ClassLayout, filter: Filter | undefined): { driver?: SpatialDriver; others: Filter[] } {
+  checkDistanceWork(layout, filter);
   const others = conjuncts(filter);
   const at = others.findIndex((f) => 'op' in f && f.op === 'withinKm');
   if (at < 0) return { others };

@@ -9,8 +9,8 @@ import { inWriteTransaction } from './transactions.js';
 export function addReport(ctx: SqliteContext, r: NewProblemReport): ProblemReport {
   return freshReport(
     ctx
-      .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-      .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt),
+      .statement('INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at, reported_user_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING *')
+      .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.reportedUserId ?? null),
   );
 }
 
@@ -18,11 +18,11 @@ export function addReport(ctx: SqliteContext, r: NewProblemReport): ProblemRepor
 export function addReportWithinLimit(ctx: SqliteContext, r: NewProblemReport, limit: ReportLimit): ProblemReport | undefined {
   const row = ctx
     .statement(
-      `INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at)
-       SELECT ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM problem_reports WHERE user_id = ? AND created_at > ?) < ?
+      `INSERT INTO problem_reports (user_id, problem_type, problem_text, email, created_at, reported_user_id)
+       SELECT ?, ?, ?, ?, ?, ? WHERE (SELECT COUNT(*) FROM problem_reports WHERE user_id = ? AND created_at > ?) < ?
        RETURNING *`,
     )
-    .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.userId, limit.since, limit.max);
+    .get(r.userId, r.problemType, r.problemText, r.email, r.createdAt, r.reportedUserId ?? null, r.userId, limit.since, limit.max);
   return row === undefined ? undefined : freshReport(row);
 }
 

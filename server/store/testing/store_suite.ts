@@ -6,7 +6,7 @@ import { distanceKm, EARTH_RADIUS_METRES } from '../../../common/geo.js';
 import type { ClassName } from '../../../common/schema.js';
 import { MAX_BADGE } from '../../../common/wire.js';
 import { StoreError } from '../errors.js';
-import { cellCentre, cellOf } from '../geo_cell.js';
+import { cellCentre, cellOf, cellRangesWithin } from '../geo_cell.js';
 import type { Filter, GeoPoint, ReportLimit, Store, StoredRecord, StoredValue } from '../store.js';
 
 const DEGREES_PER_RADIAN = 180 / Math.PI;
@@ -664,6 +664,71 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         }
       });
 
+      it('answers a distance inside an or-branch as the cells within the radius, over a table of spreads', async () => {
+        let seed = 29;
+        const random = () => ((seed = (seed * 16807) % 2147483647) - 1) / 2147483646;
+        /** Somewhere within `km` of `p`, wrapped onto the globe. */
+        const around = (p: GeoPoint, km: number): GeoPoint => {
+          const d = km * random();
+          const bearing = random() * 2 * Math.PI;
+          const q = east(north(p, d * Math.cos(bearing)), d * Math.sin(bearing));
+          return { latitude: q.latitude, longitude: ((q.longitude + 540) % 360) - 180 };
+        };
+        // Where users live, and the circles asked around there.
+        const spreads: [string, () => GeoPoint, [GeoPoint, number][]][] = [
+          ['a city', () => around(centre, 12), [[centre, 3], [north(centre, 4), 8], [east(centre, -6), 1.5]]],
+          ['a country', () => around({ latitude: 48.1, longitude: 11.5 }, 900), [[{ latitude: 48.1, longitude: 11.5 }, 400], [{ latitude: 52.5, longitude: 13.4 }, 1000]]],
+          ['the antimeridian', () => around({ latitude: -17, longitude: 179.9 }, 60), [[{ latitude: -17, longitude: -179.95 }, 30], [{ latitude: -16.8, longitude: 179.5 }, 45]]],
+          ['a pole', () => ({ latitude: 89.5 + 0.5 * random(), longitude: 360 * random() - 180 }), [[{ latitude: 89.9, longitude: -150 }, 30], [{ latitude: 90, longitude: 0 }, 25]]],
+        ];
+        const users: Record<string, StoredValue>[] = [];
+        spreads.forEach(([, place], s) => {
+          for (let i = 0; i < 150; i++) users.push({ username: `s${s}u${i}`, location: place() });
+        });
+        for (const fields of users) await store.insert('User', fields);
+        const inCells = (point: GeoPoint, km: number) => {
+          const ranges = cellRangesWithin(point, km);
+          return users
+            .filter((u) => ranges.some(([lo, hi]) => cellOf(u.location as GeoPoint) >= lo && cellOf(u.location as GeoPoint) <= hi))
+            .map((u) => u.username as string)
+            .sort();
+        };
+        const nobody: Filter = { field: 'username', op: 'eq', value: 'nobody' };
+        const found = async (filter: Filter) => usernames(await store.query('User', { filter, limit: 1000 })).map(String).sort();
+        for (const [name, , circles] of spreads) {
+          for (const [point, km] of circles) {
+            const expected = inCells(point, km);
+            expect(expected.length, `${name}: ${km} km holds someone`).toBeGreaterThan(0);
+            expect(await found({ or: [within(point, km), nobody] }), `${name}: ${km} km`).toEqual(expected);
+            expect(await found(within(point, km)), `${name}: ${km} km driven`).toEqual(expected);
+            expect(await store.count('User', { or: [within(point, km), nobody] })).toBe(expected.length);
+          }
+          const [[a, ka], [b, kb]] = circles;
+          expect(await found({ or: [within(a, ka), within(b, kb)] }), `${name}: either circle`).toEqual([...new Set([...inCells(a, ka), ...inCells(b, kb)])].sort());
+        }
+      });
+
+      it('refuses more than one distance in a branch, and a radius beyond the largest', async () => {
+        await store.insert('User', { username: 'here', location: centre });
+        const refused: [string, Filter][] = [
+          ['two distances', { and: [within(centre, 5), within(north(centre, 1), 5)] }],
+          ['two distances in one or-branch', { or: [{ and: [within(centre, 5), within(centre, 6)] }, within(centre, 1)] }],
+          ['a distance beside an or of distances', { and: [within(centre, 5), { or: [within(centre, 1), within(centre, 2)] }] }],
+          ['twenty distances of the whole Earth', { and: Array.from({ length: 20 }, () => within(centre, 1000)) }],
+          ['a radius beyond the largest', within(centre, 1000.5)],
+          ['a radius beyond the largest in an or-branch', { or: [within(centre, 20_000), within(centre, 1)] }],
+        ];
+        for (const [name, filter] of refused) {
+          await expect(store.count('User', filter), name).rejects.toMatchObject({ reason: 'invalidQuery' });
+          await expect(store.query('User', { filter, limit: 10 }), name).rejects.toMatchObject({ reason: 'invalidQuery' });
+        }
+        // One distance in each of many branches is a fair question.
+        const branches: Filter = { or: Array.from({ length: 10 }, (_, i) => within(north(centre, i * 50), 1000)) };
+        expect(await store.count('User', branches)).toBe(1);
+        // Parks are measured exactly, with no such bound.
+        expect(await store.count('Park', { and: [{ field: 'Location', op: 'withinKm', point: centre, km: 5000 }, { field: 'Location', op: 'withinKm', point: centre, km: 20_000 }] })).toBe(0);
+      });
+
       it('refuses to compare the position itself', async () => {
         await expect(store.query('User', { filter: { field: 'location', op: 'eq', value: centre }, limit: 1 })).rejects.toMatchObject({
           reason: 'invalidQuery',
@@ -690,6 +755,68 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         expect(await store.getSession('unknown')).toBeUndefined();
         await store.deleteSession('live');
         expect(await store.getSession('live')).toBeUndefined();
+      });
+
+      it('moves a session\'s end, brings the latest ends forward, and ends every session of a user but the one kept', async () => {
+        const [user, other] = [await store.insert('User', { username: 'a' }), await store.insert('User', { username: 'b' })];
+        const future = Date.now() + 60_000;
+        for (const hash of ['s1', 's2', 's3']) await store.createSession(hash, { userId: user.objectId, expiresAt: future });
+        await store.createSession('o1', { userId: other.objectId, expiresAt: future });
+        await store.renewSession('s1', future + 1000);
+        expect((await store.getSession('s1'))?.expiresAt).toBe(future + 1000);
+        await store.createSession('long', { userId: other.objectId, expiresAt: future + 10_000 });
+        await store.shortenSessions(future + 500);
+        expect((await store.getSession('s1'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('long'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('o1'))?.expiresAt).toBe(future);
+        await store.deleteUserSessions(user.objectId, 's2');
+        expect(await Promise.all(['s1', 's2', 's3', 'o1'].map(async (h) => (await store.getSession(h)) !== undefined))).toEqual([false, true, false, true]);
+        await store.deleteUserSessions(user.objectId);
+        expect(await store.getSession('s2')).toBeUndefined();
+        expect(await store.getSession('o1')).toBeDefined();
+      });
+
+      it('hands a reset token\'s user out once, while it lasts, and drops the user\'s other tokens with it', async () => {
+        const [user, other] = [await store.insert('User', { username: 'a' }), await store.insert('User', { username: 'b' })];
+        const at = 1_000_000;
+        await store.createResetToken('t1', { userId: user.objectId, expiresAt: at + 10 });
+        await store.createResetToken('t2', { userId: user.objectId, expiresAt: at + 10 });
+        await store.createResetToken('o1', { userId: other.objectId, expiresAt: at + 10 });
+        await store.createResetToken('late', { userId: other.objectId, expiresAt: at });
+        // Two uses at once: one gets the user.
+        expect((await Promise.all([store.takeResetToken('t1', at), store.takeResetToken('t1', at)])).sort()).toEqual([user.objectId, undefined]);
+        expect(await store.takeResetToken('t2', at)).toBeUndefined();
+        expect(await store.takeResetToken('late', at)).toBeUndefined();
+        expect(await store.takeResetToken('unknown', at)).toBeUndefined();
+        // Taking the other user's late token dropped their lasting one too.
+        expect(await store.takeResetToken('o1', at)).toBeUndefined();
+        await store.createResetToken('o2', { userId: other.objectId, expiresAt: at + 10 });
+        await store.deleteResetTokens(other.objectId);
+        expect(await store.takeResetToken('o2', at)).toBeUndefined();
+      });
+    });
+
+    describe('counters', () => {
+      it.each([
+        ['counts up within the window', [[1, 0], [1, 10], [1, 99]], [1, 2, 3]],
+        ['reads without counting', [[1, 0], [0, 10], [0, 20]], [1, 1, 1]],
+        ['gives back, never below nothing', [[2, 0], [-1, 10], [-5, 20], [1, 30]], [2, 1, 0, 1]],
+        ['starts again once the window has ended', [[1, 0], [1, 50], [1, 100], [1, 150]], [1, 2, 1, 2]],
+        ['counts amounts, as bytes', [[4000, 0], [4000, 1], [-4000, 2]], [4000, 8000, 4000]],
+      ] as const)('%s', async (_name, steps, counts) => {
+        const seen = [];
+        for (const [amount, now] of steps) seen.push((await store.addToCounter('key', amount, 100, now)).count);
+        expect(seen).toEqual(counts);
+      });
+
+      it('counts callers at once each once, tells when the window ends, and forgets ended windows', async () => {
+        const states = await Promise.all(Array.from({ length: 30 }, () => store.addToCounter('busy', 1, 1000, 5000)));
+        expect(states.map((s) => s.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+        expect(new Set(states.map((s) => s.resetAt))).toEqual(new Set([6000]));
+        await store.addToCounter('other', 1, 5000, 5000);
+        await store.dropEndedCounters(6000);
+        expect((await store.addToCounter('busy', 0, 1000, 5500)).count).toBe(0);
+        expect((await store.addToCounter('other', 0, 5000, 5500)).count).toBe(1);
       });
     });
 
@@ -880,6 +1007,29 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
           [0, 30],
           [2, 950],
         ]);
+      });
+
+      it('keeps pushes to send again by Web Push, hands each try to one taker, and drops them', async () => {
+        const retry = (pushId: number, nextAttemptAt: number) => ({ pushId, installationId: `i${pushId}`, payload: `{"id":${pushId}}`, attempts: 1, nextAttemptAt, giveUpAt: 10_000 });
+        await store.addWebPushRetry(retry(7, 200));
+        await store.addWebPushRetry(retry(5, 100));
+        // One kept already stays as it is.
+        await store.addWebPushRetry({ ...retry(5, 900), attempts: 3 });
+        expect(await store.nextWebPushRetryAt()).toBe(100);
+        expect(await store.webPushRetriesDue(150, 10)).toEqual([retry(5, 100)]);
+        expect((await store.webPushRetriesDue(200, 10)).map((r) => r.pushId)).toEqual([5, 7]);
+
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(true);
+        // A second taker that read it before the try was counted gets nothing.
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(false);
+        expect(await store.webPushRetriesDue(399, 10)).toEqual([retry(7, 200)]);
+        expect(await store.webPushRetriesDue(400, 10)).toEqual([retry(7, 200), { ...retry(5, 400), attempts: 2 }]);
+
+        await store.dropWebPushRetry(7);
+        expect(await store.claimWebPushRetry(7, 1, 400)).toBe(false);
+        await store.dropWebPushRetry(5);
+        expect(await store.nextWebPushRetryAt()).toBeUndefined();
+        expect(await store.webPushRetriesDue(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
       });
 
       it('keeps settings by key', async () => {

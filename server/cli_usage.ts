@@ -1,0 +1,3 @@
+// A command given wrongly: the tool prints why, then how it is used.
+
+export class UsageError extends Error {}
