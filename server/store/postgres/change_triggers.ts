@@ -17,14 +17,18 @@ export const CHANGE_COUNTER_SQL = `CREATE TABLE IF NOT EXISTS ${CHANGE_COUNTER_T
 function triggerFunctionSql(name: string, columns: string[]): string {
   const of = (row: 'OLD' | 'NEW') => `ARRAY[${columns.map((c) => `${row}.${c}`).join(', ')}]`;
   return `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE named text[];
+    DECLARE
+      named text[];
+      -- One value for the statement: a time of each row would keep DISTINCT from folding a user
+      -- named twice (before and after a change) into one row.
+      started bigint := (extract(epoch FROM clock_timestamp()) * 1000)::bigint;
     BEGIN
       IF TG_OP = 'INSERT' THEN named := ${of('NEW')};
       ELSIF TG_OP = 'DELETE' THEN named := ${of('OLD')};
       ELSE named := ${of('OLD')} || ${of('NEW')};
       END IF;
       INSERT INTO ${CHANGE_COUNTER_TABLE} (user_id, counter)
-        SELECT DISTINCT u, (extract(epoch FROM clock_timestamp()) * 1000)::bigint FROM unnest(named) AS u WHERE u IS NOT NULL ORDER BY u
+        SELECT DISTINCT u, started FROM unnest(named) AS u WHERE u IS NOT NULL ORDER BY u
         ON CONFLICT (user_id) DO UPDATE SET counter = ${CHANGE_COUNTER_TABLE}.counter + 1;
       RETURN NULL;
     END $$`;
