@@ -26,12 +26,18 @@ const BUILD: Record<string, string> = {
   'images/dog.jpg': 'not really a picture',
 };
 
+/** A new folder holding the files of BUILD. */
+async function writeBuild(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
+  await mkdir(join(folder, 'images'));
+  await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(folder, file), text)));
+  return folder;
+}
+
 let dist: string;
 let service: TestService;
 beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
-  await mkdir(join(dist, 'images'));
-  await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(dist, file), text)));
+  dist = await writeBuild();
   service = await startTestService({ distDir: dist });
 });
 afterAll(async () => {
@@ -46,8 +52,8 @@ interface RawAnswer {
 }
 
 /** The answer's bytes as they travel (fetch would decode them), and its headers. */
-function raw(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
-  const { hostname, port } = new URL(service.url);
+function raw(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}, from = service): Promise<RawAnswer> {
+  const { hostname, port } = new URL(from.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: hostname, port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -195,9 +201,7 @@ describe('files the build compressed', () => {
   let built: string;
   let served: TestService;
   beforeAll(async () => {
-    built = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
-    await mkdir(join(built, 'images'));
-    await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(built, file), text)));
+    built = await writeBuild();
     writeCompressedCopies(built);
     served = await startTestService({ distDir: built });
   });
@@ -205,18 +209,7 @@ describe('files the build compressed', () => {
     await served?.close();
     await rm(built, { recursive: true, force: true });
   });
-  const fromBuild = (path: string, encoding: string) => {
-    const { hostname, port } = new URL(served.url);
-    return new Promise<RawAnswer>((resolve, reject) => {
-      const req = httpRequest({ host: hostname, port, path, headers: { 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      });
-      req.on('error', reject);
-      req.end();
-    });
-  };
+  const fromBuild = (path: string, encoding: string) => raw(path, { headers: { 'accept-encoding': encoding } }, served);
 
   it.each([
     ['the page', '/', 'index.html', 'no-cache'],
