@@ -57,6 +57,7 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  termsNotAccepted: e(211, 403, 'Please accept the terms and conditions first.'),
   accountSuspended: e(212, 403, 'This account has been suspended.'),
   passwordTooShort: e(250, 400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
   passwordTooCommon: e(251, 400, 'That password is one of the most common ones. Please choose another.'),

@@ -94,6 +94,13 @@ export interface LogInBody {
   username: string;
   password: string;
 }
+/**
+ * Log-out. With this installation's id (and HEADER_INSTALLATION_KEY) the installation leaves
+ * the user: it keeps the device channel only and takes no pushes meant for the user any more.
+ */
+export interface LogOutBody {
+  installationId?: string;
+}
 /** A change of the signed-in user's password: the current one, and the new. */
 export interface ChangePasswordBody {
   password: string;
@@ -224,7 +231,7 @@ export interface WireRoutes {
   health: { method: 'GET'; path: '/health'; answer: { ok: true; store: 'ok' } };
   signUp: { method: 'POST'; path: '/users'; body: SignUpBody; answer: SessionResult };
   logIn: { method: 'POST'; path: '/login'; body: LogInBody; answer: SessionResult };
-  logOut: { method: 'POST'; path: '/logout'; answer: Empty };
+  logOut: { method: 'POST'; path: '/logout'; body: LogOutBody; answer: Empty };
   currentUser: { method: 'GET'; path: '/users/me'; answer: WireRecord };
   changePassword: { method: 'POST'; path: '/users/me/password'; body: ChangePasswordBody; answer: NewSessionResult };
   /** Ends every session of the signed-in user but this one. */

@@ -63,7 +63,7 @@ describe.each([
 
   const signUp = (i: number, address: string, password = `kennel-${randomBytes(4).toString('hex')}`) => {
     const email = `u${randomBytes(6).toString('hex')}@example.com`;
-    return side(i).request('POST', '/api/users', { headers: { 'x-forwarded-for': address }, body: { username: email, email, password } });
+    return side(i).request('POST', '/api/users', { headers: { 'x-forwarded-for': address }, body: { username: email, email, password, termsAndConditionsAgreedDate: new Date().toISOString() } });
   };
 
   it('refuses sign-ups of one address beyond the limit, whichever process takes them', async () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { HEADER_APP_ID, HEADER_SESSION, type WireFile } from '../common/wire.js';
 import { freePort } from './store/testing/postgres_cluster.js';
-import { apiClient } from './testing/api_client.js';
+import { apiClient, type TestUser } from './testing/api_client.js';
 import { startServiceProcess, workerPids } from './testing/service_process.js';
 import { jpegBytes as jpeg } from './testing/jpeg_bytes.js';
 
@@ -41,10 +41,14 @@ it('answers every upload a surviving process takes while another is replaced', a
     const body = JSON.stringify({ name: 'dog.jpg', base64: jpeg(2 * 1024 * 1024).toString('base64') });
     const answers: { status: number; body: WireFile }[] = [];
     let replacing = true;
-    // An account each, so that no upload meets the per-account upload limit.
+    // Uploads go round a few accounts, so that none meets the per-account upload limit (and the
+    // sign-ups stay within the per-address limit).
+    const accounts: TestUser[] = [];
+    for (let i = 0; i < 9; i++) accounts.push(await api.signUp());
+    let sent = 0;
     const uploader = async () => {
-      const user = await api.signUp();
       while (replacing) {
+        const user = accounts[sent++ % accounts.length];
         // A connection handed to the killed process as it died is never answered.
         const answer = await fetch(`${url}/api/files`, {
           method: 'POST',

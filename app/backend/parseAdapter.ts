@@ -4,6 +4,7 @@ import * as accounts from './accounts.js';
 import * as blocks from './blocks.js';
 import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
+import * as lastVote from './lastVote.js';
 import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
 import * as newFriends from './newFriends.js';
@@ -23,6 +24,7 @@ const composed = {
   ...passwords,
   ...nearbyProfiles,
   ...likes,
+  ...lastVote,
   ...friendships,
   ...newFriends,
   ...conversations,

@@ -3,17 +3,25 @@
 // app opened from one asks for the new password, whoever is signed in.
 import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { hasAcceptedTerms } from '../backend/termsAccepted.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { loadMapsScript } from '../shell/mapsScript.js';
 import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
+import { dataCache, state } from '../shell/state.js';
 import { askForResetAddress, attachPasswordDialogHandlers, offerPasswordReset } from './passwordDialogs.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
 
+/** A log-in under way: a second tap (a double tap) starts no other. */
+let loggingIn = false;
+
 function logIn(): void {
+  // A tap that lands once the card has been left (the kennel shown over it) is not a log-in.
+  if (loggingIn || state.cardId !== 'login') return;
+  loggingIn = true;
   parseAdapter.tryLogin(inputText('login-username'), inputText('login-password'), (result) => {
+    loggingIn = false;
     if (!result.success) {
       snoutly.pushErrorsToUI(result);
       return;
@@ -36,7 +44,7 @@ export const card: CardBehaviour = {
   },
   events(): void {
     attachSigninFormHandlers();
-    // The button stays enabled while the request runs.
+    // The button stays enabled while the request runs; taps meanwhile are not sent again.
     onTap('.login-submit', () => logIn());
     onTap('.login-register', () => loadCard('register'));
     onTap('.login-forgot', () => askForResetAddress());
@@ -47,7 +55,7 @@ export const card: CardBehaviour = {
 export const controller = {
   /** The terms card until the signed-in user has accepted some version of the terms; then the kennel. */
   userLoggedIn(): void {
-    if (BackendUser.current()?.get('termsAndConditionsAgreedDate')) snoutly.userAllowedIn();
+    if (hasAcceptedTerms()) snoutly.userAllowedIn();
     else snoutly.userMustAcceptTerms();
   },
   userMustAcceptTerms(): void {
@@ -57,6 +65,7 @@ export const controller = {
   userAllowedIn(): void {
     loadMapsScript();
     if (!dataCache.breeds) parseAdapter.tryGetBreeds();
+    parseAdapter.storeNewProfile();
     parseAdapter.getParksNearby();
     parseAdapter.getProfilesNearby();
     parseAdapter.getLikesByMe();

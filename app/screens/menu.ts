@@ -7,8 +7,8 @@ import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
-import { kennelView } from './kennelView.js';
 import { NOTIFICATIONS_BUTTON, onNotificationsTapped, showNotificationsButton } from './notificationsSetting.js';
+import { logOutHere, signedOutElsewhere } from './signOut.js';
 import { askForNewPassword, askToLogOutOthers, attachPasswordDialogHandlers } from './passwordDialogs.js';
 
 function askToLogOut(): void {
@@ -21,14 +21,12 @@ function askToLogOut(): void {
 }
 
 /**
- * Signs out of the backend client only: channels, caches and timers stay as they are. The
- * kennel is reset (saving stays as it was), so the next person sees nothing of this user's dog.
+ * Signs out: the session ends and this installation leaves the user's channels; caches and
+ * timers stay as they are. The kennel is reset (saving stays as it was).
  */
 function logOut(): void {
-  void BackendUser.logOut();
   closeDialog();
-  kennelView.reset();
-  loadCard('login');
+  logOutHere();
 }
 
 export const card: CardBehaviour = {
@@ -44,6 +42,7 @@ export const card: CardBehaviour = {
     onTap('.menu-logout', () => askToLogOut());
     onTap('.yes-logout', () => logOut());
     onTap('.nevermind', () => closeDialog());
+    BackendUser.onSignedOutElsewhere(() => signedOutElsewhere());
   },
 };
 

@@ -31,7 +31,7 @@ describe.each(drivers)('on %s', (_driver, open) => {
     access = createAccess(store, { sessionLifetimeMs: 60_000, accountLimits: DEFAULT_LIMITS });
     users = [];
     for (const name of ['ann', 'bob', 'cat']) {
-      users.push((await store.insert(USER_CLASS, { username: `${name}@example.com`, email: `${name}@example.com` })).objectId);
+      users.push((await store.insert(USER_CLASS, { username: `${name}@example.com`, email: `${name}@example.com`, termsAndConditionsAgreedDate: new Date() })).objectId);
     }
     // bob likes ann, so ann may make their friendship.
     await store.insert('Likes', { senderId: users[1], receiverId: users[0], sentiment: true });

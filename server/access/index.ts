@@ -42,6 +42,7 @@ export function createAccess(store: Store, options: AccessOptions): Access {
 
 export { ApiError, fail, isApiError } from '../errors.js';
 export { type Actor, requireUserId, SIGNED_OUT } from './actor.js';
+export { requireAcceptedTerms } from './terms_gate.js';
 export { hashPassword, verifyPassword, unknownUserHash } from './passwords.js';
 export { hashToken } from './sessions.js';
 export { SUSPENSIONS_FRESH_MS, type SuspendedAccounts } from './suspensions.js';

@@ -17,7 +17,7 @@ let parkId: string;
 beforeEach(async () => {
   store = openSqliteStore({ memory: true });
   access = createAccess(store, { sessionLifetimeMs: 60_000, accountLimits: DEFAULT_LIMITS });
-  userId = (await store.insert(USER_CLASS, { username: 'ann@example.com', email: 'ann@example.com' })).objectId;
+  userId = (await store.insert(USER_CLASS, { username: 'ann@example.com', email: 'ann@example.com', termsAndConditionsAgreedDate: new Date() })).objectId;
   parkId = (await store.insert('Park', { Name: 'Bark Park', Suburb: 'Glebe', State: 'NSW', Postcode: '2037' })).objectId;
 });
 afterEach(() => store.close());

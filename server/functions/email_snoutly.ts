@@ -8,6 +8,7 @@ import { REPORTS_PER_HOUR } from '../../common/errors.js';
 import { USER_CLASS } from '../../common/schema.js';
 import type { FunctionParams } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
+import { requireAcceptedTerms } from '../access/terms_gate.js';
 import { fail } from '../errors.js';
 import type { ServerFunction } from './function_types.js';
 import { textParams } from './params.js';
@@ -20,6 +21,7 @@ export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
   async run(ctx, { problem_type, problem_text }) {
     const userId = requireUserId(ctx.actor);
     // Replies go to the account's own address, never to one the request names.
+    await requireAcceptedTerms(ctx.store, ctx.actor);
     const user = await ctx.store.get(USER_CLASS, userId);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
     const reportedUserId = await reportedUserOf(ctx.store, problem_text, userId);

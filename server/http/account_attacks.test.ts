@@ -80,7 +80,7 @@ interface Account {
 
 async function signUp(client: ApiClient, password = `kennel-${randomBytes(4).toString('hex')}`, address = newAddress()): Promise<Account> {
   const email = `u${randomBytes(6).toString('hex')}@example.com`;
-  const answer = ok(await client.request<SessionResult>('POST', '/api/users', { headers: from(address), body: { username: email, email, password } }));
+  const answer = ok(await client.request<SessionResult>('POST', '/api/users', { headers: from(address), body: { username: email, email, password, termsAndConditionsAgreedDate: new Date().toISOString() } }));
   return { id: answer.user.objectId, email, password, token: answer.sessionToken };
 }
 

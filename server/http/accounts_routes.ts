@@ -4,10 +4,10 @@
 
 import type { FastifyInstance } from 'fastify';
 import { USER_CLASS } from '../../common/schema.js';
-import { HEADER_SESSION } from '../../common/wire.js';
+import { HEADER_INSTALLATION_KEY, HEADER_SESSION } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
-import { changePasswordSchema, logInSchema, passwordResetRequestSchema, passwordResetSchema, signUpSchema } from './accounts_schemas.js';
+import { changePasswordSchema, logInSchema, logOutSchema, passwordResetRequestSchema, passwordResetSchema, signUpSchema } from './accounts_schemas.js';
 import { headerText } from './headers.js';
 import { checkFilesExist } from './files_check.js';
 import { toStoredFields, toWireRecord } from './records_codec.js';
@@ -41,8 +41,16 @@ export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     return { user: toWireRecord(own), sessionToken: token };
   });
 
-  wireRoute(api, 'logOut', {}, async (request) => {
+  wireRoute(api, 'logOut', { body: logOutSchema, emptyBody: (body) => body === undefined }, async (request) => {
     const token = headerText(request, HEADER_SESSION);
+    const { installationId } = request.body;
+    const self = request.actor.userId;
+    if (installationId !== undefined && self !== null) {
+      // The log-out goes through even where the installation is not (or no longer) this phone's.
+      await deps.push.installations.leaveUser(installationId, headerText(request, HEADER_INSTALLATION_KEY), self).catch((err: unknown) => {
+        request.log.info({ err }, 'the installation did not leave the user at log-out');
+      });
+    }
     if (token) await accounts.logOut(token);
     return {};
   });

@@ -2,7 +2,7 @@
 // texts that must be there (null and blank count as missing); the email address must be one. A sign-up's other fields are
 // the user class's business, checked by the records codec.
 
-import type { ChangePasswordBody, LogInBody, PasswordResetBody, PasswordResetRequestBody } from '../../common/wire.js';
+import type { ChangePasswordBody, LogInBody, LogOutBody, PasswordResetBody, PasswordResetRequestBody } from '../../common/wire.js';
 import { membersInOrder, refusal, type JsonSchema, type Refusal, type Schema } from '../tools/json_schema.js';
 import { EMAIL_ADDRESS } from './request_validation.js';
 
@@ -55,6 +55,12 @@ export const logInSchema: Schema<LogInBody> = {
     // A password longer than any accepted at sign-up cannot be right.
     password: accountText('password', { maxLength: MAX_PASSWORD_LENGTH }, { maxLength: refusal('loginFailed') }),
   }),
+};
+
+export const logOutSchema: Schema<LogOutBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'log-out takes a JSON object'),
+  properties: { installationId: { type: 'string', maxLength: 100, refusal: refusal('installationNotFound') } },
 };
 
 export const changePasswordSchema: Schema<ChangePasswordBody> = {

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireFile } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
+import { requireAcceptedTerms } from '../access/terms_gate.js';
 import { countUpload, takeUploadBytes } from '../access/upload_allowance.js';
 import { fail } from '../errors.js';
 import { isStoredFileName } from './files_names.js';
@@ -15,6 +16,7 @@ import { wireRoute } from './wire_route.js';
 export function fileUploadRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   wireRoute(api, 'uploadFile', { bodyLimit: deps.config.limits.fileBodyLimitBytes }, async (request, reply) => {
     const self = requireUserId(request.actor);
+    await requireAcceptedTerms(deps.store, request.actor);
     await countUpload(deps.store, self, deps.config.limits);
     const { hint, bytes } = decodeUpload(request.body);
     await takeUploadBytes(deps.store, self, bytes.length, deps.config.limits);

@@ -6,7 +6,7 @@ import type { LogInBody, SessionResult, SignUpBody, WireRecord } from '../../../
 import { type Callbacks, complete } from './callbacks.js';
 import { encodeFields } from './codec.js';
 import { BackendObject, applyServerRecord, enqueue, exchange, fieldsToCreate, onServerRecord, takeChanges } from './object.js';
-import { sessionToken, setSessionToken } from './session.js';
+import { onSessionEnded, sessionToken, setSessionToken } from './session.js';
 import { clearStoredUser, readStoredUser, writeStoredUser } from './storedUser.js';
 import { request } from './transport.js';
 
@@ -23,6 +23,17 @@ function becomeCurrent(user: BackendUser, token: string, wire: WireRecord): void
 onServerRecord((obj, wire) => {
   const token = sessionToken();
   if (obj === currentUser && token) writeStoredUser(token, wire);
+});
+
+const signedOutElsewhere: (() => void)[] = [];
+
+// An ended session signs the user out here as well: nothing is sent in their name any more.
+onSessionEnded((token) => {
+  currentUser = null;
+  setSessionToken(null);
+  // Another tab may have signed someone else in meanwhile: only this session's entry goes.
+  if (readStoredUser()?.sessionToken === token) clearStoredUser();
+  for (const listener of signedOutElsewhere) listener();
 });
 
 export class BackendUser extends BackendObject {
@@ -56,15 +67,25 @@ export class BackendUser extends BackendObject {
     }, cb);
   }
 
-  /** Forgets the signed-in user at once, then ends the session on the service (best effort). */
-  static async logOut(): Promise<void> {
+  /** Calls `listener` once the service has said that the signed-in user's session has ended. */
+  static onSignedOutElsewhere(listener: () => void): void {
+    signedOutElsewhere.push(listener);
+  }
+
+  /**
+   * Forgets the signed-in user at once, then ends the session on the service (best effort).
+   * With this installation's id, the installation leaves the user as well.
+   */
+  static async logOut(installationId?: string | null): Promise<void> {
     const token = sessionToken();
     currentUser = null;
     setSessionToken(null);
     clearStoredUser();
     if (!token) return;
     try {
-      await request('logOut', { sessionToken: token });
+      // This installation leaves the user too, so that it shows none of their pushes.
+      const body = installationId ? { installationId } : {};
+      await request('logOut', { sessionToken: token, body, withInstallationKey: true });
     } catch {
       // The user is signed out here either way; the session ends on its own.
     }
