@@ -3,10 +3,13 @@
 // web app manifest and the service worker (sw.js), which keeps this build's files for starting
 // offline; and the maps facility that the service serves (dist/maps: its script with Leaflet,
 // its style sheet, Leaflet's pictures), and the moderation page (dist/operator). The build fails
-// when a script outgrows its size budget.
+// when a script outgrows its size budget. Every text file of the page is also written
+// compressed, once, in brotli at its best level and in gzip (file.br, file.gz beside it), which
+// the service sends as they are.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
@@ -69,6 +72,25 @@ function filesUnder(dir: string, prefix = ''): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(path.join(dir, entry.name), prefix + entry.name + '/') : [prefix + entry.name],
   );
+}
+
+/** The files that are text, which compression makes smaller (pictures in PNG or JPEG are not). */
+const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest|json|map)$/;
+
+/**
+ * Writes file.br and file.gz beside each text file under `dir` where they are smaller. Done once
+ * here rather than on every request, and at levels too slow for a request: brotli 11, gzip 9.
+ */
+export function writeCompressedCopies(dir: string): void {
+  for (const file of filesUnder(dir).filter((name) => COMPRESSIBLE.test(name))) {
+    const full = path.join(dir, file);
+    const bytes = fs.readFileSync(full);
+    const copies: [string, Buffer][] = [
+      ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+      ['.gz', zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, packed] of copies) if (packed.length < bytes.length) fs.writeFileSync(full + suffix, packed);
+  }
 }
 
 /**
@@ -165,6 +187,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     fs.writeFileSync(path.join(work, 'index.html'), page);
     fs.copyFileSync(path.join(assets, 'manifest.webmanifest'), path.join(work, 'manifest.webmanifest'));
     await buildServiceWorker(root, work, page);
+    writeCompressedCopies(work);
 
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(work, outDir);

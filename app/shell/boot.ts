@@ -58,8 +58,9 @@ function onFirstPosition(): void {
     parseAdapter.getLikesByMe();
     parseAdapter.getLikesToMe();
     parseAdapter.getExplicitFriends();
+    // The parks are a signed-in user's; one who signs in later gets them on the way in.
+    parseAdapter.getParksNearby();
   }
-  parseAdapter.getParksNearby();
 }
 
 export function onDeviceReadyBoot(): void {
@@ -85,8 +86,11 @@ export function onDeviceReadyBoot(): void {
 
   snoutly.registerUIEvents();
   window.addEventListener('online', () => retryLookupsNow());
-  loadMapsScript();
-  parseAdapter.tryGetBreeds();
+  // The login card needs neither the maps nor the breeds: a user who signs in gets them then.
+  if (user) {
+    loadMapsScript();
+    parseAdapter.tryGetBreeds();
+  }
   if (positionWanted()) snoutly.tryGetLocation(() => onFirstPosition());
   startTimers();
 }

@@ -34,10 +34,12 @@ export const loops = {
     const now = Date.now();
     if (isStale(dataCacheExpiry.position, now) && positionWanted()) {
       snoutly.tryGetLocation(() => {
+        // The parks, like the dogs, are a signed-in user's.
+        if (!BackendUser.current()) return;
         parseAdapter.getParksNearby();
-        if (BackendUser.current()) parseAdapter.getProfilesNearby();
+        parseAdapter.getProfilesNearby();
       });
-    } else if (dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
+    } else if (BackendUser.current() && dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
       // The parks around a phone that stays put are asked for again once they are stale.
       parseAdapter.getParksNearby();
     }

@@ -66,9 +66,12 @@ export async function staticRoutes(app: FastifyInstance, distDir: string, option
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build wrote each text file in brotli and gzip too (file.br, file.gz): sent as they are.
+      preCompressed: true,
       allowedPath: (path) => options.serveSourceMap || !path.endsWith('.map'),
       setHeaders(reply, path) {
-        const file = relative(distDir, path).split(sep).join('/');
+        // The file sent may be the build's compressed copy of the one asked for (app.js.br).
+        const file = relative(distDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
         reply.header('cache-control', cacheControlFor(file, (reply.request.query as { v?: unknown }).v, versions));
       },
     });
