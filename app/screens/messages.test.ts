@@ -165,7 +165,8 @@ describe('the barking card polled while nothing changes', () => {
       await vi.waitFor(() => expect(state.alreadyFriendPolling).toBe(false));
     };
     await poll();
-    const userWrites = (r: RelayedRequest) => r.method === 'PUT' && r.path.startsWith('/api/classes/User/');
+    // Writes of the look at the barking (the phone's position is saved as it comes, apart from these).
+    const userWrites = (r: RelayedRequest) => r.method === 'PUT' && r.path.startsWith('/api/classes/User/') && r.body.includes('lastViewedBark');
     const counts = () => [relay.proxy.count(friendListPolls(200)), relay.proxy.count(friendListPolls(304)), relay.proxy.count(userWrites)];
     const [full, notModified, written] = counts();
     await poll();
