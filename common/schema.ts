@@ -108,6 +108,17 @@ export const schema = {
       parkId: f('string'),
     },
   },
+  /** One owner's invitation of a friend to meet at a park at a time, and where it stands. */
+  Playdate: {
+    fields: {
+      inviterId: f('string'),
+      inviteeId: f('string'),
+      parkId: f('string'),
+      time: f('date'),
+      note: f('string'),
+      state: f('string'),
+    },
+  },
   Breed: {
     fields: {
       breedName: f('string'),
