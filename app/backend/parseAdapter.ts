@@ -9,6 +9,7 @@ import * as nearbyProfiles from './nearbyProfiles.js';
 import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as playdates from './playdates.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -25,6 +26,7 @@ const composed = {
   ...newFriends,
   ...conversations,
   ...parks,
+  ...playdates,
   ...profile,
   ...pushChannels,
   ...problemReports,

@@ -22,6 +22,7 @@ export const loops = {
     let polled = false;
     if (state.cardId === 'messaging') {
       parseAdapter.pollAndAddNewMessages();
+      parseAdapter.loadPlaydates();
       polled = true;
     } else if (state.cardId === 'messages') {
       parseAdapter.pollAndReloadFriendsList();

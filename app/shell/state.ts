@@ -81,6 +81,8 @@ export interface DataCache {
   blockedDogs?: BlockedDog[];
   parksNearby?: BackendObject[];
   parksTooClose?: BackendObject[];
+  /** The user's latest playdates, either side, newest first; absent until loaded. */
+  playdates?: BackendObject[];
   lastLat?: number;
   lastLng?: number;
   [more: string]: unknown;
