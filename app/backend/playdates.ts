@@ -85,7 +85,8 @@ export async function movePlaydate(playdateId: string, state: PlaydateState): Pr
   const playdate = dataCache.playdates?.find((p) => p.id === playdateId);
   if (!playdate) return;
   playdate.set('state', state);
-  await playdate.save();
+  // A saved change is the held record's own now: the screens are drawn with it before the read.
+  if (await playdate.save()) snoutly.playdatesChanged();
   await loadPlaydates();
 }
 

@@ -20,6 +20,9 @@ interface Move {
   state: PlaydateState;
 }
 
+/** The class of each move's button. */
+const MOVE_NAMES: Partial<Record<PlaydateState, string>> = { accepted: 'accept', declined: 'decline', cancelled: 'cancel' };
+
 function movesFor(playdate: BackendObject): Move[] {
   const mine = playdate.get('inviterId') === BackendUser.current()?.id;
   const state = playdate.get('state');
@@ -51,7 +54,7 @@ export function playdateCardTemplate(playdate: BackendObject): TemplateResult {
       ${moves.length > 0
         ? html`<div class="playdate-moves">
             ${moves.map(
-              (m) => html`<button type="button" class="snoutly playdate-move playdate-${m.state === 'accepted' ? 'accept' : m.state === 'declined' ? 'decline' : 'cancel'}"
+              (m) => html`<button type="button" class="snoutly ${m.state === 'accepted' ? '' : 'secondary'} playdate-move playdate-${MOVE_NAMES[m.state]}"
                 @click=${() => move(playdate, m.state)}>${m.label}</button>`,
             )}
           </div>`

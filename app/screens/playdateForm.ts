@@ -91,7 +91,8 @@ function formTemplate(setting: PlaydateFormSetting): TemplateResult {
   const tomorrow = new Date(now.getTime() + DAY_MS);
   const canInvite = (setting.friendId !== undefined || (dataCache.friends ?? []).length > 0) &&
     (setting.parkId !== undefined || (dataCache.parksNearby ?? []).length > 0);
-  return html`<form class="playdate-form" @submit=${(event: Event) => {
+  // The form checks the time itself, so that its refusal says what the bound is.
+  return html`<form class="playdate-form" novalidate @submit=${(event: Event) => {
       event.preventDefault();
       const button = (event.currentTarget as HTMLFormElement).querySelector<HTMLButtonElement>('.playdate-invite');
       if (button) void submit(setting, button);
