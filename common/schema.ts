@@ -117,6 +117,10 @@ export const schema = {
       time: f('date'),
       note: f('string'),
       state: f('string'),
+      /** The inviter's time zone (an IANA name), in which the service words the time in its pushes. */
+      timeZone: f('string'),
+      /** Set by the service once both owners have had the reminder. */
+      reminded: f('boolean'),
     },
   },
   Breed: {

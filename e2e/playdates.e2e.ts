@@ -2,13 +2,15 @@
 // tomorrow at 10:00 with a note; Ben's chat shows the invitation with "Accept" and "Decline".
 // His first tap on "Accept" does not reach the service and the card still asks; the second
 // does, and Ann's card says so without a touch. Ann calls it off and Ben's card follows. The
-// chat opened from its address shows the card as it stands. The form and the cards are checked
+// chat opened from its address shows the card as it stands. While it stands, Ann's pack shows
+// it on Pepper, and the park's details on both phones. Ben then invites Ann from the park's
+// details, the park set and Biscuit picked, and Ann's chat shows it. The form and the cards are checked
 // on three phones; screenshots go to test-results/playdate-*.png.
 
 import type { Page } from 'playwright-core';
 import { dialog, noPageErrors, VISIBLE } from './appSteps.js';
 import { DEFAULT_POSITION, withHarness } from './harness.js';
-import { checkOnPhones } from './phoneChecks.js';
+import { checkOnPhones, PHONE_SCREENS, settle } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
 import { CHAT, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
@@ -96,6 +98,39 @@ test('two phones plan a playdate in their chat: invited, accepted after a failed
     await cardSays(ann.page, 'Accepted', ['Cancel']);
     faults.push(...(await checkOnPhones(h, ann.page, 'playdate-accepted', async () => undefined)));
 
+    // Ann's pack shows the next playdate with Pepper, the park's details both of theirs.
+    await ann.page.goto(`${h.url}/?card=friends`, { waitUntil: 'load' });
+    const packLine = ann.page.locator('.active_card [data-card-id="friends"] .pack-playdate');
+    await packLine.waitFor(VISIBLE);
+    check((await packLine.textContent()) === `Playdate ${timeText} at ${PARK}`, `the pack says "${await packLine.textContent()}"`);
+    // The pack is laid out for the screen it is drawn on, and slides in: drawn again at each
+    // size and photographed once still, as the pack's own test does; the line must lie whole
+    // inside the photo's frame.
+    for (const screen of PHONE_SCREENS) {
+      await ann.page.setViewportSize(screen);
+      await ann.page.locator('#friends').click();
+      await packLine.waitFor(VISIBLE);
+      await settle(ann.page);
+      const [line, frame] = await Promise.all([packLine.boundingBox(), ann.page.locator('.active_card .pack-photo-frame').boundingBox()]);
+      const inside = !!line && !!frame && line.x >= frame.x && line.x + line.width <= frame.x + frame.width && line.y >= frame.y && line.y + line.height <= frame.y + frame.height;
+      if (!inside) faults.push(`playdate-pack at ${screen.width}: the line ${JSON.stringify(line)} leaves the frame ${JSON.stringify(frame)}`);
+      await h.screenshot(ann.page, `playdate-pack-${screen.width}x${screen.height}`);
+    }
+    await ann.page.setViewportSize({ width: 390, height: 844 });
+    const parkLine = (page: Page) => page.locator('.active_card [data-card-id="parkDetails"] .park-playdate-list li');
+    for (const [page, friend] of [[ann.page, 'Pepper'], [ben.page, 'Biscuit']] as const) {
+      await page.goto(`${h.url}/?card=parkDetails&parkId=${park.objectId}`, { waitUntil: 'load' });
+      const expected = `You and ${friend}, ${timeText}`;
+      await parkLine(page).filter({ hasText: expected }).waitFor(VISIBLE).catch(async () => {
+        throw new Error(`the park's details say "${(await parkLine(page).allTextContents()).join('|')}" where "${expected}" was due`);
+      });
+      check((await parkLine(page).count()) === 1, 'the park lists more than the one playdate');
+    }
+    faults.push(...(await checkOnPhones(h, ann.page, 'playdate-park', async () => undefined)));
+    await ann.page.goto(`${h.url}/?card=messaging&conversationRecipient=${ben.session.id}`, { waitUntil: 'load' });
+    await ben.page.goto(`${h.url}/?card=messaging&conversationRecipient=${ann.session.id}`, { waitUntil: 'load' });
+    await cardSays(ann.page, 'Accepted', ['Cancel']);
+
     // Ann calls it off; Ben's card follows.
     await playdateCard(ann.page).locator('.playdate-cancel').click();
     await cardSays(ann.page, 'Cancelled', []);
@@ -105,6 +140,20 @@ test('two phones plan a playdate in their chat: invited, accepted after a failed
     await ben.page.goto(`${h.url}/?card=messaging&conversationRecipient=${ann.session.id}`, { waitUntil: 'load' });
     await cardSays(ben.page, 'Cancelled', []);
     faults.push(...(await checkOnPhones(h, ben.page, 'playdate-cancelled', async () => undefined)));
+
+    // From the park's details Ben invites a friend he picks, the park set: Ann's chat shows it.
+    await ben.page.goto(`${h.url}/?card=parkDetails&parkId=${park.objectId}`, { waitUntil: 'load' });
+    await ben.page.locator('.active_card .park-invite').click();
+    const parkForm = dialog(ben.page);
+    await parkForm.locator('.playdate-form-park', { hasText: PARK }).waitFor(VISIBLE);
+    await parkForm.locator('.playdate-friend option', { hasText: 'Biscuit' }).waitFor({ state: 'attached', timeout: 15_000 });
+    await parkForm.locator('.playdate-friend').selectOption({ label: 'Biscuit' });
+    faults.push(...(await checkOnPhones(h, ben.page, 'playdate-park-form', async () => undefined)));
+    await parkForm.locator('.playdate-invite').click();
+    await parkForm.waitFor({ state: 'detached', timeout: 10_000 });
+    const newest = ann.page.locator(`${CHAT} .chat-message-theirs .playdate-card`);
+    await newest.locator('.playdate-state', { hasText: 'Waiting for an answer' }).waitFor({ state: 'visible', timeout: 15_000 });
+    check((await newest.locator('.playdate-move').allTextContents()).map((t) => t.trim()).join() === 'Accept,Decline', 'Ann may not answer Ben’s invitation');
 
     check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
     noPageErrors(h, ann.page);

@@ -53,6 +53,8 @@ export interface Limits {
   webPushConcurrency: number;
   webPushTimeoutMs: number;
   webPushRetryMs: number;
+  /** How often each process looks for playdates whose reminder is due. */
+  playdateReminderPollMs: number;
   webPushRetryMaxMs: number;
   webPushGiveUpMs: number;
 }
@@ -95,6 +97,7 @@ export const DEFAULT_LIMITS: Limits = {
   webPushConcurrency: 64,
   webPushTimeoutMs: 10_000,
   webPushRetryMs: 30_000,
+  playdateReminderPollMs: 30_000,
   webPushRetryMaxMs: 60 * 60_000,
   webPushGiveUpMs: 24 * 60 * 60_000,
 };
@@ -342,6 +345,7 @@ function checkLimits(limits: Limits): void {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
   if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  if (limits.playdateReminderPollMs < 1) throw new ConfigError('playdateReminderPollMs must be at least 1');
   if (limits.webPushConcurrency < 1) throw new ConfigError('webPushConcurrency must be at least 1');
   if (limits.webPushRetryMs < 1 || limits.webPushRetryMaxMs < limits.webPushRetryMs) {
     throw new ConfigError('webPushRetryMs must be at least 1 and at most webPushRetryMaxMs');

@@ -70,6 +70,9 @@ export async function invitePlaydate(invitation: Invitation): Promise<BackendErr
   const ownId = BackendUser.current()?.id;
   if (!ownId) return undefined;
   const fields: Record<string, unknown> = { inviterId: ownId, inviteeId: invitation.inviteeId, parkId: invitation.parkId, time: invitation.time };
+  // The service words the time in its pushes as this phone's clock shows it.
+  const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (timeZone) fields.timeZone = timeZone;
   if (invitation.note.trim() !== '') fields.note = invitation.note.trim();
   let refusal: BackendError | undefined;
   const saved = await new BackendObject('Playdate', fields).save(null, { error: (err) => (refusal = err) });
@@ -88,6 +91,28 @@ export async function movePlaydate(playdateId: string, state: PlaydateState): Pr
   // A saved change is the held record's own now: the screens are drawn with it before the read.
   if (await playdate.save()) snoutly.playdatesChanged();
   await loadPlaydates();
+}
+
+/** The dogs of playdates' other owners that are not in the pack's list, by owner, once looked up. */
+const dogsLookedUp = new Map<string, BackendObject | 'asked'>();
+
+/** The other owner's dog's name: from the pack, or looked up once (the screens are redrawn when it comes). */
+export function playdateDogName(userId: string): string | undefined {
+  const friend = dataCache.friends?.find((f) => f.id === userId);
+  const named: unknown = friend?.dog?.get('name') ?? friend?.get('firstName');
+  if (typeof named === 'string') return named;
+  const known = dogsLookedUp.get(userId);
+  if (known !== undefined) return known === 'asked' ? undefined : String(known.get('name') ?? '');
+  dogsLookedUp.set(userId, 'asked');
+  void new Query('UserProfile').equalTo('userId', userId).first().then((dog) => {
+    if (!dog) {
+      dogsLookedUp.delete(userId);
+      return;
+    }
+    dogsLookedUp.set(userId, dog);
+    snoutly.playdatesChanged();
+  });
+  return undefined;
 }
 
 /** Parks of playdates that are not among the parks nearby, by id, once looked up. */

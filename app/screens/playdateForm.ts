@@ -18,7 +18,8 @@ export const OFFERED_PARKS = 10;
 
 export interface PlaydateFormSetting {
   friendId?: string;
-  parkId?: string;
+  /** The park set, with its name as its details show it. */
+  park?: { id: string; name: string };
 }
 
 const DAY_MS = 86_400_000;
@@ -51,7 +52,7 @@ function chosenTime(): Date | undefined {
 
 async function submit(setting: PlaydateFormSetting, button: HTMLButtonElement): Promise<void> {
   const inviteeId = setting.friendId ?? field<HTMLSelectElement>('.playdate-friend')?.value ?? '';
-  const parkId = setting.parkId ?? field<HTMLSelectElement>('.playdate-park-choice')?.value ?? '';
+  const parkId = setting.park?.id ?? field<HTMLSelectElement>('.playdate-park-choice')?.value ?? '';
   const time = chosenTime();
   if (!time || time.getTime() <= Date.now() || time.getTime() > Date.now() + PLAYDATE_MAX_AHEAD_DAYS * DAY_MS) {
     showError(TIME_TEXT);
@@ -74,11 +75,8 @@ function friendChoice(): TemplateResult {
   </label>`;
 }
 
-function parkChoice(parkId: string | undefined): TemplateResult {
-  if (parkId !== undefined) {
-    const name: unknown = parseAdapter.playdatePark(parkId)?.get('Name');
-    return html`<p class="playdate-form-row playdate-form-park">${typeof name === 'string' ? name : ''}</p>`;
-  }
+function parkChoice(park: PlaydateFormSetting['park']): TemplateResult {
+  if (park !== undefined) return html`<p class="playdate-form-row playdate-form-park">${park.name}</p>`;
   const parks = (dataCache.parksNearby ?? []).slice(0, OFFERED_PARKS);
   if (parks.length === 0) return html`<p class="playdate-form-empty">${NO_PARKS_TEXT}</p>`;
   return html`<label class="playdate-form-row">Park
@@ -90,7 +88,7 @@ function formTemplate(setting: PlaydateFormSetting): TemplateResult {
   const now = new Date();
   const tomorrow = new Date(now.getTime() + DAY_MS);
   const canInvite = (setting.friendId !== undefined || (dataCache.friends ?? []).length > 0) &&
-    (setting.parkId !== undefined || (dataCache.parksNearby ?? []).length > 0);
+    (setting.park !== undefined || (dataCache.parksNearby ?? []).length > 0);
   // The form checks the time itself, so that its refusal says what the bound is.
   return html`<form class="playdate-form" novalidate @submit=${(event: Event) => {
       event.preventDefault();
@@ -98,7 +96,7 @@ function formTemplate(setting: PlaydateFormSetting): TemplateResult {
       if (button) void submit(setting, button);
     }}>
     ${setting.friendId === undefined ? friendChoice() : nothing}
-    ${parkChoice(setting.parkId)}
+    ${parkChoice(setting.park)}
     <div class="playdate-form-when">
       <label class="playdate-form-row">Day
         <input class="snoutly playdate-day" type="date" required value=${dayValue(tomorrow)} min=${dayValue(now)}

@@ -28,6 +28,9 @@ export const loops = {
       parseAdapter.pollAndReloadFriendsList();
       polled = true;
     }
+    // The cards that show playdates follow the other owner's answers, and name the friends once
+    // the pack has come.
+    if (state.cardId === 'parkDetails' || state.cardId === 'friends') void parseAdapter.loadPlaydates().then(() => snoutly.playdatesChanged());
     if (!polled) parseAdapter.getExplicitFriends();
     else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
 

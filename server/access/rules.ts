@@ -201,7 +201,10 @@ export const accessRules: Record<ClassName, ClassRules> = {
         pattern: new RegExp(`^[\\s\\S]{0,${MAX_PLAYDATE_NOTE_LENGTH}}$`),
         says: `must be a text of at most ${MAX_PLAYDATE_NOTE_LENGTH} characters`,
       },
+      timeZone: { pattern: /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/, says: 'must name a time zone, e.g. Australia/Sydney' },
     },
+    // The service sends the reminder once and marks it so.
+    keptOutsideTheApp: ['reminded'],
     apart: ['inviterId', 'inviteeId'],
     unseenWhenSuspended: ['inviterId', 'inviteeId'],
   },
