@@ -110,6 +110,15 @@ test('two phones plan a playdate in their chat: invited, accepted after a failed
       await ann.page.setViewportSize(screen);
       await ann.page.locator('#friends').click();
       await packLine.waitFor(VISIBLE);
+      // Laid out for this screen once the pack's controls are in sight above the icon bar.
+      const laidOut = await ann.page
+        .waitForFunction(() => {
+          const controls = document.querySelector('.active_card .pack-controls')?.getBoundingClientRect();
+          const bar = document.getElementById('friends')?.getBoundingClientRect();
+          return !!controls && !!bar && controls.bottom <= bar.top;
+        }, null, { timeout: 5000 })
+        .then(() => true, () => false);
+      if (!laidOut) faults.push(`playdate-pack at ${screen.width}: the pack's controls are not in sight`);
       await settle(ann.page);
       const [line, frame] = await Promise.all([packLine.boundingBox(), ann.page.locator('.active_card .pack-photo-frame').boundingBox()]);
       const inside = !!line && !!frame && line.x >= frame.x && line.x + line.width <= frame.x + frame.width && line.y >= frame.y && line.y + line.height <= frame.y + frame.height;
