@@ -16,6 +16,9 @@ const e = (code: number, status: number, message: string): ErrorSpec => ({ code,
 /** How many problem reports one account may send within an hour. */
 export const REPORTS_PER_HOUR = 5;
 
+/** The fewest characters a new password may have. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export const errors = {
   // general
   internal: e(1, 500, 'Something went wrong on our side. Please try again.'),
@@ -51,6 +54,8 @@ export const errors = {
     `You have ${MAX_OPEN_INVITATIONS} invitations waiting for an answer. Please wait for an answer or cancel one first.`,
   ),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
+  reportsFromAddressLimited: e(156, 429, 'Many problem reports have come from your network this hour. Please try again later.'),
+  uploadQuotaReached: e(157, 429, 'You have uploaded as many pictures as one day allows. Please try again tomorrow.'),
   // accounts
   usernameMissing: e(200, 400, 'A username is required.'),
   passwordMissing: e(201, 400, 'A password is required.'),
@@ -60,7 +65,14 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  termsNotAccepted: e(211, 403, 'Please accept the terms and conditions first.'),
   accountSuspended: e(212, 403, 'This account has been suspended.'),
+  passwordTooShort: e(250, 400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
+  passwordTooCommon: e(251, 400, 'That password is one of the most common ones. Please choose another.'),
+  currentPasswordWrong: e(252, 400, 'Your current password is not right.'),
+  resetLinkInvalid: e(253, 400, 'This reset link has expired or has been used already. Please ask for a new one.'),
+  resetByMailUnavailable: e(254, 503, 'Password reset by mail is not set up on this Snoutly service. Please ask its operator.'),
+  accountLoginsPaused: e(255, 429, 'Too many failed log-ins to this account. Please try again later, or reset your password.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),

@@ -220,6 +220,13 @@ describe('serve', () => {
       }),
     ],
     [
+      'a trusted proxy that is no address',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'proxy'), SNOUTLY_TRUST_PROXY: '10.0.0.1,the-balancer' } },
+        line: `SNOUTLY_TRUST_PROXY must be true, false, a number of proxy hops, or the proxies' addresses separated by commas (such as 10.0.0.1,10.1.0.0/16), not "the-balancer"`,
+      }),
+    ],
+    [
       'a stop time-out that is no number of milliseconds',
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'stop-timeout'), SNOUTLY_STOP_TIMEOUT_MS: '10s' } },

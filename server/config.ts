@@ -31,8 +31,28 @@ export interface Limits {
   /** Sign-ups and log-ins per address and time window. */
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** Failed log-ins to one account, from any address, within a window: then it waits for the window's end. */
+  loginFailuresPerAccountMax: number;
+  loginFailuresWindowMs: number;
+  /** Password reset mails to one account within a window. */
+  resetMailsPerAccountMax: number;
+  resetMailsWindowMs: number;
+  /** How long a password reset link works. */
+  resetLinkLifetimeMs: number;
+  /** Problem reports from one address within an hour, whichever accounts send them. */
+  reportsPerAddressPerHour: number;
+  /** Uploads of one account within a minute, and the bytes it may upload within a day. */
+  uploadsPerAccountPerMinute: number;
+  uploadBytesPerAccountPerDay: number;
+  /** Event streams one installation keeps open in one process: a new one beyond ends the oldest. */
+  streamsPerInstallation: number;
+  /** An uploaded file that no record names is removed once it is this old. */
+  unreferencedFileAgeMs: number;
+  /** How often the files are looked through for those no record names. */
+  fileSweepIntervalMs: number;
   bodyLimitBytes: number;
   fileBodyLimitBytes: number;
+  /** A session ends after this long without use. */
   sessionLifetimeMs: number;
   /** An operator signs in again after this long on the moderation page. */
   operatorSessionLifetimeMs: number;
@@ -78,14 +98,32 @@ export interface ServiceConfig {
   limits: Limits;
   /** Push services are public and speak https; loopback and plain http are taken only where a test says so. */
   webPush: { allowLoopbackEndpoints: boolean };
+  /** Fastify's `trustProxy`: which proxies' forwarded client addresses are believed (SNOUTLY_TRUST_PROXY). */
+  trustProxy: TrustProxy;
 }
+
+/** No proxy (false), any (true), so many hops, or the proxies' addresses and address ranges. */
+export type TrustProxy = boolean | number | string[];
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   authRateLimitMax: 10,
   authRateLimitWindowMs: 60_000,
+  loginFailuresPerAccountMax: 10,
+  loginFailuresWindowMs: 15 * 60_000,
+  resetMailsPerAccountMax: 3,
+  resetMailsWindowMs: 60 * 60_000,
+  resetLinkLifetimeMs: 60 * 60_000,
+  reportsPerAddressPerHour: 10,
+  uploadsPerAccountPerMinute: 10,
+  uploadBytesPerAccountPerDay: 50 * 1024 * 1024,
+  streamsPerInstallation: 3,
+  unreferencedFileAgeMs: DAY_MS,
+  fileSweepIntervalMs: 60 * 60_000,
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
-  sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+  sessionLifetimeMs: 90 * DAY_MS,
   operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
@@ -137,6 +175,7 @@ export interface EnvironmentSettings {
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
   geocoder: ServiceConfig['geocoder'];
+  trustProxy: TrustProxy;
   /** Limits the environment sets (SNOUTLY_STOP_TIMEOUT_MS, …); the others keep their defaults. */
   limits: Partial<Limits>;
 }
@@ -212,6 +251,28 @@ export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
   return level as LogLevel;
 }
 
+const IP_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+
+/**
+ * SNOUTLY_TRUST_PROXY: "false" (the default: the connection's own address counts), "true" (any
+ * proxy: only behind one that every request passes), a number of proxy hops, or the proxies'
+ * addresses and ranges separated by commas (10.0.0.1, 10.1.0.0/16, ::1).
+ */
+export function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const text = given(env, 'SNOUTLY_TRUST_PROXY')?.toLowerCase();
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const wrong = addresses.find((a) => !IP_OR_RANGE.test(a) && a !== 'loopback' && a !== 'linklocal' && a !== 'uniquelocal');
+  if (addresses.length === 0 || wrong !== undefined) {
+    throw new ConfigError(
+      `SNOUTLY_TRUST_PROXY must be true, false, a number of proxy hops, or the proxies' addresses separated by commas (such as 10.0.0.1,10.1.0.0/16), not "${wrong ?? text}"`,
+    );
+  }
+  return addresses;
+}
+
 function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
   const text = given(env, name)?.toLowerCase() ?? 'false';
   if (text === 'true' || text === '1') return true;
@@ -276,6 +337,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     mail: { smtpUrl, reportsTo },
     tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION },
     geocoder: { nominatimUrl },
+    trustProxy: readTrustProxy(env),
   };
 }
 
@@ -344,9 +406,18 @@ function checkLimits(limits: Limits): void {
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
-  if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
-  if (limits.playdateReminderPollMs < 1) throw new ConfigError('playdateReminderPollMs must be at least 1');
-  if (limits.webPushConcurrency < 1) throw new ConfigError('webPushConcurrency must be at least 1');
+  const atLeastOne = [
+    'authRateLimitMax',
+    'webPushConcurrency',
+    'loginFailuresPerAccountMax',
+    'streamsPerInstallation',
+    'sessionLifetimeMs',
+    'resetLinkLifetimeMs',
+    'playdateReminderPollMs',
+  ] as const;
+  for (const name of atLeastOne) {
+    if (limits[name] < 1) throw new ConfigError(`${name} must be at least 1`);
+  }
   if (limits.webPushRetryMs < 1 || limits.webPushRetryMaxMs < limits.webPushRetryMs) {
     throw new ConfigError('webPushRetryMs must be at least 1 and at most webPushRetryMaxMs');
   }
@@ -391,6 +462,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
     webPush: { allowLoopbackEndpoints: parts.allowLoopbackPushEndpoints ?? false },
+    trustProxy: Array.isArray(parts.environment.trustProxy) ? [...parts.environment.trustProxy] : parts.environment.trustProxy,
   };
   return deepFreeze(config);
 }

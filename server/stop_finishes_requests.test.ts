@@ -32,7 +32,8 @@ function serve(dataDir: string, env: NodeJS.ProcessEnv = {}) {
 }
 
 
-describe('a stop of the service', () => {
+// Each case starts service processes twice, which takes seconds on a busy machine.
+describe('a stop of the service', { timeout: 60_000 }, () => {
   it.each([
     ['one process', '1'],
     ['two workers', '2'],

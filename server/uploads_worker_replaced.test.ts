@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { HEADER_APP_ID, HEADER_SESSION, type WireFile } from '../common/wire.js';
 import { freePort } from './store/testing/postgres_cluster.js';
-import { apiClient } from './testing/api_client.js';
+import { apiClient, type TestUser } from './testing/api_client.js';
 import { startServiceProcess, workerPids } from './testing/service_process.js';
 import { jpegBytes as jpeg } from './testing/jpeg_bytes.js';
 
@@ -37,12 +37,18 @@ it('answers every upload a surviving process takes while another is replaced', a
   const service = startServiceProcess({ env: { PORT: String(await freePort()), SNOUTLY_APP_ID: APP_ID, SNOUTLY_DATA_DIR: dataDir, SNOUTLY_WORKERS: '2' } });
   try {
     const url = await service.started;
-    const user = await apiClient({ url, appId: APP_ID }).signUp();
+    const api = apiClient({ url, appId: APP_ID });
     const body = JSON.stringify({ name: 'dog.jpg', base64: jpeg(2 * 1024 * 1024).toString('base64') });
     const answers: { status: number; body: WireFile }[] = [];
     let replacing = true;
+    // Uploads go round a few accounts, so that none meets the per-account upload limit (and the
+    // sign-ups stay within the per-address limit).
+    const accounts: TestUser[] = [];
+    for (let i = 0; i < 9; i++) accounts.push(await api.signUp());
+    let sent = 0;
     const uploader = async () => {
       while (replacing) {
+        const user = accounts[sent++ % accounts.length];
         // A connection handed to the killed process as it died is never answered.
         const answer = await fetch(`${url}/api/files`, {
           method: 'POST',
@@ -53,7 +59,7 @@ it('answers every upload a surviving process takes while another is replaced', a
         if (answer) answers.push(answer);
       }
     };
-    const uploaders = Array.from({ length: 6 }, uploader);
+    const uploaders = Array.from({ length: 8 }, uploader);
     for (let i = 0; i < REPLACEMENTS; i++) {
       const before = answers.length;
       while (answers.length < before + 8) await new Promise((resolve) => setTimeout(resolve, 20));

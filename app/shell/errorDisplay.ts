@@ -13,16 +13,21 @@ export interface FailedResult {
 
 export const OFFLINE_TEXT = "It looks like you're offline! Reconnect to Wi-Fi or cellular data and try again.";
 
+/** Marks the inputs with these ids as wrong, and no other. */
+export function markFailedFields(ids: string[]): void {
+  for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
+  for (const id of ids) {
+    document.getElementById(id)?.closest('.input-group')?.classList.add('failed');
+  }
+}
+
 export function pushErrorsToUI(result: FailedResult): void {
   const messages = result.validationMessages ?? [];
   const list = html`<ul>
     ${messages.map((message) => html`<li>${message}</li>`)}
   </ul>`;
 
-  for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
-  for (const id of result.failedFields ?? []) {
-    document.getElementById(id)?.closest('.input-group')?.classList.add('failed');
-  }
+  markFailedFields(result.failedFields ?? []);
 
   if (messages.includes(errors.connectionFailed.message)) {
     showDialog('Oops', OFFLINE_TEXT, 'error');

@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastif
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
 import { ApiError } from '../errors.js';
-import type { LogLevel, ServiceConfig } from '../config.js';
-import { createReportMailer } from '../functions/index.js';
+import type { LogLevel, ServiceConfig, TrustProxy } from '../config.js';
+import { createReportMailer, createResetMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createModeration } from '../moderation/index.js';
 import { createPlaydateReminders, createPush } from '../push/index.js';
@@ -16,6 +16,7 @@ import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
 import { installApiHooks } from './api_hooks.js';
+import { startHousekeeping } from './housekeeping.js';
 import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
@@ -28,6 +29,7 @@ import { installationRoutes } from './installations_routes.js';
 import { operatorRoutes } from './operator_routes.js';
 import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
+import { storeCountersFor } from './rate_limit_store.js';
 import { recordRoutes } from './records_routes.js';
 import { securityHeaderSetter } from './security_headers.js';
 import type { ServiceDeps } from './service_deps.js';
@@ -51,6 +53,11 @@ export interface BuildOptions {
   clock?: () => number;
 }
 
+/** A number of hops as the function Fastify takes for it: the nearest `hops` proxies are believed. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const setSecurityHeaders = securityHeaderSetter(config);
@@ -63,6 +70,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
     bodyLimit: config.limits.bodyLimitBytes,
+    // Behind a proxy, the client's own address (for the limits per address) is the one it forwards.
+    trustProxy: trustProxyOption(config.trustProxy),
     // A stop closes idle connections only; requests under way finish (graceful_close.ts).
     forceCloseConnections: 'idle',
     // Requests refused before routing pass no hook.
@@ -79,7 +88,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined, signals });
+  // Sessions made under a longer lifetime (once a fixed year) end within this one, unless used.
+  await store.shortenSessions(Date.now() + config.limits.sessionLifetimeMs);
+  const access = createAccess(store, {
+    sessionLifetimeMs: config.limits.sessionLifetimeMs,
+    accountLimits: config.limits,
+    sharedStore: signals !== undefined,
+    signals,
+  });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,
@@ -89,15 +105,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     webPushLimits: config.limits,
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
+  const resetMailer = createResetMailer(config.mail, config.deployment.cardBaseUrl, config.limits.resetLinkLifetimeMs, app.log);
+  const files = store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir));
+  const housekeeping = startHousekeeping(store, files, config.limits, app.log);
   const deps: ServiceDeps = {
     config,
     store,
     access,
     push,
-    files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
+    files,
     mailer,
+    resetMailer,
   };
-  const streams = createEventStreams(config.limits.keepAliveMs);
+  const streams = createEventStreams(config.limits.keepAliveMs, config.limits.streamsPerInstallation);
 
   installErrorHandling(app);
   // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
@@ -105,6 +125,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(rateLimit, {
     global: false,
+    store: storeCountersFor(store),
     errorResponseBuilder: () => new ApiError('rateLimited'),
   });
 
@@ -152,7 +173,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     await app.playdateReminders.close();
+    await housekeeping.stop();
     await mailer.close();
+    await resetMailer.close();
     await push.webPush?.close();
     await push.fanout.close();
   });

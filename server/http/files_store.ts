@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createReadStream, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ApiError } from '../errors.js';
 import { isStorageFull } from '../tools/file_errors.js';
@@ -23,6 +23,9 @@ export interface FileStore {
   sizeOf(name: string): Promise<number | undefined>;
   /** The stored file's size and bytes, or undefined when no stored file has that name. */
   open(name: string): Promise<{ size: number; body: Readable | Buffer } | undefined>;
+  /** Names of stored files kept since before `before` (milliseconds), at most `limit`. */
+  keptBefore(before: number, limit: number): Promise<string[]>;
+  remove(name: string): Promise<void>;
 }
 
 /** The folder of uploaded pictures in a data folder. */
@@ -113,6 +116,19 @@ export function createFileStore(dir: string): FileStore {
       const size = await sizeOf(name);
       return size === undefined ? undefined : { size, body: createReadStream(pathOf(name)) };
     },
+    async keptBefore(before, limit) {
+      const names: string[] = [];
+      for (const name of await readdir(dir)) {
+        if (names.length >= limit) break;
+        if (!isStoredFileName(name)) continue;
+        const info = await stat(pathOf(name)).catch(() => undefined);
+        if (info?.isFile() && info.mtimeMs < before) names.push(name);
+      }
+      return names;
+    },
+    async remove(name) {
+      await rm(pathOf(name), { force: true });
+    },
   };
 }
 
@@ -129,5 +145,7 @@ export function createStoredFileStore(files: StoredFiles): FileStore {
       const bytes = isStoredFileName(name) ? await files.read(name) : undefined;
       return bytes && { size: bytes.length, body: bytes };
     },
+    keptBefore: (before, limit) => files.keptBefore(before, limit),
+    remove: (name) => files.remove(name),
   };
 }

@@ -70,6 +70,13 @@ export interface Session {
   expiresAt: number;
 }
 
+/** A count within a window of time, kept in the store so that every process counts together. */
+export interface CounterState {
+  count: number;
+  /** When the window ends and the count starts again from nothing. */
+  resetAt: number;
+}
+
 export interface Installation {
   installationId: string;
   /** scrypt or sha-256 hash of the installation's secret key. */
@@ -128,6 +135,9 @@ export interface ChannelPush {
 export interface StoredFiles {
   /** Keeps the bytes under a name no file has yet. */
   put(name: string, bytes: Buffer): Promise<void>;
+  /** The names of files kept before `before` (milliseconds), at most `limit`. */
+  keptBefore(before: number, limit: number): Promise<string[]>;
+  remove(name: string): Promise<void>;
   sizeOf(name: string): Promise<number | undefined>;
   read(name: string): Promise<Buffer | undefined>;
 }
@@ -187,6 +197,30 @@ export interface Store extends ModerationStore {
   createSession(tokenHash: string, session: Session): Promise<void>;
   getSession(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Moves a session's end (a session slides while it is used). */
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Brings every session that would end after `latestEnd` forward to it (a shorter lifetime than before). */
+  shortenSessions(latestEnd: number): Promise<void>;
+  /** Ends every session of the user but the one of `keepTokenHash`, if given. */
+  deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void>;
+  /** Keeps a password reset token (hashed by the caller). */
+  createResetToken(tokenHash: string, session: Session): Promise<void>;
+  /**
+   * Uses up a reset token: answers its user while it has not expired, and removes it and every
+   * other reset token of that user, so that a link works once.
+   */
+  takeResetToken(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Removes the user's reset tokens (the password was changed another way). */
+  deleteResetTokens(userId: string): Promise<void>;
+
+  // counters of rate limits and quotas, shared by every process on the store
+  /**
+   * Adds `amount` (which may be 0, to read, or negative, to give back) to the counter of `key`
+   * in one step; a counter whose window has ended starts a new one of `windowMs` from `now`.
+   */
+  addToCounter(key: string, amount: number, windowMs: number, now: number): Promise<CounterState>;
+  /** Forgets counters whose window ended by `now`. */
+  dropEndedCounters(now: number): Promise<void>;
 
   // push
   createInstallation(inst: Installation): Promise<void>;

@@ -9,6 +9,7 @@ import { StoreError } from '../errors.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import * as counters from './counters.js';
 import { ensurePostgis, inTransaction, openPool, type DatabaseTimeouts } from './connection.js';
 import { createAvailability, withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
@@ -75,6 +76,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       createSession: (tokenHash, session) => accounts.createSession(pool, tokenHash, session),
       getSession: (tokenHash) => accounts.getSession(pool, tokenHash),
       deleteSession: (tokenHash) => accounts.deleteSession(pool, tokenHash),
+      renewSession: (tokenHash, expiresAt) => accounts.renewSession(pool, tokenHash, expiresAt),
+      shortenSessions: (latestEnd) => accounts.shortenSessions(pool, latestEnd),
+      deleteUserSessions: (userId, keep) => accounts.deleteUserSessions(pool, userId, keep),
+      createResetToken: (tokenHash, session) => accounts.createResetToken(pool, tokenHash, session),
+      takeResetToken: (tokenHash, now) => accounts.takeResetToken(pool, tokenHash, now),
+      deleteResetTokens: (userId) => accounts.deleteResetTokens(pool, userId),
+
+      addToCounter: (key, amount, windowMs, now) => counters.addToCounter(pool, key, amount, windowMs, now),
+      dropEndedCounters: (now) => counters.dropEndedCounters(pool, now),
 
       createInstallation: (inst) => push.createInstallation(pool, inst),
       getInstallation: (id) => push.getInstallation(pool, id),

@@ -7,6 +7,7 @@ import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import * as counters from './counters.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { createContext, type SqliteContext } from './context.js';
 import { translateDriverError } from './driver_errors.js';
@@ -75,6 +76,15 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       createSession: bind(ctx, accounts.createSession),
       getSession: bind(ctx, (c, tokenHash: string) => accounts.getSession(c, tokenHash)),
       deleteSession: bind(ctx, accounts.deleteSession),
+      renewSession: bind(ctx, accounts.renewSession),
+      shortenSessions: bind(ctx, accounts.shortenSessions),
+      deleteUserSessions: bind(ctx, accounts.deleteUserSessions),
+      createResetToken: bind(ctx, accounts.createResetToken),
+      takeResetToken: bind(ctx, accounts.takeResetToken),
+      deleteResetTokens: bind(ctx, accounts.deleteResetTokens),
+
+      addToCounter: bind(ctx, counters.addToCounter),
+      dropEndedCounters: bind(ctx, counters.dropEndedCounters),
 
       createInstallation: bind(ctx, push.createInstallation),
       getInstallation: bind(ctx, push.getInstallation),

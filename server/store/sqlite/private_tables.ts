@@ -1,5 +1,5 @@
 // Tables that are not classes of records: account secrets, push state, problem reports,
-// the service's own settings and the store's bookkeeping.
+// counters of limits, the service's own settings and the store's bookkeeping.
 
 import type Database from 'better-sqlite3';
 
@@ -19,6 +19,17 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_reset_tokens_user ON auth_reset_tokens(user_id);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_installations (
   installation_id TEXT PRIMARY KEY,
   key_hash TEXT NOT NULL,
