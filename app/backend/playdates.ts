@@ -93,45 +93,42 @@ export async function movePlaydate(playdateId: string, state: PlaydateState): Pr
   await loadPlaydates();
 }
 
-/** The dogs of playdates' other owners that are not in the pack's list, by owner, once looked up. */
-const dogsLookedUp = new Map<string, BackendObject | 'asked'>();
-
-/** The other owner's dog's name: from the pack, or looked up once (the screens are redrawn when it comes). */
-export function playdateDogName(userId: string): string | undefined {
-  const friend = dataCache.friends?.find((f) => f.id === userId);
-  const named: unknown = friend?.dog?.get('name') ?? friend?.get('firstName');
-  if (typeof named === 'string') return named;
-  const known = dogsLookedUp.get(userId);
-  if (known !== undefined) return known === 'asked' ? undefined : String(known.get('name') ?? '');
-  dogsLookedUp.set(userId, 'asked');
-  void new Query('UserProfile').equalTo('userId', userId).first().then((dog) => {
-    if (!dog) {
-      dogsLookedUp.delete(userId);
-      return;
-    }
-    dogsLookedUp.set(userId, dog);
-    snoutly.playdatesChanged();
-  });
-  return undefined;
+/**
+ * Records the playdates name that the app does not hold otherwise, each looked up once: undefined
+ * until it has come, and then the screens are drawn again. One that is not found is asked for
+ * again the next time.
+ */
+function lookedUpOnce(ask: (key: string) => Promise<BackendObject | undefined>): (key: string) => BackendObject | undefined {
+  const known = new Map<string, BackendObject | 'asked'>();
+  return (key) => {
+    const held = known.get(key);
+    if (held !== undefined) return held === 'asked' ? undefined : held;
+    known.set(key, 'asked');
+    void ask(key).then((found) => {
+      if (!found) {
+        known.delete(key);
+        return;
+      }
+      known.set(key, found);
+      snoutly.playdatesChanged();
+    });
+    return undefined;
+  };
 }
 
-/** Parks of playdates that are not among the parks nearby, by id, once looked up. */
-const parksLookedUp = new Map<string, BackendObject | 'asked'>();
+/** The dogs of playdates' other owners that are not in the pack's list, by owner. */
+const dogOf = lookedUpOnce((userId) => new Query('UserProfile').equalTo('userId', userId).first());
+/** Parks of playdates that are not among the parks nearby, by id. */
+const parkOf = lookedUpOnce((parkId) => new Query('Park').get(parkId));
 
-/** A playdate's park: one of the parks nearby, or looked up once (the screens are redrawn when it comes). */
+/** The other owner's dog's name: from the pack, or looked up. */
+export function playdateDogName(userId: string): string | undefined {
+  const friend = dataCache.friends?.find((f) => f.id === userId);
+  const named: unknown = friend?.dog?.get('name') ?? friend?.get('firstName') ?? dogOf(userId)?.get('name');
+  return typeof named === 'string' ? named : undefined;
+}
+
+/** A playdate's park: one of the parks nearby, or looked up. */
 export function playdatePark(parkId: string): BackendObject | undefined {
-  const nearby = dataCache.parksNearby?.find((park) => park.id === parkId);
-  if (nearby) return nearby;
-  const known = parksLookedUp.get(parkId);
-  if (known !== undefined) return known === 'asked' ? undefined : known;
-  parksLookedUp.set(parkId, 'asked');
-  void new Query('Park').get(parkId).then((park) => {
-    if (!park) {
-      parksLookedUp.delete(parkId);
-      return;
-    }
-    parksLookedUp.set(parkId, park);
-    snoutly.playdatesChanged();
-  });
-  return undefined;
+  return dataCache.parksNearby?.find((park) => park.id === parkId) ?? parkOf(parkId);
 }
