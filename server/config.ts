@@ -146,6 +146,7 @@ const LIMIT_ENV_NAMES = {
   reportMailRetryMs: 'SNOUTLY_REPORT_MAIL_RETRY_MS',
   databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
   databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
+  playdateReminderPollMs: 'SNOUTLY_PLAYDATE_REMINDER_POLL_MS',
 } as const satisfies Partial<Record<keyof Limits, string>>;
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
