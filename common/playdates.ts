@@ -4,9 +4,6 @@
 export const PLAYDATE_STATES = ['invited', 'accepted', 'declined', 'cancelled'] as const;
 export type PlaydateState = (typeof PLAYDATE_STATES)[number];
 
-/** The states of a playdate that may still take place. */
-export const OPEN_PLAYDATE_STATES: readonly PlaydateState[] = ['invited', 'accepted'];
-
 /** Unanswered invitations to come that one owner may have out at once. */
 export const MAX_OPEN_INVITATIONS = 10;
 

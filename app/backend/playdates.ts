@@ -2,7 +2,7 @@
 // the friend or called off by the owner. The user's latest playdates, either side, are held in
 // `dataCache.playdates` and read again whole by each poll, so an answer given on the other
 // phone shows however it was changed; the screens that show them are redrawn when they change.
-import { OPEN_PLAYDATE_STATES, type PlaydateState } from '../../common/playdates.js';
+import type { PlaydateState } from '../../common/playdates.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache } from '../shell/state.js';
 import { BackendObject, BackendUser, Query, type BackendError } from './client/index.js';
@@ -62,9 +62,6 @@ export function upcomingPlaydates(filter: { friendId?: string; parkId?: string }
     .sort((a, b) => timeOf(a) - timeOf(b));
 }
 
-/** Whether a playdate may still take place. */
-export const isOpenPlaydate = (playdate: BackendObject) => OPEN_PLAYDATE_STATES.includes(playdate.get('state') as PlaydateState);
-
 /** Saves the invitation; answers the service's refusal, or nothing once it is saved and shown. */
 export async function invitePlaydate(invitation: Invitation): Promise<BackendError | undefined> {
   const ownId = BackendUser.current()?.id;
@@ -94,7 +91,7 @@ export async function movePlaydate(playdateId: string, state: PlaydateState): Pr
 }
 
 /**
- * Records the playdates name that the app does not hold otherwise, each looked up once: undefined
+ * Records that playdates name and the app does not hold otherwise, each looked up once: undefined
  * until it has come, and then the screens are drawn again. One that is not found is asked for
  * again the next time.
  */

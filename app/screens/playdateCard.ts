@@ -2,7 +2,7 @@
 // words, where it stands, and the moves the user may make: "Accept" and "Decline" for the
 // invitee, "Cancel" for the inviter. Every value goes in as text.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { PlaydateState } from '../../common/playdates.js';
+import { INVITEE_MOVES, INVITER_MOVES, type PlaydateState } from '../../common/playdates.js';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { pinKind, pinPicture } from './parkPins.js';
@@ -15,20 +15,17 @@ export const STATE_TEXTS: Record<PlaydateState, string> = {
   cancelled: 'Cancelled',
 };
 
-interface Move {
-  label: string;
-  state: PlaydateState;
-}
+/** Each move's button: its label and its class. */
+const MOVE_BUTTONS: Partial<Record<PlaydateState, { label: string; name: string }>> = {
+  accepted: { label: 'Accept', name: 'accept' },
+  declined: { label: 'Decline', name: 'decline' },
+  cancelled: { label: 'Cancel', name: 'cancel' },
+};
 
-/** The class of each move's button. */
-const MOVE_NAMES: Partial<Record<PlaydateState, string>> = { accepted: 'accept', declined: 'decline', cancelled: 'cancel' };
-
-function movesFor(playdate: BackendObject): Move[] {
-  const mine = playdate.get('inviterId') === BackendUser.current()?.id;
-  const state = playdate.get('state');
-  if (mine) return state === 'invited' || state === 'accepted' ? [{ label: 'Cancel', state: 'cancelled' }] : [];
-  if (state === 'invited') return [{ label: 'Accept', state: 'accepted' }, { label: 'Decline', state: 'declined' }];
-  return state === 'accepted' ? [{ label: 'Decline', state: 'declined' }] : [];
+/** The states the user may move the playdate to: the invitee's answers, the inviter's calling off. */
+function movesFor(playdate: BackendObject): PlaydateState[] {
+  const moves = playdate.get('inviterId') === BackendUser.current()?.id ? INVITER_MOVES : INVITEE_MOVES;
+  return moves[String(playdate.get('state')) as PlaydateState] ?? [];
 }
 
 function move(playdate: BackendObject, state: PlaydateState): void {
@@ -54,8 +51,8 @@ export function playdateCardTemplate(playdate: BackendObject): TemplateResult {
       ${moves.length > 0
         ? html`<div class="playdate-moves">
             ${moves.map(
-              (m) => html`<button type="button" class="snoutly ${m.state === 'accepted' ? '' : 'secondary'} playdate-move playdate-${MOVE_NAMES[m.state]}"
-                @click=${() => move(playdate, m.state)}>${m.label}</button>`,
+              (to) => html`<button type="button" class="snoutly ${to === 'accepted' ? '' : 'secondary'} playdate-move playdate-${MOVE_BUTTONS[to]?.name ?? to}"
+                @click=${() => move(playdate, to)}>${MOVE_BUTTONS[to]?.label ?? to}</button>`,
             )}
           </div>`
         : nothing}

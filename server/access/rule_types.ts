@@ -47,6 +47,7 @@ export interface CreateRule {
   /**
    * At most `max` records of the creator's (its id in `selfField`) that are still open: each
    * field of `whileIn` holds one of its values, and the date in `whileAfterNow` has not passed.
+   * A create past the bound is refused as a playdate's is (the one class with a bound).
    */
   perUser?: { max: number; whileIn: Record<string, StoredValue[]>; whileAfterNow?: string };
   /** One record per combination of these fields' values. */
