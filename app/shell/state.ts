@@ -96,6 +96,8 @@ export interface DataCacheExpiry {
   /** The parks around the last queried position; moved ahead while their query is out. */
   parksNearby?: number;
   alreadyLikedProfiles?: number;
+  /** The user's playdates, read again off the chat once this has passed. */
+  playdates?: number;
   [more: string]: number | undefined;
 }
 
