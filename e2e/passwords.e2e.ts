@@ -51,11 +51,15 @@ let moves = 0;
 async function reopenedCard(h: Harness, page: Page): Promise<'login' | 'in'> {
   moves++;
   await page.context().setGeolocation({ latitude: DEFAULT_POSITION.latitude + moves * 0.01, longitude: DEFAULT_POSITION.longitude });
-  // The answer to the save of the new position: taken, or refused for a session that ended.
-  const saved = page.waitForResponse((r) => r.url().includes('/api/classes/User/') && r.request().method() === 'PUT', { timeout: 15_000 });
+  // The save of the new position is taken; or a request refused for the session that ended (that
+  // save, or one before it) sends the phone to the login card.
+  const saved = page
+    .waitForResponse((r) => r.url().includes('/api/classes/User/') && r.request().method() === 'PUT', { timeout: 15_000 })
+    .then((r) => (r.ok() ? 'in' : 'refused'), () => 'not sent');
   await page.goto(`${h.url}/?card=menu`, { waitUntil: 'load' });
-  if ((await saved).ok()) return 'in';
-  await card(page, 'login').waitFor(VISIBLE);
+  const loginShown = card(page, 'login').waitFor(VISIBLE).then(() => true, () => false);
+  if ((await Promise.race([saved, loginShown])) === 'in') return 'in';
+  check(await loginShown, `the phone is neither signed in nor on the login card (its position save: ${await saved})`);
   return 'login';
 }
 

@@ -19,11 +19,12 @@ import { ConfigError, DEFAULT_LIMITS, readEnvironment, readLogLevel, resolveDepl
 import { filesFolder } from './http/files_store.js';
 import { openConfiguredStore, openService } from './http/service.js';
 import { copyStore } from './store/copy_store.js';
+import { openSqliteStore } from './store/sqlite/index.js';
 import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { accountCommand, hidePhotoCommand, openReportsCommand, operatorCommand, printable } from './cli_moderation.js';
 import { UsageError } from './cli_usage.js';
-import { isPostgresUrl } from './store/index.js';
+import { isPostgresUrl, serveWorkerWrites } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
@@ -98,13 +99,19 @@ const isStartFailure = (m: unknown): m is StartFailure => typeof (m as Partial<S
 async function serveWorkers(count: number): Promise<void> {
   const environment = readEnvironment();
   await withStore((store) => resolveDeployment(store, environment.deployment));
+  // Maps, sets and dates of the store's answers go between the processes as they are.
+  cluster.setupPrimary({ serialization: 'advanced' });
   relaySignals(cluster);
+  // On the embedded store this process writes for all workers (they read on their own connections).
+  const writer = environment.databaseUrl ? undefined : openSqliteStore({ dataDir: environment.dataDir, gatherWrites: true });
+  if (writer) serveWorkerWrites(cluster, writer);
   let started = false;
   let stopping = false;
   const stopAll = async (code: number) => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.process.kill('SIGTERM')))));
+    await writer?.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void stopAll(0));

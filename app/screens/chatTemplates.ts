@@ -46,7 +46,7 @@ function messageTemplate({ msg, index }: MessageTemplateData): TemplateResult {
 
 function messagingTemplate({ conv, name, messageTemplate: drawMessage }: MessagingTemplateData): TemplateResult {
   return html`<header class="card-header chat-header">
-      <button type="button" class="chat-friend-name">${name}</button>
+      <h1 class="chat-title"><button type="button" class="chat-friend-name">${name}</button></h1>
     </header>
     <div class="chat-area" role="log" aria-live="polite">
       ${conv.length === 0 ? html`<p class="chat-start">${START_CONVERSATION_TEXT}</p>` : nothing}

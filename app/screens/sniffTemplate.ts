@@ -22,7 +22,7 @@ const CAPTIONS: Record<keyof SniffBadges, string> = {
   age: 'Age',
   microchipped: 'Chipped',
   trained: 'Trained',
-  vaccinated: 'Vaccinated',
+  vaccinated: 'Vacci\u00adnated', // may break after "Vacci"
   desexed: 'Desexed',
 };
 

@@ -4,6 +4,7 @@ import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { preloadNextImage } from './imagePreload.js';
+import { positionWanted } from './location.js';
 import { dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
 
@@ -40,12 +41,14 @@ export const loops = {
     else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
 
     const now = Date.now();
-    if (isStale(dataCacheExpiry.position, now)) {
+    if (isStale(dataCacheExpiry.position, now) && positionWanted()) {
       snoutly.tryGetLocation(() => {
+        // The parks, like the dogs, are a signed-in user's.
+        if (!BackendUser.current()) return;
         parseAdapter.getParksNearby();
-        if (BackendUser.current()) parseAdapter.getProfilesNearby();
+        parseAdapter.getProfilesNearby();
       });
-    } else if (dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
+    } else if (BackendUser.current() && dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
       // The parks around a phone that stays put are asked for again once they are stale.
       parseAdapter.getParksNearby();
     }

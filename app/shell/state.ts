@@ -5,6 +5,7 @@
 //
 // Times (expiry times, `pollingBegan`) are milliseconds since the epoch (Date.now()), so a
 // field is stale when it is absent, zero or below Date.now().
+import { forgetHeldAnswers } from '../backend/client/heldAnswers.js';
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
 import type { MapView, ReverseGeocoder } from '../platform/maps.js';
 import type { PositionFix } from '../platform/position.js';
@@ -179,4 +180,5 @@ export function resetState(): void {
   refill(dataCache, initialDataCache());
   refill(dataCacheExpiry, initialDataCacheExpiry());
   refill(globals, initialGlobals());
+  forgetHeldAnswers();
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ClassName } from '../../common/schema.js';
 import type { CountResult, QueryResult } from '../../common/wire.js';
 import { queryAnswerSchema } from './answer_schemas.js';
+import { answerTag, tagMatches } from './answer_tags.js';
 import { checkFilesExist } from './files_check.js';
 import { parseQuery } from './query_parse.js';
 import { querySchema } from './query_schema.js';
@@ -68,6 +69,11 @@ export function recordRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     async (request, reply) => {
       const cls = request.params.class;
       const { query, count } = parseQuery(cls, request.body);
+      const tag = await answerTag(deps.store, deps.access.suspended, request.actor, cls, request.body);
+      if (tag !== undefined) {
+        reply.header('etag', tag);
+        if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      }
       const answer: (QueryResult | CountResult) & Record<string, unknown> = count
         ? { count: await records.count(request.actor, cls, query.filter) }
         : { results: (await records.query(request.actor, cls, query)).map(toWireRecord) };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
 import { buildConfig, DEFAULT_LIMITS, readEnvironment, resolveDeployment, type EnvironmentSettings, type Limits, type ServiceConfig } from '../config.js';
 import { seedStore } from '../seed/index.js';
-import { openStore, StoreFileError } from '../store/index.js';
+import { openStore, StoreFileError, writesThroughPrimary, type WriteChannel } from '../store/index.js';
 import type { Store } from '../store/store.js';
 import { createClusterSignals } from '../tools/cluster_signals.js';
 import { ensureWritableFolder } from '../tools/writable_folder.js';
@@ -51,13 +51,13 @@ function postgresFailure(databaseUrl: string, err: unknown): Error {
  */
 export async function openConfiguredStore(
   environment: Pick<EnvironmentSettings, 'dataDir' | 'databaseUrl' | 'limits'>,
-  options: { signals?: boolean } = {},
+  options: { signals?: boolean; writeChannel?: WriteChannel } = {},
 ): Promise<Store> {
   ensureWritableFolder(environment.dataDir, 'data folder');
   const { dataDir, databaseUrl } = environment;
   const limits = { ...DEFAULT_LIMITS, ...environment.limits };
   const timeouts = { connectMs: limits.databaseConnectTimeoutMs, statementMs: limits.databaseStatementTimeoutMs };
-  return openStore({ dataDir, databaseUrl, signals: options.signals, timeouts }).catch((err: unknown) => {
+  return openStore({ dataDir, databaseUrl, signals: options.signals, writeChannel: options.writeChannel, timeouts }).catch((err: unknown) => {
     if (databaseUrl) throw postgresFailure(databaseUrl, err);
     // Lost and damaged files are named already; a file of another owner opens but cannot be written.
     if (err instanceof StoreFileError) throw err;
@@ -68,7 +68,9 @@ export async function openConfiguredStore(
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
-  const store = await openConfiguredStore(environment);
+  // A worker of node's cluster on the embedded store writes through the primary.
+  const writeChannel = cluster.isWorker && !environment.databaseUrl ? writesThroughPrimary() : undefined;
+  const store = await openConfiguredStore(environment, { writeChannel });
   // Workers of node's cluster on the embedded store reach each other through the primary.
   const signals = !store.signals && cluster.isWorker ? createClusterSignals(cluster.worker!.id) : undefined;
   try {

@@ -19,17 +19,12 @@ export function createSession(ctx: SqliteContext, tokenHash: string, session: Se
   ctx.statement('INSERT INTO auth_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, session.userId, session.expiresAt);
 }
 
-/** The session of a token hash; undefined when unknown or expired (an expired one is dropped). */
-export function getSession(ctx: SqliteContext, tokenHash: string, now = Date.now()): Session | undefined {
+/** The session of a token hash, expired or not; undefined when unknown. */
+export function findSession(ctx: SqliteContext, tokenHash: string): Session | undefined {
   const row = ctx.statement('SELECT user_id, expires_at FROM auth_sessions WHERE token_hash = ?').get(tokenHash) as
     | { user_id: string; expires_at: number }
     | undefined;
-  if (!row) return undefined;
-  if (row.expires_at <= now) {
-    deleteSession(ctx, tokenHash);
-    return undefined;
-  }
-  return { userId: row.user_id, expiresAt: row.expires_at };
+  return row && { userId: row.user_id, expiresAt: row.expires_at };
 }
 
 export function deleteSession(ctx: SqliteContext, tokenHash: string): void {

@@ -1,5 +1,6 @@
-// Opens the SQLite database of a store (refusing a lost or damaged one, store_file_check.ts): WAL journal, foreign keys, a busy timeout for the
-// moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
+// Opens the SQLite database of a store (refusing a lost or damaged one, store_file_check.ts):
+// WAL journal, foreign keys, a busy timeout for the start (several processes migrate one file
+// at once; the store sets it to 0 once open), a larger page cache and memory-mapped reads, and
 // the distance functions the spatial queries filter and order by.
 
 import Database from 'better-sqlite3';
