@@ -60,6 +60,7 @@ function messagingTemplate({ conv, name, messageTemplate: drawMessage }: Messagi
       <input class="snoutly chat-input" type="text" placeholder=${INPUT_PLACEHOLDER} aria-label="Your message" enterkeyhint="send" autocomplete="off"
         maxlength=${MAX_MESSAGE_LENGTH} aria-describedby="chat-count" />
       <span class="chat-count" id="chat-count" aria-live="polite" hidden></span>
+      <button type="button" class="chat-playdate" aria-label="Playdate" title="Playdate"></button>
       <!-- Pressed, it leaves the focus (and the phone's keyboard) with the input. -->
       <button type="submit" class="snoutly warm chat-bark" @mousedown=${(event: Event) => event.preventDefault()}>Bark</button>
     </form>`;

@@ -11,6 +11,8 @@ import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js'
 export const LOOP_MS = 2000;
 export const FAST_LOOP_MS = 500;
 export const SLOW_LOOP_MS = 20000;
+/** Off the chat, the playdates are read again at most this often. */
+export const PLAYDATES_POLL_MS = 10000;
 
 /** An expiry time that is absent, zero or earlier than now. */
 export function isStale(expiry: number | undefined, now: number = Date.now()): boolean {
@@ -23,10 +25,17 @@ export const loops = {
     let polled = false;
     if (state.cardId === 'messaging') {
       parseAdapter.pollAndAddNewMessages();
+      parseAdapter.loadPlaydates();
       polled = true;
     } else if (state.cardId === 'messages') {
       parseAdapter.pollAndReloadFriendsList();
       polled = true;
+    }
+    // The other cards that show playdates follow the other owner's answers less often, and name
+    // the friends once the pack has come.
+    if ((state.cardId === 'parkDetails' || state.cardId === 'friends') && isStale(dataCacheExpiry.playdates)) {
+      dataCacheExpiry.playdates = Date.now() + PLAYDATES_POLL_MS;
+      void parseAdapter.loadPlaydates().then(() => snoutly.playdatesChanged());
     }
     if (!polled) parseAdapter.getExplicitFriends();
     else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);

@@ -82,6 +82,8 @@ export interface DataCache {
   blockedDogs?: BlockedDog[];
   parksNearby?: BackendObject[];
   parksTooClose?: BackendObject[];
+  /** The user's latest playdates, either side, newest first; absent until loaded. */
+  playdates?: BackendObject[];
   lastLat?: number;
   lastLng?: number;
   [more: string]: unknown;
@@ -95,6 +97,8 @@ export interface DataCacheExpiry {
   /** The parks around the last queried position; moved ahead while their query is out. */
   parksNearby?: number;
   alreadyLikedProfiles?: number;
+  /** The user's playdates, read again off the chat once this has passed. */
+  playdates?: number;
   [more: string]: number | undefined;
 }
 

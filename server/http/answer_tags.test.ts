@@ -52,6 +52,9 @@ describe.each(stores)('answer tags on %s', (_name, storeEnv) => {
     const friendsOf = async (user: TestUser, friend: TestUser) =>
       ok(await api.query(user.token, 'Friends', { where: [{ field: 'friend1', op: 'eq', value: user.id }, { field: 'friend2', op: 'eq', value: friend.id }] })).results[0];
     let annLikesBob = '';
+    let playdate = '';
+    const parkId = ok(await api.create(cat.token, 'Park', { Name: 'Tag Park' })).objectId;
+    const tomorrow = () => new Date(Date.now() + 86_400_000).toISOString();
     const steps: [string, () => Promise<unknown>, string[]][] = [
       ['a like', async () => (annLikesBob = ok(await api.create(ann.token, 'Likes', { senderId: ann.id, receiverId: bob.id, sentiment: true })).objectId), ['ann', 'bob']],
       ['a like back', () => api.create(bob.token, 'Likes', { senderId: bob.id, receiverId: ann.id, sentiment: true }).then(ok), ['ann', 'bob']],
@@ -68,6 +71,12 @@ describe.each(stores)('answer tags on %s', (_name, storeEnv) => {
         async () => api.update(bob.token, 'Friends', (await friendsOf(bob, ann)).objectId, { set: { friend1unread: 0 } }).then(ok),
         ['ann', 'bob'],
       ],
+      [
+        'a playdate invitation',
+        async () => (playdate = ok(await api.create(ann.token, 'Playdate', { inviterId: ann.id, inviteeId: bob.id, parkId, time: tomorrow() })).objectId),
+        ['ann', 'bob'],
+      ],
+      ['its answer', () => api.update(bob.token, 'Playdate', playdate, { set: { state: 'accepted' } }).then(ok), ['ann', 'bob']],
       ['the user\'s own record', () => api.update(ann.token, 'User', ann.id, { set: { lastViewedBark: new Date().toISOString() } }).then(ok), []],
       ['a dog profile', () => api.create(cat.token, 'UserProfile', { userId: cat.id, name: 'Rex' }).then(ok), []],
       ['a friendship record deleted', async () => api.remove(ann.token, 'Friends', (await friendsOf(ann, bob)).objectId).then(ok), ['ann', 'bob']],

@@ -11,7 +11,7 @@ import type { LogLevel, ServiceConfig, TrustProxy } from '../config.js';
 import { createReportMailer, createResetMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createModeration } from '../moderation/index.js';
-import { createPush } from '../push/index.js';
+import { createPlaydateReminders, createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
@@ -52,6 +52,8 @@ export interface BuildOptions {
   signals?: Signals;
   /** Off by default. */
   logger?: LogOptions;
+  /** The time the playdate reminders go by; the system's clock by default (tests set their own). */
+  clock?: () => number;
 }
 
 /** A number of hops as the function Fastify takes for it: the nearest `hops` proxies are believed. */
@@ -163,10 +165,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   mapsRoutes(app, config, store);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
+  app.decorate(
+    'playdateReminders',
+    createPlaydateReminders(store, push.playdates, {
+      now: options.clock ?? Date.now,
+      pollMs: config.limits.playdateReminderPollMs,
+      log: (message, err) => app.log.warn({ err }, message),
+    }),
+  );
+
   app.addHook('preClose', async () => {
     streams.endAll();
   });
   app.addHook('onClose', async () => {
+    await app.playdateReminders.close();
     await housekeeping.stop();
     await mailer.close();
     await resetMailer.close();

@@ -10,6 +10,7 @@ export const CHANGE_COUNTED_FIELDS: Readonly<Record<string, readonly string[]>> 
   Friends: ['friend1', 'friend2'],
   ConversationMessages: ['fromUserId', 'toUserId'],
   Blocks: ['blockerId', 'blockedId'],
+  Playdate: ['inviterId', 'inviteeId'],
 };
 
 /** The table of counters, one row per user once a record naming them was written. */
