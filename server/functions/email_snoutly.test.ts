@@ -176,6 +176,28 @@ describe('emailSnoutly while the mail server is down', () => {
   });
 });
 
+describe('a failed try', () => {
+  it('sets the next one at its own wait, long before the mailer looks again in any case', async () => {
+    const sink = await startSmtpSink({ refuse: true });
+    // The longest wait is far beyond what the test waits: only the failed try's own wait can bring the next.
+    const service = await startTestService({
+      env: { SNOUTLY_SMTP_URL: sink.url, SNOUTLY_REPORTS_TO: OPERATORS },
+      limits: { reportMailRetryMs: 20, reportMailRetryMaxMs: 10 * 60_000 },
+    });
+    try {
+      const api = apiClient(service);
+      const user = await api.signUp();
+      ok(await api.callFunction('emailSnoutly', report, { token: user.token }));
+      await vi.waitFor(async () => expect((await reportsOf(service, user))[0].mailAttempts).toBeGreaterThanOrEqual(3));
+      sink.setRefusing(false);
+      await sink.received(1);
+    } finally {
+      await service.close();
+      await sink.close();
+    }
+  });
+});
+
 describe('the wait before a report is tried again', () => {
   it.each([
     [1, 60_000],
