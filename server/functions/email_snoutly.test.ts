@@ -103,6 +103,21 @@ describe('emailSnoutly', () => {
     ok(await api.callFunction('emailSnoutly', report, { token: other.token }));
   });
 
+  // The limit's window is the hour before: reports older than that count no more.
+  it.each([
+    ['30 minutes ago', 'refused', 30],
+    ['59 minutes ago', 'refused', 59],
+    ['61 minutes ago', 'taken', 61],
+  ])(`with ${REPORTS_PER_HOUR} reports made %s, the next is %s`, async (_name, outcome, minutesAgo) => {
+    const user = await api.signUp();
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) {
+      await service.store.addReport({ userId: user.id, problemType: 'Bug', problemText: `earlier ${i}`, email: '', createdAt: Date.now() - minutesAgo * 60_000 });
+    }
+    const answer = await api.callFunction('emailSnoutly', { ...report, problem_text: 'the next' }, { token: user.token });
+    if (outcome === 'taken') ok(answer);
+    else expectCatalogueError(answer, 'reportLimitReached');
+  });
+
   it.each([
     ['nobody signed in', () => api.callFunction('emailSnoutly', report), 'sessionMissing'],
     ['a parameter missing', async () => api.callFunction('emailSnoutly', { problem_type: 'Bug' }, { token: (await api.signUp()).token }), 'invalidParameters'],
