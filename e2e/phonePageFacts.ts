@@ -33,6 +33,8 @@ export interface PageFacts {
   scale: number;
   viewport: string | null;
   smallTargets: { label: string; width: number; height: number }[];
+  /** Controls and texts outside the icon bar that it covers even with the page scrolled to its end. */
+  underIconBar: { label: string; top: number; bottom: number }[];
   /** Controls and texts under the notch or the home bar, with where they are. */
   unsafe: { label: string; top: number; bottom: number; fixed: boolean }[];
   texts: TextFact[];
@@ -197,8 +199,17 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
   };
 
   const all = Array.from(document.body.querySelectorAll('*')).filter((el) => inScope(el) && !el.closest('option, optgroup, script, style, template'));
+  // What the icon bar covers is not seen where it is; whether it comes out from under the bar
+  // when the page is scrolled to its end is asked below.
+  const iconBar = document.getElementById('icon-bar');
+  const barTop = iconBar && isShown(iconBar) ? iconBar.getBoundingClientRect().top : Infinity;
+  const coveredByBar = (el: Element) => {
+    if (barTop === Infinity || iconBar?.contains(el) || isInFixed(el)) return false;
+    const rect = el.getBoundingClientRect();
+    return rect.bottom > barTop + 0.5;
+  };
   for (const el of all) {
-    if (!isShown(el) || opacityAbove(el) < 0.05) continue;
+    if (!isShown(el) || opacityAbove(el) < 0.05 || coveredByBar(el)) continue;
     const style = getComputedStyle(el);
     // Its own text.
     const ownText = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -248,6 +259,29 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
   // What lies under the notch or the home bar (when the phone has them).
   const unsafe: PageFacts['unsafe'] = [];
   const hasOwnText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+
+  // Controls and texts the icon bar still covers with the page scrolled to its end: drawn,
+  // within what clips them, below the bar's top edge.
+  const underIconBar: PageFacts['underIconBar'] = [];
+  const pageScroller = document.scrollingElement ?? document.documentElement;
+  const scrolledTo = pageScroller.scrollTop;
+  pageScroller.scrollTop = pageScroller.scrollHeight;
+  const barTopAtEnd = iconBar && isShown(iconBar) ? iconBar.getBoundingClientRect().top : Infinity;
+  for (const el of all) {
+    if (barTopAtEnd === Infinity || iconBar?.contains(el) || isInFixed(el)) continue;
+    if (!(controls.includes(el) || hasOwnText(el)) || !isShown(el) || opacityAbove(el) < 0.05) continue;
+    const rect = el.getBoundingClientRect();
+    let [top, bottom] = [rect.top, rect.bottom];
+    for (let e = el.parentElement; e && e !== document.documentElement && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const r = e.getBoundingClientRect();
+        [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+      }
+    }
+    if (bottom > top && bottom > barTopAtEnd + 0.5) underIconBar.push({ label: describe(el), top: Math.round(top), bottom: Math.round(bottom) });
+  }
+  pageScroller.scrollTop = scrolledTo;
   if (args.safeArea.top > 0 || args.safeArea.bottom > 0) {
     for (const el of all) {
       if (!(controls.includes(el) || hasOwnText(el)) || !isShown(el) || opacityAbove(el) < 0.05) continue;
@@ -303,6 +337,7 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     scale: window.visualViewport?.scale ?? 1,
     viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? null,
     smallTargets,
+    underIconBar,
     unsafe,
     texts,
     unreadable,

@@ -15,8 +15,8 @@ import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { isSayingSomething, showCharactersLeft } from './barkLength.js';
-import { setHeightKennel } from './cardSizing.js';
-import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
+import { refitShownCard, setHeightKennel } from './cardSizing.js';
+import { fitChatToScreen } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
@@ -146,7 +146,10 @@ export const card: CardBehaviour = {
       const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;
       if (message) void parseAdapter.resendMessage(message);
     });
-    followScreenRoom();
+  },
+  refit(): void {
+    refitShownCard();
+    fitChatToScreen();
   },
 };
 

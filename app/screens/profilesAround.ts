@@ -23,6 +23,7 @@ import { showSwipeHintsOnce } from './sniffHints.js';
 import { nextPhoto, swipePhoto } from './sniffPhotos.js';
 import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked } from './sniffSets.js';
 import './sniffTemplate.js';
+import { refitShownCard } from './cardSizing.js';
 import { snoutly } from './snoutlyRecord.js';
 
 export const NO_PROFILES_TEXT = 'sorry no profiles nearby.';
@@ -234,6 +235,7 @@ function vote(bowl: HTMLElement, sentiment: boolean): void {
 
 export const card: CardBehaviour = {
   beforeShow: () => showsSignedIn('profilesAround'),
+  refit: refitShownCard,
   afterShow() {
     snoutly.setHeightKennel();
     const position = getParameterByName('sequenceInSet');
