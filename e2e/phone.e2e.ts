@@ -3,10 +3,10 @@
 // card and dialog is saved as test-results/phone-<name>-<size>.png, and the kennel's markers
 // once more, close up, as phone-kennel-markers-<size>.png.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { REPO_ROOT, RESULTS_DIR, withHarness, type Harness } from './harness.js';
 import { checkOnPhones, NOTCHED_PHONE, PHONE_SCREENS, pinchZooms, settle, type PhoneScreen } from './phoneChecks.js';
 import { storeProfileInPage, updateUserInPage } from './apiInPage.js';
 import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
@@ -34,6 +34,18 @@ async function openDialog(page: Page, trigger: string, title: string): Promise<v
   await dialog(page).filter({ hasText: title }).waitFor(VISIBLE);
 }
 
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** A card meant to fill the phone: its last picture or text ends near the screen's foot. */
+async function filledToTheFoot(page: Page, name: string, screen: PhoneScreen): Promise<string[]> {
+  const FOOT_ROOM_PX = 72;
+  const end = await page.evaluate(() => {
+    const shown = Array.from(document.querySelectorAll('.active_card *')).filter((el) => el.getClientRects().length > 0);
+    return Math.max(...shown.map((el) => el.getBoundingClientRect().bottom));
+  });
+  return end < screen.height - FOOT_ROOM_PX ? [`${name} at ${screen.width}x${screen.height}: ends at ${Math.round(end)} px, leaving the screen's foot bare`] : [];
+}
+
 function report(faults: string[]): void {
   check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
 }
@@ -50,17 +62,35 @@ test('signed out on three phones: the login card, its error dialog and the regis
       await page.locator('.login-register').click();
       await card(page, 'register').waitFor(VISIBLE);
     };
+    const openRegisterErrors = async () => {
+      await openRegister();
+      await page.locator('.register-clear').click();
+      await page.locator('.register-submit').click();
+      await dialog(page).filter({ hasText: 'Oops' }).locator('button.confirm').click();
+      await page.locator('.active_card .field-error').first().waitFor(VISIBLE);
+    };
+    const filled: string[] = [];
     const faults = [
-      ...(await checkOnPhones(h, page, 'phone-login', openLogin)),
+      ...(await checkOnPhones(h, page, 'phone-login', async (p, screen) => {
+        await openLogin();
+        filled.push(...(await filledToTheFoot(p, 'login', screen)));
+      })),
       ...(await checkOnPhones(h, page, 'phone-login-error', async () => {
         await openLogin();
         await openDialog(page, '.login-submit', 'Oops');
       })),
-      ...(await checkOnPhones(h, page, 'phone-register', openRegister)),
+      ...(await checkOnPhones(h, page, 'phone-register', async (p, screen) => {
+        await openRegister();
+        filled.push(...(await filledToTheFoot(p, 'register', screen)));
+      })),
+      ...(await checkOnPhones(h, page, 'phone-register-errors', openRegisterErrors)),
       ...(await checkOnPhones(h, page, 'phone-register-notch', openRegister, { safeArea: NOTCHED_PHONE })),
     ];
+    faults.push(...filled);
     await openLogin();
     if (!(await pinchZooms(page))) faults.push('a pinch does not zoom the login card in');
+    const shownVersion = await page.locator('.active_card .version').textContent();
+    if (shownVersion !== `v${PACKAGE_VERSION}`) faults.push(`the login card shows the version "${shownVersion}", the package is ${PACKAGE_VERSION}`);
     report(faults);
     noPageErrors(h, page);
   });

@@ -1,6 +1,6 @@
-// The one display of a failed account operation: the input errors as a list in a dialog and a
-// mark on each input at fault; a request that never reached the service shows only the
-// offline message.
+// The one display of a failed account operation: the input errors as a list in a dialog, a
+// mark on each input at fault and, where the checks name the input, the message under it; a
+// request that never reached the service shows only the offline message.
 import { html } from 'lit-html';
 import { errors } from '../../common/errors.js';
 import { showDialog } from './dialog.js';
@@ -13,16 +13,45 @@ export interface FailedResult {
 
 export const OFFLINE_TEXT = "It looks like you're offline! Reconnect to Wi-Fi or cellular data and try again.";
 
+const FIELD_ERROR = 'field-error';
+
+/** Takes away the marks and messages of an earlier failure. */
+function clearFieldErrors(): void {
+  for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
+  for (const message of Array.from(document.querySelectorAll('.' + FIELD_ERROR))) message.remove();
+  for (const input of Array.from(document.querySelectorAll('[aria-invalid="true"]'))) {
+    input.removeAttribute('aria-invalid');
+    input.removeAttribute('aria-describedby');
+  }
+}
+
+/** Marks the input's group and, given its message, writes it under the group (as text). */
+function markField(id: string, message: string | undefined): void {
+  const input = document.getElementById(id);
+  const group = input?.closest('.input-group');
+  if (!input || !group) return;
+  group.classList.add('failed');
+  input.setAttribute('aria-invalid', 'true');
+  if (message === undefined) return;
+  const note = document.createElement('p');
+  note.className = FIELD_ERROR;
+  note.id = id + '-error';
+  note.textContent = message;
+  group.after(note);
+  input.setAttribute('aria-describedby', note.id);
+}
+
 export function pushErrorsToUI(result: FailedResult): void {
   const messages = result.validationMessages ?? [];
+  const fields = result.failedFields ?? [];
   const list = html`<ul>
     ${messages.map((message) => html`<li>${message}</li>`)}
   </ul>`;
 
-  for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
-  for (const id of result.failedFields ?? []) {
-    document.getElementById(id)?.closest('.input-group')?.classList.add('failed');
-  }
+  clearFieldErrors();
+  // The input checks give one input per message; a message of the service names no input.
+  const paired = fields.length === messages.length;
+  fields.forEach((id, i) => markField(id, paired ? messages[i] : undefined));
 
   if (messages.includes(errors.connectionFailed.message)) {
     showDialog('Oops', OFFLINE_TEXT, 'error');
