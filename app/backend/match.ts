@@ -29,7 +29,7 @@ export function matchChannel(receiverId: string): string {
 export async function matchSteps(receiverId: string): Promise<void> {
   const me = BackendUser.current()?.id;
   if (!me) return;
-  snoutly.showMatchDialog();
+  snoutly.showMatchDialog(receiverId);
   void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
   void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
   await parseAdapter.readNewFriendsAgain(dataCache.likedProfiles.filter((user) => user.id === receiverId));

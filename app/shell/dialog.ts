@@ -3,6 +3,7 @@
 // error icon, and the confirm button "OK". Confirming closes the dialog and runs
 // `pendingDialogAction` once.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { raiseNotificationAlerts } from '../platform/notifications.js';
 import { globals } from './state.js';
 
 export type DialogText = string | TemplateResult;
@@ -20,6 +21,10 @@ export interface DialogOptions {
    * (for a dialog whose own buttons do the work, e.g. "Cancel"). Closing runs no action.
    */
   closeButtonText?: string;
+  /** A "Cancel" (or other) button beside OK that only closes the dialog: its action is dropped. */
+  cancelText?: string;
+  /** A button beside OK that closes the dialog and runs its own action instead of OK's. */
+  otherButton?: { text: string; className?: string; action: () => void };
 }
 
 /** A second dialog opened by a confirm action follows the first after this long. */
@@ -65,6 +70,25 @@ function dismissDialog(): void {
   closeDialog();
 }
 
+/** Runs on the other button: the dialog goes with OK's action, and the button's own runs. */
+function runOtherButton(action: () => void): void {
+  dismissDialog();
+  try {
+    action();
+  } catch (err) {
+    console.error('dialog action failed', err);
+  }
+}
+
+function besideOk(options: DialogOptions): TemplateResult | typeof nothing {
+  const other = options.otherButton;
+  return html`${options.cancelText !== undefined
+      ? html`<button type="button" class="dialog-cancel snoutly secondary" @click=${dismissDialog}>${options.cancelText}</button>`
+      : nothing}${other
+      ? html`<button type="button" class="dialog-other snoutly ${other.className ?? ''}" @click=${() => runOtherButton(other.action)}>${other.text}</button>`
+      : nothing}`;
+}
+
 function dialogButton(options: DialogOptions): TemplateResult | typeof nothing {
   if (options.closeButtonText !== undefined) {
     return html`<button type="button" class="dialog-close snoutly secondary" @click=${dismissDialog}>${options.closeButtonText}</button>`;
@@ -79,7 +103,7 @@ function dialogContent(options: DialogOptions): TemplateResult {
       : nothing}
     <h2 class="dialog-title">${options.title}</h2>
     <div class="dialog-text">${options.text ?? ''}</div>
-    <div class="dialog-buttons">${dialogButton(options)}</div>`;
+    <div class="dialog-buttons">${besideOk(options)}${dialogButton(options)}</div>`;
 }
 
 /**
@@ -102,6 +126,7 @@ export function showDialog(titleOrOptions: string | DialogOptions, text?: Dialog
   } catch {
     dialog.setAttribute('open', '');
   }
+  raiseNotificationAlerts(); // a toast shown before the dialog stays readable over it
 }
 
 /** Closes the dialog that is shown, if any. */
