@@ -10,6 +10,7 @@ import { DEFAULT_POSITION, REPO_ROOT, withHarness, type Harness } from './harnes
 import { check, test } from './runner.js';
 import { confirmDialog, dialog, dialogTitle, shot } from './appSteps.js';
 import { signUpInPage } from './session.js';
+import { checkOnPhones } from './phoneChecks.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
 const KENNEL = '.active_card [data-card-id="myProfile"]';
@@ -237,5 +238,27 @@ test('two phones: A likes B; B sniffs A, likes back and is told; A gets the matc
       const errors = h.pageErrors(page);
       check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
     }
+  });
+});
+
+test('alone in the area: the sniff card says nobody is near, what to try, and leads to the parks', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ phone: true }));
+    await signUpInPage(page, `alone.${Date.now()}@example.com`, { hasSeenSwipeTip: true });
+    const faults = await checkOnPhones(h, page, 'sniff-nobody-near', async () => {
+      await page.goto(`${h.url}/?card=profilesAround`, { waitUntil: 'load' });
+      await dialog(page).filter({ hasText: 'sorry no profiles nearby.' }).waitFor(VISIBLE);
+      await confirmDialog(page);
+      await page.locator(`${SNIFF} .sniff-empty`).waitFor(VISIBLE);
+    });
+    check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
+    const said = (await page.locator(`${SNIFF} .sniff-empty`).innerText()).replace(/\s+/g, ' ');
+    check(said.includes('No dogs nearby right now') && said.includes('within 8 km') && said.includes('Look again later'), `the empty sniff card says "${said}"`);
+    const picture = await page.locator(`${SNIFF} .sniff-empty-picture`).evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, height: el.getBoundingClientRect().height }));
+    check(picture.image.includes('sniff-empty.svg') && picture.height >= 90, `the empty sniff card's picture is ${JSON.stringify(picture)}`);
+    await page.locator(`${SNIFF} .sniff-empty-parks`).click();
+    await page.locator('.active_card [data-card-id="findAPark"]').waitFor(VISIBLE);
+    const errors = h.pageErrors(page);
+    check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
   });
 });

@@ -49,12 +49,14 @@ export const card: CardBehaviour = {
       reloadLater(() => stillOnThisCard() && (!!dataCache.position || !dataCache.looksLikeLocationDisabled));
       return;
     }
-    const map = drawMap('findAPark', 'map', { latitude: position.coords.latitude, longitude: position.coords.longitude }, FIND_ZOOM);
+    const here = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    const map = drawMap('findAPark', 'map', here, FIND_ZOOM, true);
     if (!map) {
       showMapWaiting('findAPark', 'map', 'Waiting for Map');
       reloadLater(stillOnThisCard);
       return;
     }
+    map.showPosition(here);
     const parks = dataCache.parksNearby;
     if (parks) for (const park of parks) snoutly.loadPinForPark(park, map, pinKind(park));
     else reloadLater(stillOnThisCard);

@@ -23,6 +23,7 @@ import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked
 import './sniffTemplate.js';
 import { refitShownCard } from './cardSizing.js';
 import { showMatch } from './matchDialog.js';
+import { drawNobodyNear, nobodyNearEvents } from './sniffEmpty.js';
 import { snoutly } from './snoutlyRecord.js';
 
 export const NO_PROFILES_TEXT = 'sorry no profiles nearby.';
@@ -163,6 +164,8 @@ function enterWithoutPosition(): void {
   } else {
     // Each redraw while the user stays on the card finds the list empty again: told once.
     globals.pendingDialogAction = undefined;
+    const holder = container();
+    if (holder) drawNobodyNear(holder);
     showOncePerVisit('', NO_PROFILES_TEXT);
     state.alreadyProcessingSequence = false;
   }
@@ -273,6 +276,7 @@ export const card: CardBehaviour = {
     state.alreadyProcessingSequence = false;
   },
   events(): void {
+    nobodyNearEvents();
     onTap(`${CARD} .sniff-bowl.bone`, (bowl) => vote(bowl, true));
     onTap(`${CARD} .sniff-bowl.pollywaffle`, (bowl) => vote(bowl, false));
     onSwipe(`.active_card ${CARD} .swipe-area`, (direction) => swipePhoto(direction));
