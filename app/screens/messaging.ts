@@ -16,6 +16,7 @@ import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { isSayingSomething, showCharactersLeft } from './barkLength.js';
 import { refitShownCard, setHeightKennel } from './cardSizing.js';
+import { unfold } from './chatGroups.js';
 import { fitChatToScreen } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
@@ -140,6 +141,14 @@ export const card: CardBehaviour = {
     onTap(`${CARD} .chat-bark`, () => bark());
     delegate('input', `${CARD} .chat-input`, (input) => {
       if (input instanceof HTMLInputElement) showCharactersLeft(input);
+    });
+    onTap(`${CARD} .chat-more`, (button) => {
+      const friendId = shownFriendId();
+      const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;
+      if (!message) return;
+      unfold(message);
+      button.previousElementSibling?.classList.remove('chat-bubble-folded');
+      button.remove();
     });
     onTap(`${CARD} .chat-resend`, (button) => {
       const friendId = shownFriendId();
