@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { definePageHelpers } from './phonePageFacts.js';
 import { checkOnPhones, NOTCHED_PHONE, PHONE_SCREENS, pinchZooms, settle, type PhoneScreen } from './phoneChecks.js';
 import { storeProfileInPage, updateUserInPage } from './apiInPage.js';
 import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
@@ -44,6 +45,35 @@ async function filledToTheFoot(page: Page, name: string, screen: PhoneScreen): P
     return Math.max(...shown.map((el) => el.getBoundingClientRect().bottom));
   });
   return end < screen.height - FOOT_ROOM_PX ? [`${name} at ${screen.width}x${screen.height}: ends at ${Math.round(end)} px, leaving the screen's foot bare`] : [];
+}
+
+/** Each icon has its name under it, inside its button; the tab shown stands out from the others. */
+async function iconBarFaults(page: Page): Promise<string[]> {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto(page.url().replace(/\?.*$/, '') + '?card=myProfile', { waitUntil: 'load' });
+  await card(page, 'myProfile').waitFor(VISIBLE);
+  await settle(page);
+  await definePageHelpers(page);
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#icon-bar .icon-bar-button'));
+    for (const button of buttons) {
+      const label = button.querySelector<HTMLElement>('.icon-bar-label');
+      const b = button.getBoundingClientRect();
+      const l = label?.getBoundingClientRect();
+      if (!label || !l || l.width === 0 || label.scrollWidth > label.clientWidth) faults.push(`#${button.id} shows no whole name under its picture`);
+      else if (l.left < b.left || l.right > b.right || l.bottom > b.bottom) faults.push(`#${button.id}'s name leaves its button`);
+    }
+    const look = (b: HTMLElement) => {
+      const s = getComputedStyle(b);
+      const label = b.querySelector('.icon-bar-label');
+      return [s.backgroundColor, s.boxShadow, label ? getComputedStyle(label).color : ''].join(' | ');
+    };
+    const active = buttons.filter((b) => b.getAttribute('aria-current') === 'page');
+    if (active.length !== 1 || active[0].id !== 'myProfile') faults.push(`the kennel marks ${active.map((b) => b.id).join(', ') || 'no tab'} as the one shown`);
+    else if (buttons.some((b) => b !== active[0] && look(b) === look(active[0]))) faults.push('the tab shown looks like the others');
+    return faults.map((f) => `icon bar at 360 px: ${f}`);
+  });
 }
 
 function report(faults: string[]): void {
@@ -122,6 +152,28 @@ test('signed in on three phones: terms, menu, log-out dialog and the two notice 
       ...(await checkOnPhones(h, page, 'phone-no-location-notch', () => openCard(h, page, 'no-location'), { safeArea: NOTCHED_PHONE })),
       ...(await checkOnPhones(h, page, 'phone-friends-upgrading', () => openCard(h, page, 'friends-upgrading'))),
     ];
+    faults.push(...(await iconBarFaults(page)));
+    // Cards under a tab of their own mark it: by their address, or from the tab they came from.
+    const marks: [string, () => Promise<void>, string][] = [
+      ['no-location by its address', () => openCard(h, page, 'no-location'), 'profilesAround'],
+      ['add-a-park by its address', () => openCard(h, page, 'addAParkLoading'), 'findAPark'],
+      [
+        'report-a-problem from the menu over the park map',
+        async () => {
+          await openCard(h, page, 'findAPark');
+          await page.locator('.active_card .settings-cog').first().click();
+          await card(page, 'menu').waitFor(VISIBLE);
+          await page.locator('.active_card .menu-item[data-menu-card="report-a-problem"]').click();
+          await card(page, 'report-a-problem').waitFor(VISIBLE);
+        },
+        'findAPark',
+      ],
+    ];
+    for (const [what, open, tab] of marks) {
+      await open();
+      const marked = await page.locator('#icon-bar [aria-current="page"]').evaluateAll((buttons) => buttons.map((b) => b.id));
+      if (JSON.stringify(marked) !== JSON.stringify([tab])) faults.push(`${what} marks ${JSON.stringify(marked)} in the icon bar, not ${tab}`);
+    }
     report(faults);
     noPageErrors(h, page);
   });
