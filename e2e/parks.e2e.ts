@@ -410,6 +410,20 @@ async function mapWithoutTiles(h: Harness, page: Page, openMap: () => Promise<vo
   return faults.map((f) => `park map without tiles: ${f}`);
 }
 
+/** "A park is nearby": going to it is the main button, adding another the second; a tap beside it is a no. */
+async function parkNearbyWayOut(page: Page, openMap: () => Promise<void>): Promise<string[]> {
+  await openMap();
+  await nominate(page, 'A park called Bondi Dog Beach');
+  const faults: string[] = [];
+  const buttons = await dialog(page).locator('button').evaluateAll((all) => all.map((b) => `${b.textContent?.trim()}${b.classList.contains('secondary') ? ' (second)' : ''}`));
+  if (JSON.stringify(buttons) !== JSON.stringify(['Go to park', 'Yes (second)'])) faults.push(`"a park is nearby" offers ${JSON.stringify(buttons)}`);
+  await page.mouse.click(6, 6);
+  const closed = await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 }).then(() => true, () => false);
+  if (!closed) faults.push('a tap outside "a park is nearby" leaves it open');
+  else if (!(await page.locator(shown('findAPark')).isVisible())) faults.push('a tap outside "a park is nearby" left the park map');
+  return faults.map((f) => `park nearby: ${f}`);
+}
+
 test('the park map and park details on three phones, with the icon bar and its counts', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
@@ -432,6 +446,7 @@ test('the park map and park details on three phones, with the icon bar and its c
       faults.push(...(await badgesInTheirButtons(page, screen)));
     }
     faults.push(...(await mapWithoutTiles(h, page, openMap)));
+    faults.push(...(await parkNearbyWayOut(page, openMap)));
     // Without the maps facility (a slow network) the map waits.
     await page.route(MAPS_SCRIPT, (route) => route.abort('internetdisconnected'));
     faults.push(

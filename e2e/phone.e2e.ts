@@ -225,6 +225,16 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
       );
     }
 
+    // "Cancel" leaves the name as it was.
+    await openKennel(h, page);
+    const nameBefore = await page.locator('.active_card .kennel-name').textContent();
+    await openDialog(page, '.active_card .kennel-breed', 'Name and breed:');
+    await dialog(page).locator('.edit-name-input').fill('Not this one');
+    await dialog(page).locator('button', { hasText: 'Cancel' }).click();
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
+    const nameAfter = await page.locator('.active_card .kennel-name').textContent();
+    if (nameAfter !== nameBefore) faults.push(`"Cancel" in the name dialog changed the name from "${nameBefore}" to "${nameAfter}"`);
+
     // A dog with everything filled in: the lit markers, a name and a breed.
     await signUpInPage(page, uniqueAddress('biscuit'));
     await updateUserInPage(page, { hasSeenEditTip: true });

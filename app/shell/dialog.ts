@@ -25,7 +25,12 @@ export interface DialogOptions {
   cancelText?: string;
   /** A button beside OK that closes the dialog and runs its own action instead of OK's. */
   otherButton?: { text: string; className?: string; action: () => void };
+  /** A tap outside the dialog's box closes it as a close button does (its action is dropped). */
+  closeOnBackdrop?: boolean;
 }
+
+/** The text of the button beside OK that leaves a dialog without its change. */
+export const CANCEL = 'Cancel';
 
 /** A second dialog opened by a confirm action follows the first after this long. */
 export const SECOND_DIALOG_DELAY_MS = 500;
@@ -46,6 +51,13 @@ function dialogElement(): HTMLDialogElement {
   // Dismissed without confirming (Escape): the action set for it is dropped with it.
   dialog.addEventListener('cancel', () => {
     globals.pendingDialogAction = undefined;
+  });
+  // A tap on the backdrop reaches the dialog element itself, outside its box.
+  dialog.addEventListener('click', (event) => {
+    if (!optionsOfShownDialog?.closeOnBackdrop || event.target !== dialog) return;
+    const box = dialog.getBoundingClientRect();
+    const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+    if (outside) dismissDialog();
   });
   document.body.appendChild(dialog);
   return dialog;
