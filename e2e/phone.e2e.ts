@@ -266,10 +266,53 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
       await closeUpOfMarkers(h, page, screen);
     }
     faults.push(...(await checkOnPhones(h, page, 'phone-kennel-notch', openFilledKennel, { safeArea: NOTCHED_PHONE })));
+
+    // A name of 40 letters, and one written right to left, stay inside the sign at 360 px.
+    for (const [tag, name] of [
+      ['long', 'Sir Barkington Fluffybottom the Third xx'],
+      ['rtl', 'כלבלב החמוד מהשכונה'],
+    ]) {
+      await signUpInPage(page, uniqueAddress(`sign-${tag}`));
+      await updateUserInPage(page, { hasSeenEditTip: true });
+      await storeProfileInPage(page, { name, breed: 'Staffordshire Bull Terrier' });
+      faults.push(
+        ...(await checkOnPhones(
+          h,
+          page,
+          `phone-kennel-sign-${tag}`,
+          async () => {
+            await openKennel(h, page);
+            await page.locator('.active_card .kennel-name', { hasText: name.slice(0, 6) }).waitFor(VISIBLE);
+            faults.push(...(await nameInsideSign(page, tag)));
+          },
+          { screens: [PHONE_SCREENS[0]] },
+        )),
+      );
+    }
     report(faults);
     noPageErrors(h, page);
   });
 });
+
+/** The name and breed lie inside the sign's plank, and the name reads in its own direction. */
+async function nameInsideSign(page: Page, tag: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const sign = document.querySelector('.active_card .kennel-sign')!.getBoundingClientRect();
+    const name = document.querySelector<HTMLElement>('.active_card .kennel-name')!;
+    const faults: string[] = [];
+    for (const part of [name, document.querySelector<HTMLElement>('.active_card .kennel-breed')!]) {
+      const r = part.getBoundingClientRect();
+      if (r.left < sign.left - 0.5 || r.right > sign.right + 0.5 || r.top < sign.top - 0.5 || r.bottom > sign.bottom + 0.5) {
+        faults.push(`.${part.className.split(' ')[0]} (${Math.round(r.left)}-${Math.round(r.right)} × ${Math.round(r.top)}-${Math.round(r.bottom)}) leaves the sign (${Math.round(sign.left)}-${Math.round(sign.right)} × ${Math.round(sign.top)}-${Math.round(sign.bottom)})`);
+      }
+      if (part.scrollHeight > part.clientHeight + 1 && getComputedStyle(part).overflow === 'visible') faults.push(`.${part.className.split(' ')[0]} spills out of its box`);
+    }
+    return { faults, rtl: name.matches(':dir(rtl)'), hebrew: /[\u0590-\u05FF]/.test(name.textContent ?? '') };
+  });
+  const faults = [...found.faults];
+  if (found.hebrew && !found.rtl) faults.push('the right-to-left name is laid out left to right');
+  return faults.map((f) => `kennel sign (${tag}) at 360 px: ${f}`);
+}
 
 /** The kennel picture close up, at the phone's own pixel density. */
 async function closeUpOfMarkers(h: Harness, page: Page, screen: PhoneScreen): Promise<void> {

@@ -174,6 +174,18 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
   const isDisabled = (el: Element): boolean =>
     !!el.closest(':disabled, [aria-disabled="true"]') || (el.closest('label')?.control?.matches(':disabled') ?? false);
 
+  /** A box cut to what the element itself and its ancestors let show (those that clip). */
+  const clipped = (el: Element, r: DOMRect) => {
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let e: Element | null = el; e && e !== document.documentElement && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = e.getBoundingClientRect();
+      [left, top, right, bottom] = [Math.max(left, b.left), Math.max(top, b.top), Math.min(right, b.right), Math.min(bottom, b.bottom)];
+    }
+    return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+  };
+
   const texts: TextFact[] = [];
   const addText = (el: Element, pseudo: string | null, colourText: string, label: string, rects: DOMRect[]) => {
     const needed = isDisabled(el) ? args.disabledContrast : args.textContrast;
@@ -186,13 +198,10 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     }
     if (pairs === 'picture') {
       const faded: Rgba = [colour[0], colour[1], colour[2], colour[3] * opacityAbove(el)];
-      texts.push({
-        label,
-        needed,
-        ratio: null,
-        colour: faded,
-        rects: rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })),
-      });
+      // Only what is drawn counts: lines a clamp or a clipping box hides are cut away.
+      const seen = rects.map((r) => clipped(el, r)).filter((r) => r.width > 0 && r.height > 0);
+      if (seen.length === 0) return;
+      texts.push({ label, needed, ratio: null, colour: faded, rects: seen });
       return;
     }
     texts.push({ label, needed, ratio: Math.min(...pairs.map(([fg, bg]) => contrast(fg, bg))) });

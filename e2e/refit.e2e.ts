@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { withHarness, type Harness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
-import { checkAfterViewportChanges } from './phoneChecks.js';
+import { checkAfterViewportChanges, checkOnPhones } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
@@ -43,16 +43,19 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
   await withHarness(async (h) => {
     const { ann } = await twoFriends(h);
     const page = ann.page;
+    const openPack = async () => {
+      await openCard(h, page, 'myProfile');
+      await page.locator('#friends').click();
+      await page.locator('.active_card [data-card-id="friends"] img.dog-photo').waitFor(VISIBLE);
+      await page.locator('.active_card .pack-marker-caption', { hasText: 'Vaccinated' }).waitFor(VISIBLE);
+    };
     const faults = [
       ...(await checkAfterViewportChanges(h, page, 'refit-kennel', async () => {
         await openCard(h, page, 'myProfile');
         await page.locator('.active_card .kennel-name', { hasText: 'Biscuit' }).waitFor(VISIBLE);
       })),
-      ...(await checkAfterViewportChanges(h, page, 'refit-pack', async () => {
-        await openCard(h, page, 'myProfile');
-        await page.locator('#friends').click();
-        await page.locator('.active_card [data-card-id="friends"] img.dog-photo').waitFor(VISIBLE);
-      })),
+      ...(await checkAfterViewportChanges(h, page, 'refit-pack', openPack)),
+      ...(await checkOnPhones(h, page, 'phone-pack', openPack)),
       ...(await checkAfterViewportChanges(h, page, 'refit-messages', async () => {
         await openCard(h, page, 'myProfile');
         await openList(page);
