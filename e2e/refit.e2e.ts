@@ -43,11 +43,16 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
   await withHarness(async (h) => {
     const { ann } = await twoFriends(h);
     const page = ann.page;
+    const packFaults: string[] = [];
     const openPack = async () => {
       await openCard(h, page, 'myProfile');
       await page.locator('#friends').click();
       await page.locator('.active_card [data-card-id="friends"] img.dog-photo').waitFor(VISIBLE);
       await page.locator('.active_card .pack-marker-caption', { hasText: 'Vaccinated' }).waitFor(VISIBLE);
+      const cut = await page.locator('.active_card .pack-marker-caption').evaluateAll((captions) =>
+        captions.filter((c) => c.getBoundingClientRect().left < 0 || c.getBoundingClientRect().right > window.innerWidth).map((c) => c.textContent),
+      );
+      if (cut.length > 0) packFaults.push(`at ${page.viewportSize()?.width} px the pack's captions ${cut.join(', ')} leave the screen`);
     };
     const faults = [
       ...(await checkAfterViewportChanges(h, page, 'refit-kennel', async () => {
@@ -56,6 +61,7 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
       })),
       ...(await checkAfterViewportChanges(h, page, 'refit-pack', openPack)),
       ...(await checkOnPhones(h, page, 'phone-pack', openPack)),
+      ...packFaults,
       ...(await checkAfterViewportChanges(h, page, 'refit-messages', async () => {
         await openCard(h, page, 'myProfile');
         await openList(page);
