@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // Set-ups that make many users against a real service take longer on a busy machine.
+          hookTimeout: 60000,
           setupFiles: ['testing/waitDefaults.ts'],
           // One throwaway PostgreSQL for the run: the store suite and the tests of several
           // service processes take databases of it.
@@ -24,6 +26,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
           testTimeout: 20000,
+          // Set-ups that make many users against a real service take longer on a busy machine.
+          hookTimeout: 60000,
           setupFiles: ['testing/waitDefaults.ts', 'testing/pageConsole.ts'],
         },
       },

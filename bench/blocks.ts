@@ -13,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_LIMITS } from '../server/config.js';
 import { createAccess } from '../server/access/index.js';
 import { createRelations } from '../server/access/relations.js';
 import { visibleUserRecords } from '../server/access/user_visibility.js';
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < records.length; i += BATCH) await store.bulkInsert('Blocks', records.slice(i, i + BATCH));
     store.database.exec('ANALYZE');
 
-    const access = createAccess(store, { sessionLifetimeMs: 60_000 });
+    const access = createAccess(store, { sessionLifetimeMs: 60_000, accountLimits: DEFAULT_LIMITS });
     const relations = createRelations(store);
     const blockedWith = store.database.prepare(
       'SELECT blockedId FROM rec_Blocks WHERE blockerId = ? UNION SELECT blockerId FROM rec_Blocks WHERE blockedId = ?',

@@ -36,13 +36,13 @@ interface BulkStore {
   bulkInsert(className: string, records: Record<string, StoredValue>[]): Promise<void>;
 }
 
-interface Prepared {
+export interface Prepared {
   appId: string;
   loads: Load[];
 }
 
 /** Users, their Friends records and one chat; the measured user signed in. */
-async function fill(store: Parameters<typeof seedStore>[0] & BulkStore): Promise<Prepared> {
+export async function fill(store: Parameters<typeof seedStore>[0] & BulkStore): Promise<Prepared> {
   await seedStore(store);
   const { applicationId } = await resolveDeployment(store, {});
   await store.bulkInsert('User', Array.from({ length: USERS }, (_, i) => ({ username: `user${i}@example.com`, email: `user${i}@example.com` })));
@@ -91,10 +91,11 @@ function freePort(): Promise<number> {
   });
 }
 
-async function serve(env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess }> {
+/** `serve` of this checkout, or of another one (`repo`) for a comparison in the same run. */
+export async function serve(env: NodeJS.ProcessEnv, repo = REPO): Promise<{ port: number; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server', 'cli.ts'), 'serve'], {
-    cwd: REPO,
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'cli.ts'), 'serve'], {
+    cwd: repo,
     env: { ...process.env, SNOUTLY_LOG_LEVEL: 'warn', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -109,7 +110,7 @@ async function serve(env: NodeJS.ProcessEnv): Promise<{ port: number; child: Chi
   return { port, child };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   await new Promise((resolve) => {
     child.once('exit', resolve);
@@ -186,8 +187,8 @@ async function main(): Promise<void> {
   report(rows);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 function report(rows: Row[]): void {
   const base = (store: string, route: string) => rows.find((r) => r.store === store && r.route === route && r.processes === 1)!;
@@ -209,7 +210,9 @@ function report(rows: Row[]): void {
   console.log('\nTargets: PostgreSQL × 1 at least 40 % of SQLite × 1; 8 processes at least 6.5× one process on either store.');
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[1]?.endsWith('processes.ts')) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

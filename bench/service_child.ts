@@ -16,6 +16,12 @@ export function option(name: string, fallback: number): number {
   return value;
 }
 
+/** The text after `--name` on the command line, if given. */
+export function textOption(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 export interface Usage {
   elu: ReturnType<typeof performance.eventLoopUtilization>;
   cpu: NodeJS.CpuUsage;

@@ -14,6 +14,9 @@ const e = (code: number, status: number, message: string): ErrorSpec => ({ code,
 /** How many problem reports one account may send within an hour. */
 export const REPORTS_PER_HOUR = 5;
 
+/** The fewest characters a new password may have. */
+export const MIN_PASSWORD_LENGTH = 8;
+
 export const errors = {
   // general
   internal: e(1, 500, 'Something went wrong on our side. Please try again.'),
@@ -43,6 +46,8 @@ export const errors = {
   reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
   nameRefused: e(146, 400, 'Please choose another name.'),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
+  reportsFromAddressLimited: e(156, 429, 'Many problem reports have come from your network this hour. Please try again later.'),
+  uploadQuotaReached: e(157, 429, 'You have uploaded as many pictures as one day allows. Please try again tomorrow.'),
   // accounts
   usernameMissing: e(200, 400, 'A username is required.'),
   passwordMissing: e(201, 400, 'A password is required.'),
@@ -52,7 +57,14 @@ export const errors = {
   loginFailed: e(205, 400, 'Incorrect email or password.'),
   sessionMissing: e(209, 401, 'Please log in again: your session has ended.'),
   fieldFixed: e(210, 403, 'This field cannot be changed.'),
+  termsNotAccepted: e(211, 403, 'Please accept the terms and conditions first.'),
   accountSuspended: e(212, 403, 'This account has been suspended.'),
+  passwordTooShort: e(250, 400, `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`),
+  passwordTooCommon: e(251, 400, 'That password is one of the most common ones. Please choose another.'),
+  currentPasswordWrong: e(252, 400, 'Your current password is not right.'),
+  resetLinkInvalid: e(253, 400, 'This reset link has expired or has been used already. Please ask for a new one.'),
+  resetByMailUnavailable: e(254, 503, 'Password reset by mail is not set up on this Snoutly service. Please ask its operator.'),
+  accountLoginsPaused: e(255, 429, 'Too many failed log-ins to this account. Please try again later, or reset your password.'),
   // push
   installationNotFound: e(230, 404, 'This device is not registered for notifications.'),
   installationKeyWrong: e(231, 403, 'This device may not change that registration.'),
@@ -61,6 +73,7 @@ export const errors = {
   channelFull: e(234, 403, 'Too many devices get these notifications already.'),
   // storage
   storageFull: e(160, 507, "The Snoutly service's storage is full, so nothing new can be saved. Please try again later."),
+  storeUnavailable: e(161, 503, 'The Snoutly service cannot reach its database just now. Please try again in a moment.'),
 } as const satisfies Record<string, ErrorSpec>;
 
 export type ErrorName = keyof typeof errors;

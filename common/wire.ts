@@ -94,6 +94,32 @@ export interface LogInBody {
   username: string;
   password: string;
 }
+/**
+ * Log-out. With this installation's id (and HEADER_INSTALLATION_KEY) the installation leaves
+ * the user: it keeps the device channel only and takes no pushes meant for the user any more.
+ */
+export interface LogOutBody {
+  installationId?: string;
+}
+/** A change of the signed-in user's password: the current one, and the new. */
+export interface ChangePasswordBody {
+  password: string;
+  newPassword: string;
+}
+/** Every session of the user ends with a change of password; this phone goes on with a new one. */
+export interface NewSessionResult {
+  sessionToken: string;
+}
+export interface PasswordResetRequestBody {
+  email: string;
+}
+/** A new password set with the token of a reset link. */
+export interface PasswordResetBody {
+  token: string;
+  password: string;
+}
+/** The card parameter of a reset link that carries its token. */
+export const RESET_TOKEN_PARAMETER = 'resetToken';
 /** Sign-up and log-in answer the user's own record and a session token. */
 export interface SessionResult {
   user: WireRecord;
@@ -202,11 +228,17 @@ export const API = '/api';
  * `GET /config.js` sets window.SNOUTLY_CONFIG to the AppConfig.
  */
 export interface WireRoutes {
-  health: { method: 'GET'; path: '/health'; answer: { ok: true } };
+  health: { method: 'GET'; path: '/health'; answer: { ok: true; store: 'ok' } };
   signUp: { method: 'POST'; path: '/users'; body: SignUpBody; answer: SessionResult };
   logIn: { method: 'POST'; path: '/login'; body: LogInBody; answer: SessionResult };
-  logOut: { method: 'POST'; path: '/logout'; answer: Empty };
+  logOut: { method: 'POST'; path: '/logout'; body: LogOutBody; answer: Empty };
   currentUser: { method: 'GET'; path: '/users/me'; answer: WireRecord };
+  changePassword: { method: 'POST'; path: '/users/me/password'; body: ChangePasswordBody; answer: NewSessionResult };
+  /** Ends every session of the signed-in user but this one. */
+  logOutOthers: { method: 'POST'; path: '/logout-others'; answer: Empty };
+  /** Mails a reset link to the address when it has an account; answers the same either way. */
+  requestPasswordReset: { method: 'POST'; path: '/password-reset'; body: PasswordResetRequestBody; answer: Empty };
+  resetPassword: { method: 'POST'; path: '/password-reset/confirm'; body: PasswordResetBody; answer: Empty };
   /** The user class is reached as /classes/User like the others. */
   createRecord: { method: 'POST'; path: '/classes/:class'; body: Record<string, WireValue>; answer: WireRecord };
   getRecord: { method: 'GET'; path: '/classes/:class/:id'; answer: WireRecord };
@@ -239,6 +271,10 @@ export const wireRoutes: { [R in RouteName]: Pick<WireRoutes[R], 'method' | 'pat
   logIn: { method: 'POST', path: '/login' },
   logOut: { method: 'POST', path: '/logout' },
   currentUser: { method: 'GET', path: '/users/me' },
+  changePassword: { method: 'POST', path: '/users/me/password' },
+  logOutOthers: { method: 'POST', path: '/logout-others' },
+  requestPasswordReset: { method: 'POST', path: '/password-reset' },
+  resetPassword: { method: 'POST', path: '/password-reset/confirm' },
   createRecord: { method: 'POST', path: '/classes/:class' },
   getRecord: { method: 'GET', path: '/classes/:class/:id' },
   updateRecord: { method: 'PUT', path: '/classes/:class/:id' },

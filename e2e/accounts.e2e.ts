@@ -153,7 +153,7 @@ test('a wrong password and an empty registration show the "Oops" dialog', async 
     await page.fill('#register-first-name', 'Slow');
     await page.fill('#register-last-name', 'Poke');
     await page.fill('#register-email', uniqueAddress('slow'));
-    await page.fill('#register-password', 'pw-slow');
+    await page.fill('#register-password', 'pw-slow-paws');
     await page.locator('.register-submit').click();
     await page.locator('.register-waiting .waitingForData').waitFor(VISIBLE);
     check(await page.locator('.register-submit').isDisabled(), 'the register button is enabled while registering');
@@ -201,7 +201,7 @@ test('with the position refused, the sniff card turns into the no-location card 
   await withHarness(async (h) => {
     const context = await h.newUser();
     const page = await h.openApp(context);
-    await registerThroughTheApp(page, 'Shy', uniqueAddress('shy'), 'pw-shy');
+    await registerThroughTheApp(page, 'Shy', uniqueAddress('shy'), 'pw-shy-dog');
     await acceptTerms(page);
     await context.clearPermissions();
 

@@ -178,6 +178,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 export interface HarnessOptions {
   /** Further settings for the service and the command-line tool (SNOUTLY_SMTP_URL, ...). */
   env?: NodeJS.ProcessEnv;
+  /** Sets SNOUTLY_CARD_BASE_URL to the service's own page, so that mailed links lead back to it. */
+  cardBaseUrlOfItsOwn?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -192,6 +194,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     // No tiles are reachable here (and no test reaches outside this machine): a closed local port.
     SNOUTLY_TILE_URL: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png',
     ...options.env,
+    ...(options.cardBaseUrlOfItsOwn ? { SNOUTLY_CARD_BASE_URL: `${url}/?card=` } : {}),
     PORT: String(port),
     SNOUTLY_DATA_DIR: dataDir,
     SNOUTLY_DATABASE_URL: '',

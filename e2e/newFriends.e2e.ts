@@ -43,7 +43,7 @@ async function keptSession(page: Page): Promise<SignedUp> {
 async function nameOwnDog(h: Harness, owner: SignedUp, name: string): Promise<void> {
   const where = [{ field: 'userId', op: 'eq', value: owner.id }];
   const [profile] = (await asUser<{ results: { objectId: string }[] }>(h, owner, 'POST', '/api/query/UserProfile', { where })).results;
-  check(profile !== undefined, 'the app made no profile at registration');
+  check(profile !== undefined, 'the app made no profile');
   const base64 = readFileSync(join(REPO_ROOT, 'e2e', 'fixtures', 'dog.jpg')).toString('base64');
   const photo = await asUser<{ name: string; url: string }>(h, owner, 'POST', '/api/files', { name: 'dog.jpg', base64 });
   await asUser(h, owner, 'PUT', `/api/classes/UserProfile/${profile.objectId}`, { set: { name, photo: { name: photo.name, url: photo.url }, coverPhoto: 'photo' } });
@@ -100,7 +100,10 @@ test('two new owners: found at once, matched on the last dog of a pass, pushed t
     const amyContext = await h.newUser();
     const amy = await h.openApp(amyContext);
     await registerThroughTheApp(amy, 'Amy', `new.amy.${Date.now()}@example.com`, 'a-good-password');
+    // The app stores the new dog profile once the terms are accepted.
+    const profileStored = amy.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/classes/UserProfile'), { timeout: 15_000 });
     await acceptTerms(amy);
+    check((await profileStored).status() === 201, 'the app stored no profile at the acceptance');
     const amySession = await keptSession(amy);
     await nameOwnDog(h, amySession, 'Biscuit');
     const amyRecord = await asUser<{ location?: unknown }>(h, amySession, 'GET', `/api/classes/User/${amySession.id}`);

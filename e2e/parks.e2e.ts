@@ -525,3 +525,69 @@ test('nominating a park on three phones: the waiting card, the form, its dialogs
     check(thrown.length === 0, `the page threw:\n${thrown.join('\n')}`);
   });
 }, { timeoutMs: 300_000 });
+
+test('a nomination after viewing a park starts empty, a double tap on "Add Park" stores one park, and back from it is the park map', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ position: BONDI }));
+    const me = await signUpInPage(page, `nominee.${Date.now()}@example.com`);
+    await giveDog(page, me, 'Milo', join(FIXTURES, 'dog.jpg'));
+    await asUser(h, me, 'PUT', `/api/classes/User/${me.id}`, { set: { hasSeenNominateTip: true } });
+    // A park about 0.9 km away, fenced no, poo bags yes: far enough that nominating asks nothing.
+    await asUser(h, me, 'POST', '/api/classes/Park', {
+      Name: 'Marks Park Off-Leash Area',
+      Address: 'Marks Lane',
+      Location: MARKS_PARK,
+      Fenced: false,
+      PooBags: true,
+      isVerified: false,
+    });
+
+    // The park's details, from its pin on the park map; then the park map again.
+    const parkMapWithItsPin = async () => {
+      await openParkCard(h, page, 'findAPark', 'findAPark');
+      await page.locator(`${shown('findAPark')} .snoutly-pin-picture`).first().waitFor({ timeout: 15_000 });
+    };
+    await parkMapWithItsPin();
+    await page.locator(`${shown('findAPark')} .snoutly-pin-box[aria-label="Marks Park Off-Leash Area"]`).click();
+    await waitForCard(page, 'parkDetails');
+    await page.locator(`${shown('parkDetails')} .park-name`, { hasText: 'Marks Park Off-Leash Area' }).waitFor({ timeout: 15_000 });
+    await parkMapWithItsPin();
+    // The nominate control does nothing until the parks near the phone are in.
+    for (let tries = 0; tries < 20 && !(await page.locator(shown('addAParkLoading')).isVisible()); tries += 1) {
+      await page.locator(`${shown('findAPark')} .nominate-park`).click();
+      await page.locator(shown('addAParkLoading')).waitFor({ state: 'visible', timeout: 500 }).catch(() => undefined);
+    }
+    await waitForCard(page, 'addAPark');
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent === 'Bondi Beach, New South Wales',
+      `${shown('addAPark')} .park-address-line`,
+      { timeout: 15_000 },
+    );
+    const form = {
+      name: await page.locator(`${shown('addAPark')} .park-name-button`).textContent(),
+      marks: await page.locator(`${shown('addAPark')} .park-icon`).evaluateAll((icons) => icons.map((i) => i.getAttribute('data-on'))),
+    };
+    check(JSON.stringify(form) === JSON.stringify({ name: 'Add Park Name', marks: ['false', 'false'] }), `the new nomination starts as ${JSON.stringify(form)}`);
+
+    await page.locator(`${shown('addAPark')} .add-park-save`).dblclick();
+    await dialog(page).filter({ hasText: 'Saved!' }).waitFor({ state: 'visible', timeout: 15_000 });
+    await waitForCard(page, 'parkDetails');
+    await waitForVisitors(page, 1);
+    await confirmDialog(page);
+    await waitForCard(page, 'parkDetails');
+    const found = await asUser<{ results: Record<string, unknown>[] }>(h, me, 'POST', '/api/query/Park', {
+      where: [{ field: 'Name', op: 'eq', value: 'Add Park Name' }],
+    });
+    const stored = found.results.map(({ Address, Fenced, PooBags }) => ({ Address, Fenced, PooBags }));
+    check(
+      JSON.stringify(stored) === JSON.stringify([{ Address: 'Bondi Beach, New South Wales', Fenced: false, PooBags: false }]),
+      `the double tap stored ${JSON.stringify(stored)}`,
+    );
+    await h.screenshot(page, 'parks-new-park-after-double-tap');
+
+    await page.goBack({ waitUntil: 'commit' });
+    await waitForCard(page, 'findAPark');
+    const url = new URL(page.url());
+    check(url.searchParams.get('card') === 'findAPark', `one step back from the new park is ${url.search}`);
+  });
+});

@@ -103,7 +103,8 @@ test('a session that ended while the app was closed leads to the login card, als
 test('the terms card: drawn when the settings come late, "accept" waiting for them; an acceptance not stored keeps the user out', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser());
-    const session = await signUpInPage(page, `terms.${Date.now()}@example.com`);
+    // Signed up without the terms accepted, as a new account is.
+    const session = await signUpInPage(page, `terms.${Date.now()}@example.com`, { termsAndConditionsAgreedDate: undefined });
     // The settings held back 3 s on their way.
     await page.route('**/api/query/Resources', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3000));

@@ -15,7 +15,7 @@ export interface SignedUp {
   appId: string;
 }
 
-/** Signs a new user up through the service and keeps the session where the app looks for it. */
+/** Signs a new user up through the service, terms accepted, and keeps the session where the app looks for it. */
 export async function signUpInPage(page: Page, email: string, fields: Record<string, unknown> = {}): Promise<SignedUp> {
   const stored = await page.evaluate(
     async ({ email, header, fields }) => {
@@ -23,7 +23,14 @@ export async function signUpInPage(page: Page, email: string, fields: Record<str
       const response = await fetch('/api/users', {
         method: 'POST',
         headers: { 'content-type': 'application/json', [header]: config.applicationId },
-        body: JSON.stringify({ username: email, email, password: 'a-good-password', firstName: 'Kennel', ...fields }),
+        body: JSON.stringify({
+          username: email,
+          email,
+          password: 'a-good-password',
+          firstName: 'Kennel',
+          termsAndConditionsAgreedDate: new Date().toISOString(),
+          ...fields,
+        }),
       });
       if (!response.ok) return `sign-up failed: ${response.status} ${await response.text()}`;
       const session = (await response.json()) as SessionResult;

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, type InstallationCreated } from '../common/wire.js';
+import { hashPassword, verifyPassword } from './access/passwords.js';
+import { hashToken } from './access/sessions.js';
 import { openSqliteStore } from './store/sqlite/index.js';
 import type { Store } from './store/store.js';
 import { runCli, startServe, type ServeProcess } from './testing/cli_process.js';
@@ -69,6 +71,16 @@ describe('command-line tool on a data folder', () => {
     expect(names.filter((name) => ['Akita', 'Snoutly Hound', 'Wolf Mix'].includes(String(name))).sort()).toEqual(['Akita', 'Snoutly Hound', 'Wolf Mix']);
   });
 
+  it('reports names the database it cannot reach and why', async () => {
+    const port = await freePort();
+    const answer = await runCli(['reports'], { SNOUTLY_DATA_DIR: await dataFolder(), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` });
+    expect(answer).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)\n`,
+    });
+  });
+
   it('reports lists the newest first, with control characters made harmless', async () => {
     const fresh = { SNOUTLY_DATA_DIR: await dataFolder() };
     expect(await runCli(['reports'], fresh)).toEqual({ code: 0, stdout: 'No problem reports.\n', stderr: '' });
@@ -110,6 +122,7 @@ describe('command-line tool on a data folder', () => {
     [['reports', '--limit', 'ten'], 'reports takes --limit N'],
     [['reports', '--newest'], 'reports takes --limit N'],
     [['push', 'chan_aadevice'], 'push needs a channel and an alert text'],
+    [['reset-password'], 'reset-password needs the e-mail address of one account'],
   ];
   it.each(usageErrors)('%j: exits with 2, says why and how to use it, changes nothing', async (args, message) => {
     const before = await inStore(dataDir, settingsAndBreeds);
@@ -117,6 +130,27 @@ describe('command-line tool on a data folder', () => {
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n\\nUsage:\\n  serve `));
     expect(await inStore(dataDir, settingsAndBreeds)).toEqual(before);
+  });
+
+  it('reset-password gives the account a new password that logs in, ends its sessions, and refuses an unknown address', async () => {
+    const email = 'forgot.it@example.com';
+    const userId = await inStore(dataDir, async (store) => {
+      const user = await store.insert('User', { username: email, email });
+      await store.setPasswordHash(user.objectId, await hashPassword('the-old-password'));
+      await store.createSession(hashToken('a-phone-session'), { userId: user.objectId, expiresAt: Date.now() + 60_000 });
+      return user.objectId;
+    });
+    const result = await runCli(['reset-password', 'Forgot.It@example.com'], env);
+    expect(result.code).toBe(0);
+    const password = /^New password of Forgot\.It@example\.com: ([A-Za-z0-9]{16})$/m.exec(result.stdout)?.[1];
+    expect(password, result.stdout).toBeDefined();
+    await inStore(dataDir, async (store) => {
+      const hash = (await store.getPasswordHash(userId))!;
+      expect(await verifyPassword(password!, hash)).toBe(true);
+      expect(await verifyPassword('the-old-password', hash)).toBe(false);
+      expect(await store.getSession(hashToken('a-phone-session'))).toBeUndefined();
+    });
+    expect(await runCli(['reset-password', 'nobody@example.com'], env)).toEqual({ code: 1, stdout: '', stderr: 'no account has the address nobody@example.com\n' });
   });
 
   it('exits with 1 on a setting of the environment it cannot use, and changes nothing', async () => {

@@ -8,20 +8,23 @@
 //   tsx server/cli.ts suspend <email> --reason …  |  reinstate <email>  |  hide-photo <profile id> <field>
 //   tsx server/cli.ts push <channel> <alert>
 //   tsx server/cli.ts migrate-to-postgres <postgres://...>
+//   tsx server/cli.ts reset-password <email>
 
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
-import { ConfigError, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
+import { createAccess } from './access/index.js';
+import { ConfigError, DEFAULT_LIMITS, readEnvironment, readLogLevel, resolveDeployment } from './config.js';
 import { filesFolder } from './http/files_store.js';
-import { openService } from './http/service.js';
+import { openConfiguredStore, openService } from './http/service.js';
 import { copyStore } from './store/copy_store.js';
+import { openSqliteStore } from './store/sqlite/index.js';
 import { relaySignals } from './tools/cluster_signals.js';
 import { addBreeds, isResourceKey, readBreedFile, seedStore, setResource } from './seed/index.js';
 import { accountCommand, hidePhotoCommand, openReportsCommand, operatorCommand, printable } from './cli_moderation.js';
 import { UsageError } from './cli_usage.js';
-import { isPostgresUrl, openStore } from './store/index.js';
+import { isPostgresUrl, serveWorkerWrites } from './store/index.js';
 import type { ProblemReport, Store } from './store/store.js';
 
 const USAGE = `Usage:
@@ -35,6 +38,7 @@ const USAGE = `Usage:
   reinstate <email>          end an account's suspension
   hide-photo <profile id> <field> [--reason …]  hide a dog's photo (photo, photo2, photo3 or photo4) for good
   push <channel> <alert>     send a notification to a channel through the running service (on PORT)
+  reset-password <email>     give the account a new random password (printed) and end all its sessions
   migrate-to-postgres <url>  copy the store of SNOUTLY_DATA_DIR (records, files, sessions, push, reports, settings) into an empty PostgreSQL database`;
 
 /** The address to open: a service on every interface is reached on this machine as localhost. */
@@ -45,8 +49,7 @@ function openAddress(address: string | Pick<AddressInfo, 'port'> | null, host: s
 }
 
 async function withStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
-  const { dataDir, databaseUrl } = readEnvironment();
-  const store = await openStore({ dataDir, databaseUrl, signals: false });
+  const store = await openConfiguredStore(readEnvironment(), { signals: false });
   try {
     await seedStore(store);
     return await task(store);
@@ -96,13 +99,19 @@ const isStartFailure = (m: unknown): m is StartFailure => typeof (m as Partial<S
 async function serveWorkers(count: number): Promise<void> {
   const environment = readEnvironment();
   await withStore((store) => resolveDeployment(store, environment.deployment));
+  // Maps, sets and dates of the store's answers go between the processes as they are.
+  cluster.setupPrimary({ serialization: 'advanced' });
   relaySignals(cluster);
+  // On the embedded store this process writes for all workers (they read on their own connections).
+  const writer = environment.databaseUrl ? undefined : openSqliteStore({ dataDir: environment.dataDir, gatherWrites: true });
+  if (writer) serveWorkerWrites(cluster, writer);
   let started = false;
   let stopping = false;
   const stopAll = async (code: number) => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(workers.map((w) => new Promise((resolve) => (w.once('exit', resolve), w.process.kill('SIGTERM')))));
+    await writer?.close();
     process.exit(code);
   };
   process.on('SIGINT', () => void stopAll(0));
@@ -221,6 +230,19 @@ async function push(args: string[]): Promise<void> {
   console.log(`delivered to ${result.delivered ?? 0} installation(s) on ${channel}`);
 }
 
+/** Where mail cannot carry a reset link: the operator hands the new password to its owner. */
+async function resetPassword(args: string[]): Promise<void> {
+  const [email] = args;
+  if (email === undefined || args.length > 1) throw new UsageError('reset-password needs the e-mail address of one account');
+  const password = await withStore((store) =>
+    createAccess(store, { sessionLifetimeMs: DEFAULT_LIMITS.sessionLifetimeMs, accountLimits: DEFAULT_LIMITS }).accounts.assignNewPassword(
+      email.trim().toLowerCase(),
+    ),
+  );
+  if (password === undefined) throw new Error(`no account has the address ${email}`);
+  console.log(`New password of ${email}: ${password}\nEvery session of the account has ended. Its owner can choose another password under Menu, Change password.`);
+}
+
 async function migrateToPostgres(args: string[]): Promise<void> {
   const [url] = args;
   if (url === undefined || args.length > 1 || !isPostgresUrl(url)) throw new UsageError('migrate-to-postgres needs one postgres:// address');
@@ -254,6 +276,8 @@ async function main(argv: string[]): Promise<void> {
       return hidePhotoCommand(args, withStore);
     case 'migrate-to-postgres':
       return migrateToPostgres(args);
+    case 'reset-password':
+      return resetPassword(args);
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command "${command}"`);
   }

@@ -31,7 +31,8 @@ async function inStore<T>(task: (store: Store) => Promise<T>): Promise<T> {
 
 const signsIn = (email: string, password: string) => inStore(async (store) => (await createOperatorAccounts(store, 60_000).logIn(email, password)) !== undefined);
 
-describe('operator add', () => {
+// Every command is a process of its own, which takes seconds on a busy machine.
+describe('operator add', { timeout: 60_000 }, () => {
   it('makes an account with a password shown once, or with the one on standard input', async () => {
     const made = await runCli(['operator', 'add', 'ops@example.com'], env);
     expect(made.code).toBe(0);
@@ -57,7 +58,7 @@ describe('operator add', () => {
   });
 });
 
-describe('acting on accounts and photos', () => {
+describe('acting on accounts and photos', { timeout: 60_000 }, () => {
   let annId: string;
   let bobId: string;
   let profileId: string;

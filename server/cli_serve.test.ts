@@ -2,7 +2,7 @@
 // default, request lines at the info level, and a start that cannot succeed stops with one line
 // that says why.
 
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, open, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,12 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'snoutly-cli-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
+
+interface StartFailure {
+  options: Partial<ServiceProcessOptions>;
+  line: string | RegExp;
+  cleanUp?: () => void;
+}
 
 const lines = (text: string) => text.split('\n').filter((line) => line !== '');
 
@@ -39,6 +45,18 @@ async function served(env: NodeJS.ProcessEnv, visit: (url: string) => Promise<vo
   }
   return service.exited;
 }
+
+/** A data folder of a store that was started and stopped again: its database and its files folder. */
+async function keptStore(name: string): Promise<{ dataDir: string; file: string }> {
+  const dataDir = join(dir, name);
+  await served({ SNOUTLY_DATA_DIR: dataDir }, async () => undefined);
+  return { dataDir, file: join(dataDir, 'snoutly.db') };
+}
+
+const withWorkers = (failure: StartFailure, workers = '2'): StartFailure => ({
+  ...failure,
+  options: { ...failure.options, env: { ...failure.options.env, SNOUTLY_WORKERS: workers } },
+});
 
 async function someRequests(url: string): Promise<void> {
   expect((await fetch(url + '/config.js')).status).toBe(200);
@@ -75,25 +93,28 @@ describe('serve', () => {
     expect(logged.filter((l) => l.msg === 'incoming request').map((l) => l.req?.url)).toEqual(['/config.js', '/api/query/Breed', '/api/nowhere']);
   });
 
-  interface StartFailure {
-    options: Partial<ServiceProcessOptions>;
-    line: string;
-    cleanUp?: () => void;
-  }
+  const unwritableFolder = async (): Promise<StartFailure> => {
+    // As root every folder is writable: another user meets a folder of root's instead.
+    const dataDir = await mkdtemp(join(dir, 'owned-'));
+    const asRoot = process.getuid?.() === 0;
+    if (!asRoot) await chmod(dataDir, 0o555);
+    return {
+      options: { env: { SNOUTLY_DATA_DIR: dataDir }, uid: asRoot ? NOBODY : undefined },
+      line: `the data folder ${dataDir} cannot be written: permission denied (check the owner and mode)`,
+    };
+  };
+  const refusingDatabase = async (): Promise<StartFailure> => {
+    const closed = await holdPort();
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return {
+      options: { env: { SNOUTLY_DATA_DIR: join(dir, `no-db-${port}`), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` } },
+      line: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)`,
+    };
+  };
   const startFailures: [string, () => Promise<StartFailure>][] = [
-    [
-      'a data folder it may not write',
-      async () => {
-        // As root every folder is writable: another user meets a folder of root's instead.
-        const dataDir = await mkdtemp(join(dir, 'owned-'));
-        const asRoot = process.getuid?.() === 0;
-        if (!asRoot) await chmod(dataDir, 0o555);
-        return {
-          options: { env: { SNOUTLY_DATA_DIR: dataDir }, uid: asRoot ? NOBODY : undefined },
-          line: `the data folder ${dataDir} cannot be written: permission denied (check the owner and mode)`,
-        };
-      },
-    ],
+    ['a data folder it may not write', unwritableFolder],
+    ['a data folder it may not write, with two service processes', async () => withWorkers(await unwritableFolder())],
     [
       'a file where the data folder should be',
       async () => {
@@ -136,15 +157,58 @@ describe('serve', () => {
         line: 'SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly',
       }),
     ],
+    ['a PostgreSQL server that refuses connections', refusingDatabase],
+    ['a PostgreSQL server that refuses connections, with two service processes', async () => withWorkers(await refusingDatabase())],
     [
-      'a PostgreSQL server that does not answer',
+      'a PostgreSQL address that takes connections and never answers',
       async () => {
-        const closed = await holdPort();
-        const port = (closed.address() as { port: number }).port;
-        await new Promise((resolve) => closed.close(resolve));
+        const silent = await holdPort();
+        const port = (silent.address() as { port: number }).port;
         return {
-          options: { env: { SNOUTLY_DATA_DIR: join(dir, 'no-db'), SNOUTLY_DATABASE_URL: `postgres://snoutly:secret@127.0.0.1:${port}/snoutly` } },
-          line: `the PostgreSQL database 127.0.0.1:${port}/snoutly cannot be opened: connect ECONNREFUSED 127.0.0.1:${port} (check SNOUTLY_DATABASE_URL)`,
+          options: {
+            env: { SNOUTLY_DATA_DIR: join(dir, 'silent-db'), SNOUTLY_DATABASE_URL: `postgres://snoutly@127.0.0.1:${port}/snoutly`, SNOUTLY_DB_CONNECT_TIMEOUT_MS: '300' },
+          },
+          line: new RegExp(`^the PostgreSQL database 127\\.0\\.0\\.1:${port}/snoutly cannot be opened: .*timeout.* \\(check SNOUTLY_DATABASE_URL\\)$`),
+          cleanUp: () => silent.close(),
+        };
+      },
+    ],
+    ...(['emptied', 'deleted'] as const).map((fate): [string, () => Promise<StartFailure>] => [
+      `a store whose file was ${fate}`,
+      async () => {
+        const { dataDir, file } = await keptStore(`${fate}-store`);
+        if (fate === 'emptied') await truncate(file, 0);
+        else await rm(file);
+        const state = fate === 'emptied' ? 'empty' : 'missing';
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: dataDir } },
+          line: `the store ${file} is ${state}, but ${dataDir} held one (its files folder): restore the file from a backup, or start with an empty data folder for a new store`,
+        };
+      },
+    ]),
+    [
+      'a store whose file was deleted, with two service processes',
+      async () => {
+        const { dataDir, file } = await keptStore('deleted-workers-store');
+        await rm(file);
+        return withWorkers({
+          options: { env: { SNOUTLY_DATA_DIR: dataDir } },
+          line: `the store ${file} is missing, but ${dataDir} held one (its files folder): restore the file from a backup, or start with an empty data folder for a new store`,
+        });
+      },
+    ],
+    [
+      'a damaged store',
+      async () => {
+        const { dataDir, file } = await keptStore('damaged-store');
+        // Every page but the first (the schema's) overwritten.
+        const size = (await stat(file)).size;
+        const handle = await open(file, 'r+');
+        await handle.write(Buffer.alloc(size - 4096, 0x5a), 0, size - 4096, 4096);
+        await handle.close();
+        return {
+          options: { env: { SNOUTLY_DATA_DIR: dataDir } },
+          line: new RegExp(`^the store ${file.replace(/[.]/g, '\\.')} is damaged \\(.+\\): restore it from a backup$`),
         };
       },
     ],
@@ -153,6 +217,20 @@ describe('serve', () => {
       async () => ({
         options: { env: { SNOUTLY_DATA_DIR: join(dir, 'workers'), SNOUTLY_WORKERS: 'many' } },
         line: 'SNOUTLY_WORKERS must be a number of service processes from 1 to 256, not "many"',
+      }),
+    ],
+    [
+      'a trusted proxy that is no address',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'proxy'), SNOUTLY_TRUST_PROXY: '10.0.0.1,the-balancer' } },
+        line: `SNOUTLY_TRUST_PROXY must be true, false, a number of proxy hops, or the proxies' addresses separated by commas (such as 10.0.0.1,10.1.0.0/16), not "the-balancer"`,
+      }),
+    ],
+    [
+      'a stop time-out that is no number of milliseconds',
+      async () => ({
+        options: { env: { SNOUTLY_DATA_DIR: join(dir, 'stop-timeout'), SNOUTLY_STOP_TIMEOUT_MS: '10s' } },
+        line: 'SNOUTLY_STOP_TIMEOUT_MS must be a number of milliseconds above 0, not "10s"',
       }),
     ],
     [
@@ -170,7 +248,7 @@ describe('serve', () => {
     expect({ code: out.code, stdout: out.stdout, stderr: lines(out.stderr) }).toEqual({
       code: 1,
       stdout: '',
-      stderr: [`Snoutly could not start: ${line}`],
+      stderr: [typeof line === 'string' ? `Snoutly could not start: ${line}` : expect.stringMatching(new RegExp(`^Snoutly could not start: ${line.source.slice(1)}`))],
     });
   });
 });

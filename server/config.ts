@@ -31,8 +31,28 @@ export interface Limits {
   /** Sign-ups and log-ins per address and time window. */
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** Failed log-ins to one account, from any address, within a window: then it waits for the window's end. */
+  loginFailuresPerAccountMax: number;
+  loginFailuresWindowMs: number;
+  /** Password reset mails to one account within a window. */
+  resetMailsPerAccountMax: number;
+  resetMailsWindowMs: number;
+  /** How long a password reset link works. */
+  resetLinkLifetimeMs: number;
+  /** Problem reports from one address within an hour, whichever accounts send them. */
+  reportsPerAddressPerHour: number;
+  /** Uploads of one account within a minute, and the bytes it may upload within a day. */
+  uploadsPerAccountPerMinute: number;
+  uploadBytesPerAccountPerDay: number;
+  /** Event streams one installation keeps open in one process: a new one beyond ends the oldest. */
+  streamsPerInstallation: number;
+  /** An uploaded file that no record names is removed once it is this old. */
+  unreferencedFileAgeMs: number;
+  /** How often the files are looked through for those no record names. */
+  fileSweepIntervalMs: number;
   bodyLimitBytes: number;
   fileBodyLimitBytes: number;
+  /** A session ends after this long without use. */
   sessionLifetimeMs: number;
   /** An operator signs in again after this long on the moderation page. */
   operatorSessionLifetimeMs: number;
@@ -43,6 +63,18 @@ export interface Limits {
   /** A report that could not be mailed is tried again after this long, twice as long after each failure, up to the most. */
   reportMailRetryMs: number;
   reportMailRetryMaxMs: number;
+  /** At a stop, how long requests under way may take to finish before their connections are cut. */
+  stopGraceMs: number;
+  /** PostgreSQL: how long a connection may take to open, and a statement to run. */
+  databaseConnectTimeoutMs: number;
+  databaseStatementTimeoutMs: number;
+  /** Web Push: requests to push services under way at once in a process, how long one may take,
+   *  the wait before a failed push is tried again (doubling up to the most), and when it is given up. */
+  webPushConcurrency: number;
+  webPushTimeoutMs: number;
+  webPushRetryMs: number;
+  webPushRetryMaxMs: number;
+  webPushGiveUpMs: number;
 }
 
 export interface ServiceConfig {
@@ -64,20 +96,54 @@ export interface ServiceConfig {
   limits: Limits;
   /** Push services are public and speak https; loopback and plain http are taken only where a test says so. */
   webPush: { allowLoopbackEndpoints: boolean };
+  /** Fastify's `trustProxy`: which proxies' forwarded client addresses are believed (SNOUTLY_TRUST_PROXY). */
+  trustProxy: TrustProxy;
 }
+
+/** No proxy (false), any (true), so many hops, or the proxies' addresses and address ranges. */
+export type TrustProxy = boolean | number | string[];
+
+const DAY_MS = 24 * 60 * 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   authRateLimitMax: 10,
   authRateLimitWindowMs: 60_000,
+  loginFailuresPerAccountMax: 10,
+  loginFailuresWindowMs: 15 * 60_000,
+  resetMailsPerAccountMax: 3,
+  resetMailsWindowMs: 60 * 60_000,
+  resetLinkLifetimeMs: 60 * 60_000,
+  reportsPerAddressPerHour: 10,
+  uploadsPerAccountPerMinute: 10,
+  uploadBytesPerAccountPerDay: 50 * 1024 * 1024,
+  streamsPerInstallation: 3,
+  unreferencedFileAgeMs: DAY_MS,
+  fileSweepIntervalMs: 60 * 60_000,
   bodyLimitBytes: 1024 * 1024,
   fileBodyLimitBytes: 8 * 1024 * 1024,
-  sessionLifetimeMs: 365 * 24 * 60 * 60 * 1000,
+  sessionLifetimeMs: 90 * DAY_MS,
   operatorSessionLifetimeMs: 12 * 60 * 60 * 1000,
   replayLimit: 100,
   keepAliveMs: 25_000,
   reportMailRetryMs: 60_000,
   reportMailRetryMaxMs: 60 * 60_000,
+  stopGraceMs: 10_000,
+  databaseConnectTimeoutMs: 10_000,
+  databaseStatementTimeoutMs: 30_000,
+  webPushConcurrency: 64,
+  webPushTimeoutMs: 10_000,
+  webPushRetryMs: 30_000,
+  webPushRetryMaxMs: 60 * 60_000,
+  webPushGiveUpMs: 24 * 60 * 60_000,
 };
+
+/** The limits an operator sets in the environment, in milliseconds. */
+const LIMIT_ENV_NAMES = {
+  stopGraceMs: 'SNOUTLY_STOP_TIMEOUT_MS',
+  reportMailRetryMs: 'SNOUTLY_REPORT_MAIL_RETRY_MS',
+  databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
+  databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
+} as const satisfies Partial<Record<keyof Limits, string>>;
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -106,6 +172,9 @@ export interface EnvironmentSettings {
   mail: ServiceConfig['mail'];
   tiles: ServiceConfig['tiles'];
   geocoder: ServiceConfig['geocoder'];
+  trustProxy: TrustProxy;
+  /** Limits the environment sets (SNOUTLY_STOP_TIMEOUT_MS, …); the others keep their defaults. */
+  limits: Partial<Limits>;
 }
 
 /** More processes than this on one machine only wait for each other. */
@@ -179,6 +248,28 @@ export function readLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel {
   return level as LogLevel;
 }
 
+const IP_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*)(\/\d{1,3})?$/;
+
+/**
+ * SNOUTLY_TRUST_PROXY: "false" (the default: the connection's own address counts), "true" (any
+ * proxy: only behind one that every request passes), a number of proxy hops, or the proxies'
+ * addresses and ranges separated by commas (10.0.0.1, 10.1.0.0/16, ::1).
+ */
+export function readTrustProxy(env: NodeJS.ProcessEnv): TrustProxy {
+  const text = given(env, 'SNOUTLY_TRUST_PROXY')?.toLowerCase();
+  if (text === undefined || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const addresses = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const wrong = addresses.find((a) => !IP_OR_RANGE.test(a) && a !== 'loopback' && a !== 'linklocal' && a !== 'uniquelocal');
+  if (addresses.length === 0 || wrong !== undefined) {
+    throw new ConfigError(
+      `SNOUTLY_TRUST_PROXY must be true, false, a number of proxy hops, or the proxies' addresses separated by commas (such as 10.0.0.1,10.1.0.0/16), not "${wrong ?? text}"`,
+    );
+  }
+  return addresses;
+}
+
 function readSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
   const text = given(env, name)?.toLowerCase() ?? 'false';
   if (text === 'true' || text === '1') return true;
@@ -223,9 +314,18 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     throw new ConfigError('SNOUTLY_DATABASE_URL must be a postgres:// address, such as postgres://snoutly:secret@db.example:5432/snoutly');
   }
 
+  const limits: Partial<Limits> = {};
+  for (const [field, name] of Object.entries(LIMIT_ENV_NAMES) as [keyof typeof LIMIT_ENV_NAMES, string][]) {
+    const text = given(env, name);
+    if (text === undefined) continue;
+    if (!/^\d{1,10}$/.test(text) || Number(text) < 1) throw new ConfigError(`${name} must be a number of milliseconds above 0, not "${text}"`);
+    limits[field] = Number(text);
+  }
+
   return {
     port,
     workers,
+    limits,
     dataDir: resolve(given(env, 'SNOUTLY_DATA_DIR') ?? './data'),
     logLevel: readLogLevel(env),
     serveSourceMap: readSwitch(env, 'SNOUTLY_SERVE_SOURCE_MAP'),
@@ -234,6 +334,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environme
     mail: { smtpUrl, reportsTo },
     tiles: { url: tileUrl, attribution: given(env, 'SNOUTLY_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION },
     geocoder: { nominatimUrl },
+    trustProxy: readTrustProxy(env),
   };
 }
 
@@ -302,7 +403,13 @@ function checkLimits(limits: Limits): void {
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
-  if (limits.authRateLimitMax < 1) throw new ConfigError('authRateLimitMax must be at least 1');
+  const atLeastOne = ['authRateLimitMax', 'webPushConcurrency', 'loginFailuresPerAccountMax', 'streamsPerInstallation', 'sessionLifetimeMs', 'resetLinkLifetimeMs'] as const;
+  for (const name of atLeastOne) {
+    if (limits[name] < 1) throw new ConfigError(`${name} must be at least 1`);
+  }
+  if (limits.webPushRetryMs < 1 || limits.webPushRetryMaxMs < limits.webPushRetryMs) {
+    throw new ConfigError('webPushRetryMs must be at least 1 and at most webPushRetryMaxMs');
+  }
   if (limits.reportMailRetryMs < 1 || limits.reportMailRetryMaxMs < limits.reportMailRetryMs) {
     throw new ConfigError('reportMailRetryMs must be at least 1 and at most reportMailRetryMaxMs');
   }
@@ -327,7 +434,7 @@ export interface ConfigParts {
 }
 
 export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
-  const limits = { ...DEFAULT_LIMITS, ...parts.limits };
+  const limits = { ...DEFAULT_LIMITS, ...parts.environment.limits, ...parts.limits };
   checkLimits(limits);
   checkDeployment(parts.deployment);
   const config: ServiceConfig = {
@@ -344,6 +451,7 @@ export function buildConfig(parts: ConfigParts): Readonly<ServiceConfig> {
     parkPins: { verified: '/images/pin-verified.svg', notVerified: '/images/pin-not-verified.svg' },
     limits,
     webPush: { allowLoopbackEndpoints: parts.allowLoopbackPushEndpoints ?? false },
+    trustProxy: Array.isArray(parts.environment.trustProxy) ? [...parts.environment.trustProxy] : parts.environment.trustProxy,
   };
   return deepFreeze(config);
 }

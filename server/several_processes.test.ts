@@ -3,14 +3,20 @@
 // A push sent through one process reaches the streams held by the others and replays after a
 // reconnect to another; creates of one key spread over the processes leave one record; a
 // log-out through one is refused through the others at once; a process killed outright loses
-// no write it had acknowledged.
+// no write it had acknowledged. On the embedded store, a write held up by another connection's
+// transaction on the file keeps no worker from answering reads.
 
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errors } from '../common/errors.js';
-import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, type InstallationCreated } from '../common/wire.js';
+import { HEADER_APP_ID, HEADER_INSTALLATION_KEY, HEADER_MASTER_KEY, HEADER_SESSION, type InstallationCreated } from '../common/wire.js';
+import { DATABASE_FILE } from './store/sqlite/connection.js';
+import { openSqliteStore } from './store/sqlite/index.js';
 import { newTestDatabase } from './store/testing/postgres_database.js';
 import { apiClient, befriend, ok, type ApiClient, type TestUser } from './testing/api_client.js';
 import { openEventStream } from './testing/event_stream_client.js';
@@ -30,13 +36,12 @@ afterAll(async () => {
 });
 
 let folders = 0;
-async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ServiceProcess; api: ApiClient; url: string }> {
-  const child = startServiceProcess({
-    env: { PORT: '0', SNOUTLY_APP_ID: APP_ID, SNOUTLY_MASTER_KEY: MASTER_KEY, SNOUTLY_DATA_DIR: join(root, `data${++folders}`), ...env },
-  });
+async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ServiceProcess; api: ApiClient; url: string; dataDir: string }> {
+  const dataDir = join(root, `data${++folders}`);
+  const child = startServiceProcess({ env: { PORT: '0', SNOUTLY_APP_ID: APP_ID, SNOUTLY_MASTER_KEY: MASTER_KEY, SNOUTLY_DATA_DIR: dataDir, ...env } });
   running.push(child);
   const url = await child.started;
-  return { child, api: apiClient({ url, appId: APP_ID }), url };
+  return { child, api: apiClient({ url, appId: APP_ID }), url, dataDir };
 }
 
 function stream(url: string, device: InstallationCreated, lastEventId?: number) {
@@ -65,6 +70,46 @@ async function userPush(api: ApiClient, sender: TestUser, channel: string, alert
 
 /** Whether a token is still taken: the signed-in user's own record, or the catalogue's refusal. */
 const me = (api: ApiClient, token: string) => api.request('GET', '/api/users/me', { token });
+
+/** One kept-alive connection, so every request sent on it reaches the same worker. */
+function keptConnection(url: string, token: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (method: string, path: string, body?: unknown) =>
+    new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const headers = { [HEADER_APP_ID]: APP_ID, [HEADER_SESSION]: token, 'content-type': 'application/json' };
+      const req = httpRequest(`${url}${path}`, { method, headers, agent }, (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  return { send, close: () => agent.destroy() };
+}
+
+/**
+ * Eight writers create parks one after another until their requests fail; `kill` is called
+ * once 40 are acknowledged. Answers the ids of the acknowledged parks.
+ */
+async function writeUntilKilled(api: ApiClient, token: string, kill: () => Promise<unknown>): Promise<string[]> {
+  const acknowledged: string[] = [];
+  let killed: Promise<unknown> | undefined;
+  const writer = async (n: number) => {
+    for (let i = 0; ; i++) {
+      const answer = await api.create(token, 'Park', { Name: `Park ${n}-${i}` }).catch(() => undefined);
+      // Once the kill is under way, a refusal is one more write not acknowledged.
+      if (answer === undefined || (killed && answer.status !== 201)) return;
+      if (answer.status !== 201) throw new Error(`unexpected ${answer.status}`);
+      acknowledged.push(answer.body.objectId);
+      if (acknowledged.length === 40) killed = kill();
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, (_, n) => writer(n)));
+  await killed;
+  expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+  return acknowledged;
+}
 
 describe('two service processes on one PostgreSQL database', () => {
   let a: Awaited<ReturnType<typeof serve>>;
@@ -134,20 +179,7 @@ describe('two service processes on one PostgreSQL database', () => {
   it('loses no acknowledged write when one process is killed outright', async () => {
     const doomed = await serve({ SNOUTLY_DATABASE_URL: databaseUrl });
     const user = await doomed.api.signUp();
-    const acknowledged: string[] = [];
-    let killed: Promise<unknown> | undefined;
-    const writer = async (n: number) => {
-      for (let i = 0; ; i++) {
-        const answer = await doomed.api.create(user.token, 'Park', { Name: `Park ${n}-${i}` }).catch(() => undefined);
-        if (answer === undefined) return;
-        if (answer.status !== 201) throw new Error(`unexpected ${answer.status}`);
-        acknowledged.push(answer.body.objectId);
-        if (acknowledged.length === 40) killed = doomed.child.kill();
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, (_, n) => writer(n)));
-    await killed;
-    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+    const acknowledged = await writeUntilKilled(doomed.api, user.token, () => doomed.child.kill());
     const found = ok(await b.api.query(user.token, 'Park', { where: [{ field: 'objectId', op: 'in', values: acknowledged }], limit: 1000 }));
     expect(found.results.map((r: { objectId: string }) => r.objectId).sort()).toEqual([...acknowledged].sort());
   });
@@ -180,8 +212,73 @@ describe('SNOUTLY_WORKERS=2 on one embedded store', () => {
   it('leaves one record of 50 creates of one vote pair', async () => {
     const [owner, other] = await Promise.all([workers.api.signUp(), workers.api.signUp()]);
     const fields = { senderId: owner.id, receiverId: other.id, sentiment: true };
-    await Promise.all(Array.from({ length: 50 }, () => workers.api.create(owner.token, 'Likes', fields)));
+    const answers = await Promise.all(Array.from({ length: 50 }, () => workers.api.create(owner.token, 'Likes', fields)));
+    for (const answer of answers) expect([201, errors.duplicateValue.status]).toContain(answer.status);
     const where = [{ field: 'receiverId', op: 'eq' as const, value: other.id }];
     expect(ok(await workers.api.query(owner.token, 'Likes', { where, count: true })).count).toBe(1);
+  });
+
+  it('refuses a second paw print of one user in one park as the store refuses it, through the writing primary', async () => {
+    const owner = await workers.api.signUp();
+    const park = ok(await workers.api.create(owner.token, 'Park', { Name: 'Once Park' }));
+    const fields = { userId: owner.id, parkId: park.objectId };
+    ok(await workers.api.create(owner.token, 'ParkCheckin', fields));
+    const again = await workers.api.create(owner.token, 'ParkCheckin', fields);
+    expect(again.body.code).toBe(errors.duplicateValue.code);
+  });
+
+  // A worker waiting on the lock inside SQLite would sleep with its whole event loop, and the
+  // reads already on its kept-alive connections with it.
+  it('answers reads on every worker while another connection holds the write lock, and writes after', async () => {
+    const user = await workers.api.signUp();
+    const connections = Array.from({ length: 8 }, () => keptConnection(workers.url, user.token));
+    const held = new Database(join(workers.dataDir, DATABASE_FILE));
+    try {
+      // Opened one after another, the connections are handed to the workers in turn.
+      for (const c of connections) expect((await c.send('GET', '/api/users/me')).status).toBe(200);
+      held.exec('BEGIN IMMEDIATE');
+      let written = false;
+      const write = connections[0].send('POST', '/api/classes/Park', { Name: 'Waited Park' }).finally(() => (written = true));
+      const reads = await Promise.all(connections.slice(1).map((c) => c.send('GET', '/api/users/me')));
+      for (const answer of reads) expect(answer.body.objectId).toBe(user.id);
+      expect(written).toBe(false);
+      held.exec('ROLLBACK');
+      const park = await write;
+      expect(park.status).toBe(201);
+      expect(ok(await workers.api.get(user.token, 'Park', park.body.objectId)).Name).toBe('Waited Park');
+    } finally {
+      if (held.inTransaction) held.exec('ROLLBACK');
+      held.close();
+      connections.forEach((c) => c.close());
+    }
+  });
+});
+
+describe('SNOUTLY_WORKERS=2 on one embedded store, killed outright', () => {
+  it('loses no acknowledged write when the writing primary and its workers are killed during a burst of writes', async () => {
+    const doomed = await serve({ SNOUTLY_WORKERS: '2' });
+    const user = await doomed.api.signUp();
+    // The primary, which writes for the workers, first.
+    const killAll = async () => {
+      const workerIds = execFileSync('pgrep', ['-P', String(doomed.child.pid)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+      const ended = doomed.child.kill();
+      for (const pid of workerIds) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch (err) {
+          // A worker may have stopped already, on losing its primary.
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      }
+      await ended;
+    };
+    const acknowledged = await writeUntilKilled(doomed.api, user.token, killAll);
+    const store = openSqliteStore({ dataDir: doomed.dataDir });
+    try {
+      const found = await store.query('Park', { filter: { field: 'objectId', op: 'in', values: acknowledged }, limit: 1000 });
+      expect(found.map((r) => r.objectId).sort()).toEqual([...acknowledged].sort());
+    } finally {
+      await store.close();
+    }
   });
 });

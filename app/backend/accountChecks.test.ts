@@ -46,7 +46,7 @@ describe('validateEmail', () => {
 });
 
 describe('registration checks', () => {
-  const ok = { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', password: 'secret' };
+  const ok = { firstName: 'Ann', lastName: 'Lee', email: 'ann@example.com', password: 'secret-bones' };
 
   it.each([
     [
@@ -76,6 +76,8 @@ describe('registration checks', () => {
       ['register-email', 'register-password'],
     ],
     ['last name missing only', { ...ok, lastName: undefined }, ['Enter a last name.'], ['register-last-name']],
+    ['a password of 7 characters', { ...ok, password: 'bones12' }, ['Choose a password of at least 8 characters.'], ['register-password']],
+    ['a password of 8 characters only with the blanks around it', { ...ok, password: ' bones1 ' }, ['Choose a password of at least 8 characters.'], ['register-password']],
   ])('%s', (why, input, messages, fields) => {
     const result = checkRegistration(input);
     expect(result).toEqual({ success: false, validationMessages: messages, failedFields: fields });

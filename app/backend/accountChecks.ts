@@ -1,5 +1,7 @@
-// The result record of the account operations and the input checks of registration and log-in.
-// Checks never reach the backend; each failed one adds its message and the id of its input.
+// The result record of the account operations and the input checks of registration, log-in
+// and new passwords. Checks never reach the backend; each failed one adds its message and the
+// id of its input.
+import { errors, MIN_PASSWORD_LENGTH } from '../../common/errors.js';
 
 export interface Retval {
   success: boolean;
@@ -52,8 +54,17 @@ export function checkRegistration(input: RegistrationInput): Retval {
   if (isBlank(input.email)) fail(result, 'Enter an email address.', 'register-email');
   else if (!validateEmail(input.email as string)) fail(result, 'Enter a valid email address.', 'register-email');
   if (isBlank(input.password)) fail(result, 'Enter a password.', 'register-password');
+  else checkNewPasswordLength(result, input.password as string, 'register-password');
   return result;
 }
+
+/** A new password, as it will be sent (trimmed), must be long enough; the service checks the rest. */
+export function checkNewPasswordLength(result: Retval, password: string, fieldId: string): void {
+  if ([...password.trim()].length < MIN_PASSWORD_LENGTH) fail(result, errors.passwordTooShort.message, fieldId);
+}
+
+/** The refusals of a new password by the service, which belong to the input it was typed into. */
+export const NEW_PASSWORD_REFUSALS: ReadonlySet<number> = new Set([errors.passwordTooShort.code, errors.passwordTooCommon.code]);
 
 /** Both log-in checks, in order; the address is not tested against the pattern. */
 export function checkLogin(username: string | null | undefined, password: string | null | undefined): Retval {

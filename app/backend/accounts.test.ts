@@ -87,7 +87,7 @@ describe('tryRegister', () => {
   it('signs up with the address in lower case and the names as typed, and gives the user a notification id', async () => {
     const email = newAddress('Capital.Letters');
     dataCache.conversations = [{ id: 'someone', conv: [] }];
-    const result = await register(' Ann ', 'Lee', email.toUpperCase(), 'pw-1');
+    const result = await register(' Ann ', 'Lee', email.toUpperCase(), 'pw-1-kennel');
     expect(result).toEqual({ success: true, validationMessages: [], failedFields: [] });
     expect(dataCache.conversations).toEqual([]);
 
@@ -125,8 +125,8 @@ describe('tryRegister', () => {
 
 describe('tryLogin', () => {
   it('lower-cases and trims the address', async () => {
-    const email = await registerAndLogOut('pw-case');
-    const result = await logIn(`  ${email.toUpperCase()}\t`, 'pw-case');
+    const email = await registerAndLogOut('pw-case-1');
+    const result = await logIn(`  ${email.toUpperCase()}\t`, 'pw-case-1');
     expect(result).toEqual({ success: true, validationMessages: [], failedFields: [] });
     expect(BackendUser.current()?.get('username')).toBe(email);
   });

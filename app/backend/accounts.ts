@@ -3,7 +3,7 @@
 // Each operation hands its callback one Retval, exactly once.
 import { dataCache } from '../shell/state.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
-import { checkLogin, checkRegistration, fail, Retval, validateEmail } from './accountChecks.js';
+import { checkLogin, checkRegistration, fail, NEW_PASSWORD_REFUSALS, Retval, validateEmail } from './accountChecks.js';
 import { BackendUser, GeoPoint, type BackendError } from './client/index.js';
 import {
   ensureNotificationId,
@@ -73,7 +73,7 @@ export function tryRegister(
       callback(result);
     },
     error: (err: BackendError) => {
-      fail(result, err.message);
+      fail(result, err.message, NEW_PASSWORD_REFUSALS.has(err.code) ? 'register-password' : undefined);
       callback(result);
     },
   });

@@ -5,6 +5,7 @@
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache, dataCacheExpiry, type BlockedDog } from '../shell/state.js';
 import { BackendObject, BackendUser, Query, type Callbacks } from './client/index.js';
+import { forgetVoteOn } from './lastVote.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 
 /** The most blocks (and blocked dogs) the list of blocked dogs reads. */
@@ -24,6 +25,7 @@ function forget(userId: string): void {
   removeFrom(dataCache.LikesByMe, (like) => like.get('receiverId') === userId);
   removeFrom(dataCache.explicitFriends, (record) => record.get('friend2') === userId);
   dataCache.conversations = dataCache.conversations.filter((entry) => entry.id !== userId);
+  forgetVoteOn(userId);
 }
 
 /**

@@ -250,6 +250,38 @@ describe('a match', () => {
   });
 });
 
+describe('a vote taken back while its writes are held up on the way', () => {
+  afterEach(() => relay.proxy.release());
+
+  const cases = [
+    { name: "the vote's own save", held: '/api/classes/Likes', likesMe: false },
+    { name: "the match's two Friends records", held: '/api/classes/Friends', likesMe: true },
+  ];
+  it.each(cases)('$name: once they land, the vote and the friendship are gone all the same', async ({ held, likesMe }) => {
+    const dog = await neighbour('dog', named('Rex', HERE));
+    if (likesMe) await vote(dog, me.id!, true);
+    await loadNearby();
+    await loadVotes();
+    relay.useRelay();
+    const writes = (r: RelayedRequest) => r.method === 'POST' && r.path === held;
+    relay.proxy.hold(writes);
+    try {
+      parseAdapter.registerLike(dog.id, true);
+      await vi.waitFor(() => expect(relay.proxy.held()).toBe(likesMe ? 2 : 1));
+      expect(parseAdapter.takeBackVote(parseAdapter.lastVote()!)).toBe(true);
+    } finally {
+      relay.proxy.release();
+    }
+    await vi.waitFor(() => expect(dataCache.LikesByMe).toEqual([]));
+    await parseAdapter.votesSaved();
+    relay.useService();
+    const between = [dog.id, me.id!];
+    expect(await recordsOf(dog, 'Likes', [{ field: 'receiverId', op: 'eq', value: dog.id }])).toEqual([]);
+    expect(await recordsOf(dog, 'Friends', [{ field: 'friend1', op: 'in', values: between }])).toEqual([]);
+    expect((await recordsOf(dog, 'Likes', [{ field: 'senderId', op: 'eq', value: dog.id }])).length).toBe(likesMe ? 1 : 0);
+  });
+});
+
 describe('the own votes, when one of their queries fails once', () => {
   afterEach(() => relay.proxy.release());
 

@@ -5,11 +5,13 @@ import { snoutly } from '../screens/snoutlyRecord.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
+import { noteVote } from './lastVote.js';
 import { matchSteps } from './match.js';
 import { lookupRetry } from './lookupRetry.js';
 import { attachDogs, nearbyAskedWithoutVotes } from './nearbyProfiles.js';
 import { findAllPages } from './pagedQuery.js';
 import { parseAdapter } from './parseAdapterRecord.js';
+import { queueVoteSave, queueVoteStep, votesSaved } from './voteQueue.js';
 
 /** The most votes (and voted-on users) read in one load. */
 export const LIKES_LIMIT = 1000;
@@ -116,20 +118,11 @@ export function checkIfHeLikesMe(
   });
 }
 
-// Votes are handled in the order they were cast, and their records saved in that order, one
-// after the other: the service keeps one record per pair, the last one written, so the later
-// of two quick votes on a dog is the one that stays.
-let voteSteps: Promise<unknown> = Promise.resolve();
-let voteSaves: Promise<unknown> = Promise.resolve();
-
-/** Settles once every vote cast until now has been saved (or its save has failed). */
-export function votesSaved(): Promise<unknown> {
-  return voteSaves;
-}
+export { votesSaved };
 
 /** Sends the vote's record once the votes cast before it have been saved; nothing waits for it. */
 function saveVote(vote: BackendObject): void {
-  voteSaves = voteSaves.then(() => vote.save());
+  queueVoteSave(() => vote.save());
 }
 
 /** The vote is in the cache: the lists, the sniff card's working set, the match check. */
@@ -138,18 +131,30 @@ function recordVote(me: string, receiverId: string, sentiment: boolean): void {
   const vote = new BackendObject('Likes', { senderId: me, receiverId, sentiment });
   saveVote(vote);
   const previous = dataCache.LikesByMe ?? [];
-  const hadVoted = previous.some((like) => like.get('receiverId') === receiverId);
+  const earlier = previous.filter((like) => like.get('receiverId') === receiverId).at(-1);
   dataCache.LikesByMe = [...previous.filter((like) => like.get('receiverId') !== receiverId), vote];
   const nearby = dataCache.profilesNearby?.find((user) => user.id === receiverId);
   if (nearby) dataCache.likedProfiles.push(nearby);
+  // Found by its owner, since a second quick vote on the dog arrives when the card already
+  // shows the dog that followed.
+  const pass = globals.profileArrayUsing;
+  const place = pass.findIndex((user) => user.id === receiverId);
+  const cast = noteVote({
+    me,
+    receiverId,
+    sentiment,
+    record: vote,
+    earlier: earlier === undefined ? undefined : earlier.get('sentiment') === true,
+    dog: place >= 0 ? pass[place] : undefined,
+    pass,
+    place,
+    listed: nearby,
+  });
   if (sentiment) {
-    // The liked dog leaves the pass; found by its owner, since a second quick vote on it
-    // arrives when the card already shows the dog that followed.
-    const working = globals.profileArrayUsing;
-    const at = working.findIndex((user) => user.id === receiverId);
-    if (at >= 0) working.splice(at, 1);
+    // The liked dog leaves the pass.
+    if (place >= 0) pass.splice(place, 1);
     // A match counts only for a dog not voted on before (a dislike turned into a like does not).
-    parseAdapter.checkIfHeLikesMe(me, receiverId, hadVoted ? undefined : () => void matchSteps(receiverId));
+    parseAdapter.checkIfHeLikesMe(me, receiverId, earlier ? undefined : () => void matchSteps(receiverId, cast));
     parseAdapter.getLikesToMe();
   }
   snoutly.enumerateFriends();
@@ -166,7 +171,7 @@ export function registerLike(receiverId: string, sentiment: boolean, then?: () =
     failed?.();
     return;
   }
-  voteSteps = voteSteps.then(() =>
+  queueVoteStep(() =>
     new Query('Likes')
       .equalTo('senderId', me)
       .equalTo('receiverId', receiverId)

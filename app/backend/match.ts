@@ -4,7 +4,9 @@ import { CHANNEL_PREFIX } from '../../common/schema.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { dataCache } from '../shell/state.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
+import type { CastVote } from './lastVote.js';
 import { parseAdapter } from './parseAdapterRecord.js';
+import { queueVoteSave } from './voteQueue.js';
 
 export const MATCH_ALERT = 'You have a new friend! Check your pack to say hi!';
 
@@ -22,17 +24,21 @@ export function matchChannel(receiverId: string): string {
 }
 
 /**
- * The steps of a match with `receiverId`; the saves are sent without waiting. The push goes
- * once the new friend's record has been read again: read while the two were strangers, it may
- * lack the notification id of a user who has liked the user since.
+ * The steps of the match that `vote` (a like of `receiverId`) made; the saves are sent without
+ * waiting, after the vote's own. The push goes once the new friend's record has been read again:
+ * read while the two were strangers, it may lack the notification id of a user who has liked
+ * the user since. A like taken back before a step takes no further step: the other user is
+ * told of no friendship that has ended already.
  */
-export async function matchSteps(receiverId: string): Promise<void> {
+export async function matchSteps(receiverId: string, vote: CastVote): Promise<void> {
   const me = BackendUser.current()?.id;
-  if (!me) return;
+  if (!me || vote.takenBack) return;
+  vote.matched = true;
   snoutly.showMatchDialog(receiverId);
-  void new BackendObject('Friends', { friend1: receiverId, friend2: me }).save();
-  void new BackendObject('Friends', { friend1: me, friend2: receiverId }).save();
+  const records = [new BackendObject('Friends', { friend1: receiverId, friend2: me }), new BackendObject('Friends', { friend1: me, friend2: receiverId })];
+  queueVoteSave(() => Promise.all(records.map((record) => record.save())));
   await parseAdapter.readNewFriendsAgain(dataCache.likedProfiles.filter((user) => user.id === receiverId));
+  if (vote.takenBack) return;
   await Backend.Push.send({ channels: [matchChannel(receiverId)], data: { alert: MATCH_ALERT, badge: 'Increment' } });
   snoutly.enumerateFriends();
 }

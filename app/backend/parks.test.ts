@@ -152,7 +152,7 @@ describe('getParksNearby on a poor connection, and at a phone that stays put', (
 /** Another user with a session of their own. */
 async function otherUser(on: TestService = service): Promise<{ id: string; session: Record<string, string> }> {
   const email = `other.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
-  const signedUp = await rawRequest(on, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email });
+  const signedUp = await rawRequest(on, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
   expect(signedUp.status).toBe(201);
   return { id: signedUp.body.user.objectId as string, session: { [HEADER_SESSION]: signedUp.body.sessionToken as string } };
 }

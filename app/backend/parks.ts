@@ -133,8 +133,9 @@ function hasPrintBy(park: BackendObject, userId: string): boolean {
   return (park.visitors ?? []).some((print) => print.get('userId') === userId);
 }
 
+/** A new park's details take the add-a-park form's place in the history: back leads to the park map. */
 function showParkDetails(park: BackendObject): void {
-  loadCard('parkDetails', { params: { parkId: park.id } });
+  loadCard('parkDetails', { params: { parkId: park.id }, initial: state.cardId === 'addAPark' });
   snoutly.loadRecentVisitorsToPark(park);
 }
 

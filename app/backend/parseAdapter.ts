@@ -4,11 +4,13 @@ import * as accounts from './accounts.js';
 import * as blocks from './blocks.js';
 import * as conversations from './conversations.js';
 import * as friendships from './friendships.js';
+import * as lastVote from './lastVote.js';
 import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
 import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
+import * as passwords from './passwords.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -19,8 +21,10 @@ import { saveLocation } from '../shell/location.js';
 const composed = {
   ...settings,
   ...accounts,
+  ...passwords,
   ...nearbyProfiles,
   ...likes,
+  ...lastVote,
   ...friendships,
   ...newFriends,
   ...conversations,

@@ -85,9 +85,10 @@ describe('150 dogs in range, the nearest 120 voted on', () => {
       ...voted.map((other, i) => ({ other, at: cellAt(here, i % 3, Math.floor(i / 3) % 2) })),
       ...notVoted.map((other, i) => ({ other, at: cellAt(here, 5, i % 2) })),
     ];
-    await inTens(placed, async ({ other, at }) => {
+    // Numbered names: a random id in a name may spell a word the name filter refuses.
+    await inTens(placed.map((place, i) => ({ ...place, name: `Dog ${i + 1}` })), async ({ other, at, name }) => {
       ok(await api.update(other.token, 'User', other.id, { set: { location: at } }));
-      ok(await api.create(other.token, 'UserProfile', { userId: other.id, name: `Dog ${other.id}` }));
+      ok(await api.create(other.token, 'UserProfile', { userId: other.id, name }));
     });
     // Liked and disliked in turn: a vote of either kind counts.
     await inTens(voted.map((other, i) => ({ other, like: i % 2 === 0 })), ({ other, like }) => vote(api, me, other.id, like));

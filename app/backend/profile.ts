@@ -12,6 +12,7 @@ import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './pr
 import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';
 import { lookupRetry } from './lookupRetry.js';
+import { hasAcceptedTerms } from './termsAccepted.js';
 
 function currentUserId(): string | undefined {
   return BackendUser.current()?.id;
@@ -60,7 +61,8 @@ export function tryGetProfile(): void {
       let created: Promise<unknown> | undefined;
       if (!profile) {
         profile = new BackendObject('UserProfile', { userId });
-        created = createProfile(profile);
+        // Nothing of a user is stored before the terms are accepted: the acceptance stores it.
+        if (hasAcceptedTerms()) created = createProfile(profile);
       }
       state.requestingMyProfile = false;
       dataCache.profile = profile;
@@ -72,7 +74,9 @@ export function tryGetProfile(): void {
       snoutly.displayMyProfile();
     },
     error: (err: BackendError) => {
-      if (currentUserId() !== userId) return;
+      // An ended session has signed the user out here already (the client does on that answer).
+      const now = currentUserId();
+      if (now !== undefined && now !== userId) return;
       if (loginWhenSessionEnded(err)) {
         profileLookup.answered();
         state.requestingMyProfile = false;
@@ -82,6 +86,13 @@ export function tryGetProfile(): void {
       profileLookup.failed(() => parseAdapter.tryGetProfile());
     },
   });
+}
+
+/** Stores the cached profile of a user who has just accepted the terms, if it was kept back. */
+export function storeNewProfile(): void {
+  const profile = dataCache.profile;
+  if (!profile || profile.id || state.requestingMyProfile || !hasAcceptedTerms()) return;
+  joinProfileChannel(profile, createProfile(profile));
 }
 
 /** Loads the breed list, ascending by name, and fills the kennel's breed drop-down; asked again until it answers. */

@@ -6,6 +6,11 @@ export interface StoredInstallation {
   applicationId: string;
   installationId: string;
   installationKey: string;
+  /**
+   * The id of the last push its stream handed on (0: none yet), so that the next stream, in
+   * this run or the next, is replayed what came after it.
+   */
+  lastEventId?: number;
 }
 
 export const INSTALLATION_STORAGE_KEY = 'snoutly.pushInstallation';
@@ -28,7 +33,8 @@ function isStoredInstallation(value: unknown): value is StoredInstallation {
     typeof v.installationId === 'string' &&
     v.installationId !== '' &&
     typeof v.installationKey === 'string' &&
-    v.installationKey !== ''
+    v.installationKey !== '' &&
+    (v.lastEventId === undefined || (Number.isSafeInteger(v.lastEventId) && v.lastEventId >= 0))
   );
 }
 

@@ -87,7 +87,7 @@ let userCount = 0;
 async function signUp(): Promise<{ id: string; session: string }> {
   userCount += 1;
   const email = `bridge${userCount}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const answer = await direct('POST', '/api/users', {}, { username: email, email, password: `pw-${email}` });
+  const answer = await direct('POST', '/api/users', {}, { username: email, email, password: `pw-${email}`, termsAndConditionsAgreedDate: new Date().toISOString() });
   return { id: answer.user.objectId, session: answer.sessionToken };
 }
 
@@ -232,14 +232,27 @@ describe('push bridge installation', () => {
   });
 });
 
+/** A bridge with its stream open, on a channel that a sender may push to. */
+async function streamingBridge() {
+  const stream = streamLog();
+  const bridge = newBridge({ log: stream.log });
+  const { received, until } = collectNotifications(bridge);
+  await initialized(bridge);
+  const { push } = await receiverAndSender(bridge);
+  await stream.opened(1);
+  return { stream, received, until, push };
+}
+
+/** The same, behind a relay that can cut its network. */
+async function streamingBehindRelay() {
+  const proxy = await newProxy();
+  pageOn(proxy.url);
+  return { proxy, ...(await streamingBridge()) };
+}
+
 describe('push bridge event stream', () => {
   it('hands every push to the notification handler, with the badge count of this installation', async () => {
-    const stream = streamLog();
-    const bridge = newBridge({ log: stream.log });
-    const { received, until } = collectNotifications(bridge);
-    await initialized(bridge);
-    const { push } = await receiverAndSender(bridge);
-    await stream.opened(1);
+    const { received, until, push } = await streamingBridge();
 
     await push({ alert: 'Rex: hello', badge: 'Increment', sound: 'default' });
     await push({ alert: 'You have a new friend! Check your pack to say hi!', badge: 'Increment' });
@@ -251,14 +264,7 @@ describe('push bridge event stream', () => {
   });
 
   it('after a lost connection, reconnects and gets what it missed, each push once', async () => {
-    const proxy = await newProxy();
-    pageOn(proxy.url);
-    const stream = streamLog();
-    const bridge = newBridge({ log: stream.log });
-    const { received, until } = collectNotifications(bridge);
-    await initialized(bridge);
-    const { push } = await receiverAndSender(bridge);
-    await stream.opened(1);
+    const { proxy, stream, received, until, push } = await streamingBehindRelay();
     await push({ alert: 'before the drop' });
     await until(1);
 
@@ -275,6 +281,40 @@ describe('push bridge event stream', () => {
     await push({ alert: 'after the second drop' });
     await until(4);
     expect(received.map((n) => n.alert)).toEqual(['before the drop', 'missed one', 'missed two', 'after the second drop']);
+  });
+
+  it('a stream that drops before its first event is replayed, on reconnect, the push sent meanwhile', async () => {
+    const { proxy, stream, received, until, push } = await streamingBehindRelay();
+
+    proxy.setDown(true);
+    proxy.dropConnections();
+    await push({ alert: 'sent while the stream was down' });
+    proxy.setDown(false);
+    await stream.opened(2);
+    await until(1);
+    expect(received.map((n) => n.alert)).toEqual(['sent while the stream was down']);
+    expect(stored()?.lastEventId).toBeGreaterThan(0);
+  });
+
+  it('the next run of the same installation is replayed what came after the last push it had, and nothing before', async () => {
+    const firstRun = newBridge();
+    const first = collectNotifications(firstRun);
+    await initialized(firstRun);
+    const { push } = await receiverAndSender(firstRun);
+    await push({ alert: 'seen in the first run' });
+    await first.until(1);
+    firstRun.close();
+
+    await push({ alert: 'sent while the app was closed' });
+    const stream = streamLog();
+    const nextRun = newBridge({ log: stream.log });
+    const next = collectNotifications(nextRun);
+    await initialized(nextRun);
+    await stream.opened(1);
+    await next.until(1);
+    await push({ alert: 'live' });
+    await next.until(2);
+    expect(next.received.map((n) => n.alert)).toEqual(['sent while the app was closed', 'live']);
   });
 
   it('registers anew when the service stops knowing the installation, and goes on receiving', async () => {

@@ -88,7 +88,15 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
 
   async function registerAnew(t: InstallationTarget): Promise<StoredInstallation> {
     const created = await registerInstallation(t);
-    return adopt(t, { applicationId: t.applicationId, ...created });
+    // Its first stream asks for every push from the start: one sent before it connects is kept.
+    return adopt(t, { applicationId: t.applicationId, ...created, lastEventId: 0 });
+  }
+
+  /** Remembers how far the installation's stream got, for the next stream of this run or the next. */
+  function keepPosition(eventId: string): void {
+    if (!installation || !/^\d{1,15}$/.test(eventId)) return;
+    installation = { ...installation, lastEventId: Number(eventId) };
+    saveInstallation(installation);
   }
 
   async function establish(t: InstallationTarget): Promise<StoredInstallation> {
@@ -113,14 +121,17 @@ export function createPushBridge(options: PushBridgeOptions = {}): PushBridge {
     log,
     request() {
       if (!target || !installation) return undefined;
+      const kept = installation.lastEventId;
       return {
         url: installationUrl(target, installation.installationId, '/events'),
         headers: installationHeaders(target, installation.installationKey),
+        resumeAfter: kept === undefined ? undefined : String(kept),
       };
     },
     onEvent(event) {
       const push = notificationOf(event);
       if (!push) return;
+      keepPosition(event.id);
       const handler = bridge.onNotification;
       if (!handler) {
         log('a push arrived but no notification handler is set');

@@ -1,12 +1,17 @@
 // Keeps one event stream open over fetch streaming (so that it can carry the installation's key
-// as a header, which EventSource cannot). After a drop it reconnects with Last-Event-ID, so the
-// service replays what was missed, waiting longer after each failed attempt.
+// as a header, which EventSource cannot). Every attempt sends Last-Event-ID: the last event this
+// stream had, or before its first one where the installation's stream stood, so the service
+// replays what was missed, also after a drop before any event. A failed attempt waits longer
+// each time.
 
 import { createEventStreamParser, type StreamEvent } from './eventStreamParser.js';
 
 export interface EventStreamOptions {
-  /** The stream's address and headers, asked for at every attempt (credentials may change). */
-  request(): { url: string; headers: Record<string, string> } | undefined;
+  /**
+   * The stream's address and headers, asked for at every attempt (credentials may change), and
+   * the id to resume after while this stream has had no event ("0": from the first push).
+   */
+  request(): { url: string; headers: Record<string, string>; resumeAfter?: string } | undefined;
   onEvent(event: StreamEvent): void;
   onOpen?(): void;
   /** The service refused the credentials (403/404); answers once they were renewed. */
@@ -71,7 +76,8 @@ export function createEventStream(options: EventStreamOptions): EventStream {
     controller = new AbortController();
     const { signal } = controller;
     const headers: Record<string, string> = { accept: 'text/event-stream', ...target.headers };
-    if (lastEventId) headers['last-event-id'] = lastEventId;
+    const resumeAfter = lastEventId || target.resumeAfter;
+    if (resumeAfter) headers['last-event-id'] = resumeAfter;
     let response: Response;
     try {
       response = await fetch(target.url, { headers, signal, cache: 'no-store' });

@@ -11,7 +11,7 @@ import { setActive } from '../shell/page.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
-import { config, dataCache, globals } from '../shell/state.js';
+import { dataCache, globals, state } from '../shell/state.js';
 import { openParkHoursDialog, openParkNameDialog, showNominateHints } from './parkDialogs.js';
 import { showHintOnce } from './hintOnce.js';
 import { parkForm } from './parkForm.js';
@@ -53,17 +53,27 @@ function showParkNotSaved(err: BackendError): void {
   showDialog(PARK_NOT_SAVED_TITLE, html`${err.message}<br />Your park is kept in the form, so you can save it again.`, 'error');
 }
 
+/** A save under way: a second tap (a double tap) stores no second park. */
+let saving = false;
+
 function saveThePark(): void {
-  parseAdapter.saveNewPark(parkFromForm(), (saved) => {
-    parkForm.clearTimes();
-    parkForm.setAddress('');
-    parkForm.setBothMarks(true);
-    globals.pendingDialogAction = () => {
-      history.replaceState(null, 'Add Park', config.baseUrl + 'addAPark');
-      loadCard('parkDetails', { params: { parkId: saved.id } });
-    };
-    showDialog('Saved!', 'Your new park has been saved for verification.');
-  }, showParkNotSaved);
+  if (saving) return;
+  saving = true;
+  parseAdapter.saveNewPark(
+    parkFromForm(),
+    (saved) => {
+      saving = false;
+      parkForm.startEmpty();
+      // The details take the form's place in the history (the paw print's save may have shown them already).
+      globals.pendingDialogAction = () =>
+        loadCard('parkDetails', { params: { parkId: saved.id }, initial: state.cardId === 'addAPark' });
+      showDialog('Saved!', 'Your new park has been saved for verification.');
+    },
+    (err) => {
+      saving = false;
+      showParkNotSaved(err);
+    },
+  );
 }
 
 export const card: CardBehaviour = {
@@ -72,7 +82,8 @@ export const card: CardBehaviour = {
     const position = dataCache.position;
     const facility = mapsFacility();
     if (!position || !facility) {
-      loadCard('addAParkLoading');
+      // The waiting card takes this card's place in the history, as this card then takes its own.
+      loadCard('addAParkLoading', { initial: true });
       return;
     }
     globals.geocoder ??= facility.createGeocoder();

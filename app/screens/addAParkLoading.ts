@@ -11,10 +11,18 @@ import { snoutly } from './snoutlyRecord.js';
 
 export const CHECK_MS = 1000;
 
+/**
+ * The form takes the waiting card's place in the history, so that back from it (or from a new
+ * park's details, which take the form's place) leads to the park map once.
+ */
+function showForm(): void {
+  loadCard('addAPark', { initial: getParameterByName('card') === 'addAParkLoading' });
+}
+
 /** One check per showing, a second after it. */
 function check(): void {
-  if (!dataCache.position) snoutly.tryGetLocation(() => loadCard('addAPark'));
-  if (mapsFacility() && dataCache.position && getParameterByName('card') === 'addAParkLoading') loadCard('addAPark');
+  if (!dataCache.position) snoutly.tryGetLocation(() => showForm());
+  if (mapsFacility() && dataCache.position && getParameterByName('card') === 'addAParkLoading') showForm();
 }
 
 export const card: CardBehaviour = {

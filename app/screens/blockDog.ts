@@ -41,7 +41,8 @@ const AFTER_BLOCK: Record<string, () => void> = {
   messaging: () => loadCard('messages'),
 };
 
-function nameOf(user: BackendUser | undefined): string {
+/** The dog's name, or "this dog" when it has none. */
+export function nameOf(user: BackendUser | undefined): string {
   const dogName: unknown = user?.dog?.get('name');
   return typeof dogName === 'string' && dogName !== '' ? dogName : 'this dog';
 }

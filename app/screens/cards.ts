@@ -19,6 +19,7 @@ import * as parkDetails from './parkDetails.js';
 import * as profilesAround from './profilesAround.js';
 import * as register from './register.js';
 import * as reportAProblem from './reportAProblem.js';
+import { OPEN_CARDS, signedInOnly } from './signedInCard.js';
 import * as terms from './terms.js';
 
 type CardEntry = [id: string, title: string, showIconBar: boolean, screen: { card: CardBehaviour }];
@@ -46,7 +47,8 @@ const cardTable: CardEntry[] = [
 function registerCards(): void {
   if (cards.length > 0) return;
   for (const [id, title, showIconBar, screen] of cardTable) {
-    const record: CardRecord = { ...screen.card, id, title, url: config.baseUrl + id, showIconBar };
+    const behaviour = OPEN_CARDS.has(id) ? screen.card : signedInOnly(screen.card);
+    const record: CardRecord = { ...behaviour, id, title, url: config.baseUrl + id, showIconBar };
     cards.push(record);
   }
   applyCardBaseUrl();

@@ -1,13 +1,15 @@
 // The menu card (`menu`), reached from every settings cog: one button per card, notifications
-// for a closed app, and the log-out with its "Are you sure?" dialog.
+// for a closed app, the change of password and the log-out of the other phones, and the log-out
+// with its "Are you sure?" dialog.
 import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { closeDialog, showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
-import { kennelView } from './kennelView.js';
 import { NOTIFICATIONS_BUTTON, onNotificationsTapped, showNotificationsButton } from './notificationsSetting.js';
+import { logOutHere, signedOutElsewhere } from './signOut.js';
+import { askForNewPassword, askToLogOutOthers, attachPasswordDialogHandlers } from './passwordDialogs.js';
 
 function askToLogOut(): void {
   showDialog({
@@ -19,14 +21,12 @@ function askToLogOut(): void {
 }
 
 /**
- * Signs out of the backend client only: channels, caches and timers stay as they are. The
- * kennel is reset (saving stays as it was), so the next person sees nothing of this user's dog.
+ * Signs out: the session ends and this installation leaves the user's channels; caches and
+ * timers stay as they are. The kennel is reset (saving stays as it was).
  */
 function logOut(): void {
-  void BackendUser.logOut();
   closeDialog();
-  kennelView.reset();
-  loadCard('login');
+  logOutHere();
 }
 
 export const card: CardBehaviour = {
@@ -36,9 +36,13 @@ export const card: CardBehaviour = {
   events(): void {
     onTap(NOTIFICATIONS_BUTTON, () => void onNotificationsTapped());
     onTap('.menu-item[data-menu-card]', (button) => loadCard(button.dataset.menuCard));
+    onTap('.menu-change-password', () => askForNewPassword());
+    onTap('.menu-logout-others', () => askToLogOutOthers());
+    attachPasswordDialogHandlers();
     onTap('.menu-logout', () => askToLogOut());
     onTap('.yes-logout', () => logOut());
     onTap('.nevermind', () => closeDialog());
+    BackendUser.onSignedOutElsewhere(() => signedOutElsewhere());
   },
 };
 

@@ -7,7 +7,6 @@ import { onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, globals, state } from '../shell/state.js';
 import { getParameterByName } from '../shell/urlParameters.js';
-import { parkForm } from './parkForm.js';
 import { drawMap, showMapWaiting } from './parkMapArea.js';
 import { parkAddressText, setAddressLines, showParkMarks } from './parkMarks.js';
 import { pinKind } from './parkPins.js';
@@ -45,8 +44,11 @@ function drawPark(park: BackendObject): void {
   const times: unknown = park.get('OnLeashBetween');
   const timesLine = element('.park-leash-times');
   if (timesLine) timesLine.textContent = typeof times === 'string' && times !== '' ? times : NO_TIMES_TEXT;
-  setAddressLines(parkAddressText(park));
-  showParkMarks(park);
+  const block = document.querySelector<HTMLElement>(CARD);
+  if (block) {
+    setAddressLines(parkAddressText(park), block);
+    showParkMarks(park, block);
+  }
 
   const location = park.get('Location') as { latitude: number; longitude: number } | undefined;
   element('.park-map-area')?.toggleAttribute('hidden', !location);
@@ -81,7 +83,6 @@ export const card: CardBehaviour = {
       loadCard('findAPark');
       return;
     }
-    parkForm.resetButtonsForDetails();
     showMapWaiting('parkDetails', 'map2', 'Waiting for Map');
     const park = findPark(parkId);
     if (park) drawPark(park);

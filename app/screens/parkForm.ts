@@ -4,8 +4,6 @@
 import { isMarkOn, markIcon, setMark, setMarks, type ParkMark } from './parkMarks.js';
 
 export const NAME_PROMPT = 'Add Park Name';
-/** What showing a park's details leaves on the name button. */
-export const DETAILS_NAME_TEXT = 'Park Name';
 export const TIMES_PROMPT = 'Add Times';
 export const ADDRESS_PROMPT = '(Tap to add park address)';
 /** The look of a button that holds what was entered (12 pt type). */
@@ -60,10 +58,13 @@ export const parkForm = {
   clearTimes(): void {
     delete parkForm.card()?.dataset.times;
   },
-  /** What showing a park's details does to the form's buttons; the times entered stay. */
-  resetButtonsForDetails(): void {
-    setButton('.park-name-button', DETAILS_NAME_TEXT, false);
+  /** A saved nomination is done: the next one starts from the prompts, no times, both icons off. */
+  startEmpty(): void {
+    setButton('.park-name-button', NAME_PROMPT, false);
+    parkForm.clearTimes();
     setButton('.park-times-button', TIMES_PROMPT, false);
+    parkForm.setBothMarks(false);
+    parkForm.setAddress(ADDRESS_PROMPT);
   },
 
   isOn(mark: ParkMark): boolean {

@@ -1,6 +1,6 @@
 // What the two park cards show alike: the fenced and poo-bag icons (on or off, each look with
-// a picture of its own) and the park address line. Showing a park's details writes them on
-// every park card of the page, the add-a-park card's included.
+// a picture of its own) and the park address line. Each card writes its own: a park's details
+// never reach the add-a-park form.
 import type { BackendObject } from '../backend/client/index.js';
 
 export type ParkMark = 'fenced' | 'pooBags';
@@ -29,9 +29,9 @@ export function markIcon(mark: ParkMark, within: ParentNode): HTMLElement | null
 }
 
 /** All icons on, then off where the park says false; a missing field leaves its icon on. */
-export function showParkMarks(park: BackendObject): void {
-  setMarks('fenced', park.get('Fenced') !== false);
-  setMarks('pooBags', park.get('PooBags') !== false);
+export function showParkMarks(park: BackendObject, within: ParentNode): void {
+  setMarks('fenced', park.get('Fenced') !== false, within);
+  setMarks('pooBags', park.get('PooBags') !== false, within);
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -42,6 +42,6 @@ export function parkAddressText(park: BackendObject): string {
   return (text(park.get('Address')) + '\n' + rest).toUpperCase();
 }
 
-export function setAddressLines(address: string, within: ParentNode = document): void {
+export function setAddressLines(address: string, within: ParentNode): void {
   for (const line of all('.park-address-line', within)) line.textContent = address;
 }

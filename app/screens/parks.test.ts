@@ -139,7 +139,7 @@ describe('the park details card', () => {
     [{ OnLeashBetween: '07:00 - 09:30', Fenced: false, PooBags: true }, '07:00 - 09:30', ['false', 'true']],
     [{ OnLeashBetween: '', Fenced: true, PooBags: false }, '(None Specified)', ['true', 'false']],
     [{}, '(None Specified)', ['true', 'true']],
-  ])('shows %j with times %j and the icons %j, on both park cards', async (fields, times, icons) => {
+  ])('shows %j with times %j and the icons %j, and leaves the add-a-park form as it was', async (fields, times, icons) => {
     await signUpNewUser('details');
     const park = await storePark({ Name: 'Shown Park', Address: 'Campbell Pde', Location: offset(freshCentre(), 0), ...fields });
     (dataCache.parksNearby ??= []).push(park);
@@ -150,9 +150,10 @@ describe('the park details card', () => {
     const marks = (cardId: string) =>
       Array.from(document.querySelectorAll(`[data-card-id="${cardId}"] .park-icon`), (icon) => icon.getAttribute('data-on'));
     expect(marks('parkDetails')).toEqual(icons);
-    expect(marks('addAPark')).toEqual(icons);
-    expect(document.querySelector('[data-card-id="addAPark"] .park-address-line')?.textContent).toBe('CAMPBELL PDE\n  ');
-    expect(document.querySelector('[data-card-id="addAPark"] .park-name-button')?.textContent).toBe('Park Name');
+    // A new nomination starts from its own form, not from the park last viewed.
+    expect(marks('addAPark')).toEqual(['false', 'false']);
+    expect(document.querySelector('[data-card-id="addAPark"] .park-address-line')?.textContent).toBe('(Tap to add park address)');
+    expect(document.querySelector('[data-card-id="addAPark"] .park-name-button')?.textContent).toBe('Add Park Name');
     expect(pinPictures('parkDetails')).toEqual([config.parkPinNotVerified]);
   });
 
@@ -267,7 +268,7 @@ describe('a poor connection, and a phone that stays put', () => {
     // Someone else adds a park 280 m away while the phone stays where it is.
     const relayed = { ...service, url: relay.proxy.url };
     const email = `other.${Date.now()}@example.com`;
-    const other = await rawRequest(relayed, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email });
+    const other = await rawRequest(relayed, 'POST', '/api/users', {}, { username: email, email, password: 'pw-' + email, termsAndConditionsAgreedDate: new Date().toISOString() });
     const at = offset(centre, 0.28);
     const added = await rawRequest(relayed, 'POST', '/api/classes/Park', { [HEADER_SESSION]: other.body.sessionToken }, {
       Name: 'Added Meanwhile',
@@ -362,11 +363,12 @@ describe('the add-a-park card', () => {
     expect(dialogTitle()).toBeNull();
   });
 
-  it('saves the form as a new unverified park, then "Saved!" over its details', async () => {
+  it('saves the form as a new unverified park, then "Saved!" over its details; back leads to the park map', async () => {
     const user = await signUpNewUser('saver');
     user.set('hasSeenNominateTip', true);
     const centre = freshCentre();
     setPosition(centre);
+    loadCard('findAPark');
     loadCard('addAPark');
     tap(inCard('addAPark', '.park-times-button'));
     expect(dialogTitle()).toBe('On-Leash Times:');
@@ -398,17 +400,35 @@ describe('the add-a-park card', () => {
     }).toEqual({ Name: 'Bark Park', OnLeashBetween: '06:30 - 08:00', Fenced: true, PooBags: false, isVerified: false, Address: '(Tap to add park address)' });
     expect((stored.get('Location') as GeoPoint).latitude).toBeCloseTo(centre.latitude, 6);
     await vi.waitFor(() => expect(state.cardId).toBe('parkDetails')); // behind the dialog, once the print is stored
-    // The times entered are emptied; the new park's details have written its marks and address
-    // on the form, and the name button's text.
+    // The nomination is done: the next one starts from the prompts, with both icons off.
     const form = document.querySelector<HTMLElement>('[data-card-id="addAPark"]')!;
     expect(form.dataset.times ?? '').toBe('');
-    expect(Array.from(form.querySelectorAll('.park-icon'), (i) => i.getAttribute('data-on'))).toEqual(['true', 'false']);
-    expect(form.querySelector('.park-name-button')?.textContent).toBe('Park Name');
+    expect(Array.from(form.querySelectorAll('.park-icon'), (i) => i.getAttribute('data-on'))).toEqual(['false', 'false']);
+    expect(form.querySelector('.park-name-button')?.textContent).toBe('Add Park Name');
+    expect(form.querySelector('.park-times-button')?.textContent).toBe('Add Times');
+    expect(form.querySelector('.park-address-line')?.textContent).toBe('(Tap to add park address)');
     confirmDialog();
     expect(state.cardId).toBe('parkDetails');
     expect(getParameterByName('parkId')).toBe(saved?.id);
+    // The details took the form's place in the history: one step back is the park map.
     history.back();
-    await vi.waitFor(() => expect(getParameterByName('card')).toBe('addAPark'));
+    await vi.waitFor(() => expect(getParameterByName('card')).toBe('findAPark'));
+  });
+
+  it('a double tap on "Add Park" stores one park', async () => {
+    const user = await signUpNewUser('doubletap');
+    user.set('hasSeenNominateTip', true);
+    setPosition(freshCentre());
+    loadCard('addAPark');
+    const name = `Twice ${Date.now() % 100000}`;
+    tap(inCard('addAPark', '.park-name-button'));
+    (document.querySelector('dialog[open] .park-name-input') as HTMLInputElement).value = name;
+    confirmDialog();
+    tap(inCard('addAPark', '.add-park-save'));
+    tap(inCard('addAPark', '.add-park-save'));
+    await vi.waitFor(() => expect(dialogTitle()).toBe('Saved!'));
+    await vi.waitFor(() => expect(state.cardId).toBe('parkDetails'));
+    expect(await new Query('Park').equalTo('Name', name).count()).toBe(1);
   });
 
   it('stores the prompts of a form never filled in: the name prompt, both marks false, no times', async () => {

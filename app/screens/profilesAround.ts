@@ -19,6 +19,7 @@ import { getParameterByName } from '../shell/urlParameters.js';
 import { showsSignedIn } from './signedInCard.js';
 import { showSwipeHintsOnce } from './sniffHints.js';
 import { nextPhoto, swipePhoto } from './sniffPhotos.js';
+import { confirmUnmatch, hideTakeBackControl, showTakeBackControl, tapTakeBack } from './sniffTakeBack.js';
 import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked } from './sniffSets.js';
 import './sniffTemplate.js';
 import { refitShownCard } from './cardSizing.js';
@@ -214,6 +215,7 @@ function drawPosition(position: number): boolean {
   if (holder) {
     holder.replaceChildren();
     templates.append('sniffTemplate', { profile, sequenceInSet: position }, holder);
+    showTakeBackControl();
   }
   return true;
 }
@@ -234,6 +236,7 @@ function vote(bowl: HTMLElement, sentiment: boolean): void {
   const inPass = globals.profileArrayUsing.find((user) => user.id === receiverId);
   if (!inPass || isFriend(inPass)) return;
   votingOn = receiverId;
+  hideTakeBackControl();
   removeBowlHighlight();
   bowl.classList.add('active');
   const seen = new Promise<void>((resolve) => setTimeout(resolve, BOWL_HIGHLIGHT_MS));
@@ -244,6 +247,8 @@ function vote(bowl: HTMLElement, sentiment: boolean): void {
     const stillShown = state.cardId === 'profilesAround' && document.querySelector<HTMLInputElement>(`.active_card ${CARD} .sniff_id`)?.value === receiverId;
     // A liked dog has left the working set, so the same position shows the one that followed.
     if (inCache && stillShown) snoutly.loadSniffProfile(sentiment ? 0 : 1);
+    // The dog drawn now (or the voted one, under the end-of-set dialog) offers to take it back.
+    showTakeBackControl();
   });
 }
 
@@ -279,6 +284,10 @@ export const card: CardBehaviour = {
     nobodyNearEvents();
     onTap(`${CARD} .sniff-bowl.bone`, (bowl) => vote(bowl, true));
     onTap(`${CARD} .sniff-bowl.pollywaffle`, (bowl) => vote(bowl, false));
+    onTap(`${CARD} .sniff-take-back`, () => {
+      if (!votingOn) tapTakeBack();
+    });
+    onTap('.yes-unmatch', () => confirmUnmatch());
     onSwipe(`.active_card ${CARD} .swipe-area`, (direction) => swipePhoto(direction));
   },
 };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
-import { signUpNewUser } from '../backend/client/testing/testService.js';
+import { rawRequest, signUpNewUser } from '../backend/client/testing/testService.js';
+import { sessionToken } from '../backend/client/session.js';
+import { HEADER_SESSION } from '../../common/wire.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { confirmDialog, openDialog } from '../shell/dialog.js';
 import { page } from '../shell/page.js';
@@ -12,7 +14,7 @@ import { useScreenTestPage } from './testing/screenTestPage.js';
 const CARD = '[data-card-id="report-a-problem"]';
 const CATEGORIES = 'Bug|Account|Inappropriate content|Park details|Other';
 
-useScreenTestPage();
+const screens = useScreenTestPage();
 beforeEach(() => {
   snoutly.dynamicConfig = { problemCategories: CATEGORIES };
 });
@@ -55,6 +57,9 @@ async function report(category: string, text: string): Promise<{ title?: string 
 }
 
 describe('the category list', () => {
+  beforeEach(async () => {
+    await signUpNewUser('categories');
+  });
   it.each([
     ['three names, in order', 'Bug|Account|Other', ['Bug', 'Account', 'Other']],
     ['names with blanks, kept as they stand', ' Lost dog | Park closed |Other', [' Lost dog ', ' Park closed ', 'Other']],
@@ -154,8 +159,11 @@ describe('submitting', () => {
   });
 
   it('a report the service refuses says so and keeps the form for another try', async () => {
-    // Signed out (the card was opened by its address): the service refuses the report.
+    // The session ended elsewhere while the phone still holds the user: the service refuses the report.
+    await signUpNewUser('ended');
     loadCard('report-a-problem');
+    const ended = await rawRequest(screens.service(), 'POST', '/api/logout', { [HEADER_SESSION]: sessionToken() ?? '' });
+    expect(ended.status).toBe(200);
     const answer = await report('Bug', 'The map is blank');
     expect(answer).toEqual({
       title: 'Report not sent',

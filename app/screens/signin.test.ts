@@ -35,7 +35,7 @@ function recordFirstFetches() {
 
 describe('where a signed-in user goes', () => {
   it('without accepted terms: the terms card; the login card is neither shown nor recorded', async () => {
-    await signUpNewUser('noterms');
+    await signUpNewUser('noterms', { acceptTerms: false });
     const entries = history.length;
     loadCard('login');
     expect(shownCardId()).toBe('terms');
@@ -69,6 +69,23 @@ describe('where a signed-in user goes', () => {
   it('signed out: the login card', () => {
     loadCard('login');
     expect(shownCardId()).toBe('login');
+  });
+
+  const signedInCards = [
+    'menu', 'myProfile', 'profilesAround', 'friends', 'messages', 'messaging', 'findAPark',
+    'parkDetails', 'addAPark', 'addAParkLoading', 'report-a-problem', 'blockedDogs',
+  ];
+
+  it.each(signedInCards)('%s opened by its address without accepted terms: the terms card', async (cardId) => {
+    await signUpNewUser('typed', { acceptTerms: false });
+    loadCard(cardId);
+    expect([shownCardId(), state.cardId]).toEqual(['terms', 'terms']);
+    expect(location.href).toMatch(/\?card=terms$/);
+  });
+
+  it.each(signedInCards)('%s signed out (a step back after log-out): the login card', (cardId) => {
+    loadCard(cardId, { isReload: true });
+    expect([shownCardId(), state.cardId]).toEqual(['login', 'login']);
   });
 });
 
@@ -109,7 +126,7 @@ describe('register card', () => {
     type('register-first-name', 'Bo');
     type('register-last-name', 'Dee');
     type('register-email', `bo.${Date.now()}@example.com`);
-    type('register-password', 'pw-bo');
+    type('register-password', 'pw-bones-1');
     const register = vi.spyOn(parseAdapter, 'tryRegister');
     const button = el<HTMLButtonElement>('.register-submit');
     tap('.register-submit');
@@ -124,6 +141,35 @@ describe('register card', () => {
     expect(globals.pendingDialogAction).toBe(snoutly.userLoggedIn);
     confirmDialog();
     expect(shownCardId()).toBe('terms');
+  });
+
+  it('the new dog profile is stored once the terms are accepted, and no write is refused before', async () => {
+    const refused: string[] = [];
+    const send = globalThis.fetch;
+    const watch = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const answer = await send(input, init);
+      if (answer.status === 403) refused.push(`${init?.method} ${String(input)}`);
+      return answer;
+    });
+    loadCard('register');
+    type('register-first-name', 'Cy');
+    type('register-last-name', 'Dee');
+    type('register-email', `cy.${Date.now()}@example.com`);
+    type('register-password', 'pw-cy-long-enough');
+    tap('.register-submit');
+    await vi.waitFor(() => expect(openDialog()?.textContent).toContain('Register successful!'));
+    const userId = BackendUser.current()!.id!;
+    snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '1' };
+    const storedProfiles = () => new Query('UserProfile').equalTo('userId', userId).find();
+    await vi.waitFor(() => expect(state.requestingMyProfile).toBe(false));
+    expect(await storedProfiles()).toEqual([]);
+
+    confirmDialog();
+    tap('.terms-accept');
+    await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
+    await vi.waitFor(async () => expect((await storedProfiles())?.length).toBe(1));
+    watch.mockRestore();
+    expect(refused).toEqual([]);
   });
 
   it('every field empty: four messages and four inputs marked, the button enabled again', () => {
@@ -216,7 +262,7 @@ describe('terms card on a poor connection', () => {
     r.method === 'PUT' && userId !== undefined && r.path.endsWith('/api/classes/User/' + userId) && r.body.includes('termsAndConditionsAgreedDate');
 
   it('an acceptance that was not stored leaves the user on the terms card, and no later save stores it', async () => {
-    const user = await signUpNewUser('unaccepted');
+    const user = await signUpNewUser('unaccepted', { acceptTerms: false });
     snoutly.dynamicConfig = { termsConditions: 'Terms', termsConditionsVersion: '4' };
     relay.proxy.fail(acceptanceSave(user.id));
     loadCard('terms');
@@ -228,10 +274,10 @@ describe('terms card on a poor connection', () => {
     // The login card's route (a step back, say) leads to the terms again, not into the app.
     loadCard('login');
     expect(shownCardId()).toBe('terms');
-    // Nor does the next save of the user take the acceptance along.
-    await user.save({ hasSeenEditTip: true });
+    // Nor does the next save of the user (one the service takes before the acceptance) take it along.
+    await user.save({ hasNewFriendList: true });
     const stored = await new Query<BackendUser>('User').get(user.id!);
-    expect([stored?.get('hasSeenEditTip'), stored?.has('termsAndConditionsAgreedDate'), stored?.has('termsAndConditionsAgreedVersion')]).toEqual([true, false, false]);
+    expect([stored?.get('hasNewFriendList'), stored?.has('termsAndConditionsAgreedDate'), stored?.has('termsAndConditionsAgreedVersion')]).toEqual([true, false, false]);
 
     tap('.terms-accept');
     await vi.waitFor(() => expect(state.cardId).toBe('myProfile'));
@@ -239,7 +285,7 @@ describe('terms card on a poor connection', () => {
   });
 
   it('settings held back 3 s: the terms are drawn when they come, and "accept" waits for them', async () => {
-    const user = await signUpNewUser('early-reader');
+    const user = await signUpNewUser('early-reader', { acceptTerms: false });
     const settingsQuery = (r: RelayedRequest) => r.path.endsWith('/api/query/Resources');
     snoutly.dynamicConfig = {};
     relay.proxy.holdAnswers(settingsQuery);

@@ -1,11 +1,13 @@
 // The sniff card's `sniffTemplate`: one nearby dog with its cover photo, the name board, the six
-// badges and the two bowls, and hidden, the owner's user id and the dog's place in the set.
-// Values from records go in as text.
+// badges, the two bowls with the control that takes back the last vote between them (shown only
+// while there is one, sniffTakeBack.ts), and hidden, the owner's user id and the dog's place in
+// the set. Values from records go in as text.
 import { html, type TemplateResult } from 'lit-html';
 import type { BackendUser } from '../backend/client/index.js';
 import { MARKER_CAPTIONS } from './markerCaptions.js';
 import { templates } from '../shell/templates.js';
 import { NO_PHOTO_CLASS, NO_PHOTO_PICTURE, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
+import { TAKE_BACK_LABEL } from './sniffTakeBack.js';
 
 export interface SniffTemplateData {
   /** A nearby user with their `dog`, its `age_yo` and `coverPhoto` address worked out. */
@@ -85,6 +87,7 @@ function sniffTemplate({ profile, sequenceInSet }: SniffTemplateData) {
     <div class="dog-markers sniff-badges">${BADGE_ORDER.map(badge)}</div>
     <div class="sniff-bowls">
       <button type="button" class="sniff-bowl pollywaffle" aria-label="Poo: not for me"></button>
+      <button type="button" class="sniff-take-back" aria-label=${TAKE_BACK_LABEL} hidden></button>
       <button type="button" class="sniff-bowl bone" aria-label="Bone: I like this dog"></button>
     </div>
     <input type="hidden" class="sniff_id" value=${profile.id ?? ''} />

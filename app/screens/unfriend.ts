@@ -2,7 +2,7 @@
 // away the user's own like and both records of the friendship. The friend's like stays, so that
 // liking that dog again makes the two friends at once.
 import { html } from 'lit-html';
-import { BackendObject, Query } from '../backend/client/index.js';
+import { destroyAll, friendshipDirection, votesOn } from '../backend/pairRecords.js';
 import { showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
@@ -23,17 +23,6 @@ export function askToUnfriend(friendId: string): void {
   });
 }
 
-/** Deletes the records; answers whether every deletion succeeded. */
-async function destroyAll(records: BackendObject[]): Promise<boolean> {
-  const answers = await Promise.all(records.map((record) => record.destroy()));
-  return answers.every((answer) => answer !== undefined);
-}
-
-/** The records of one direction of the friendship. */
-function findDirection(friend1: string, friend2: string): Promise<BackendObject[] | undefined> {
-  return new Query('Friends').equalTo('friend1', friend1).equalTo('friend2', friend2).find();
-}
-
 /**
  * Three queries start at once: the user's likes of the friend and the two directions' records.
  * When the likes arrive they are deleted, the cache forgets them and the friend, and the pack is
@@ -41,19 +30,15 @@ function findDirection(friend1: string, friend2: string): Promise<BackendObject[
  * the like stands, the friend's app would make any missing record again.
  */
 export function unfriend(myId: string, theirId: string): void {
-  const likesGone = new Query('Likes')
-    .equalTo('senderId', myId)
-    .equalTo('receiverId', theirId)
-    .find()
-    .then((likes) => {
-      if (!likes) return false;
-      const deleted = destroyAll(likes);
-      dataCache.LikesByMe = dataCache.LikesByMe?.filter((like) => like.get('receiverId') !== theirId);
-      if (dataCache.friends) dataCache.friends = dataCache.friends.filter((friend) => friend.id !== theirId);
-      if (getParameterByName('card') === 'friends') loadCard('friends');
-      return deleted;
-    });
-  for (const direction of [findDirection(myId, theirId), findDirection(theirId, myId)]) {
+  const likesGone = votesOn(myId, theirId).then((likes) => {
+    if (!likes) return false;
+    const deleted = destroyAll(likes);
+    dataCache.LikesByMe = dataCache.LikesByMe?.filter((like) => like.get('receiverId') !== theirId);
+    if (dataCache.friends) dataCache.friends = dataCache.friends.filter((friend) => friend.id !== theirId);
+    if (getParameterByName('card') === 'friends') loadCard('friends');
+    return deleted;
+  });
+  for (const direction of [friendshipDirection(myId, theirId), friendshipDirection(theirId, myId)]) {
     void Promise.all([direction, likesGone]).then(([records, gone]) => {
       if (records && gone) return destroyAll(records);
       return undefined;

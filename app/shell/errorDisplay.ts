@@ -41,6 +41,15 @@ function markField(id: string, message: string | undefined): void {
   input.setAttribute('aria-describedby', note.id);
 }
 
+/**
+ * Marks the inputs with these ids as wrong, and no other; given their messages (one per id),
+ * writes each under its input.
+ */
+export function markFailedFields(ids: string[], messages?: string[]): void {
+  clearFieldErrors();
+  ids.forEach((id, i) => markField(id, messages?.[i]));
+}
+
 export function pushErrorsToUI(result: FailedResult): void {
   const messages = result.validationMessages ?? [];
   const fields = result.failedFields ?? [];
@@ -48,10 +57,8 @@ export function pushErrorsToUI(result: FailedResult): void {
     ${messages.map((message) => html`<li>${message}</li>`)}
   </ul>`;
 
-  clearFieldErrors();
   // The input checks give one input per message; a message of the service names no input.
-  const paired = fields.length === messages.length;
-  fields.forEach((id, i) => markField(id, paired ? messages[i] : undefined));
+  markFailedFields(fields, fields.length === messages.length ? messages : undefined);
 
   if (messages.includes(errors.connectionFailed.message)) {
     showDialog('Oops', OFFLINE_TEXT, 'error');

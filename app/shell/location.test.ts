@@ -188,7 +188,7 @@ describe('no fix', () => {
 });
 
 describe('saving the position', () => {
-  it('when the service no longer knows the session, shows the login card although a user is held', async () => {
+  it('when the service no longer knows the session, signs the user out here too and shows the login card', async () => {
     await signUpNewUser('ended');
     const token = JSON.parse(localStorage.getItem('snoutly.backend.currentUser')!).sessionToken;
     // The session ends on the service behind the app's back.
@@ -197,7 +197,9 @@ describe('saving the position', () => {
     position.answers.push(fix(10, 20));
     await askForFix();
     await vi.waitFor(() => expect(shownCardId()).toBe('login'));
-    expect(BackendUser.current()).not.toBeNull();
+    // Nothing more is sent in the name of a session that has ended.
+    expect(BackendUser.current()).toBeNull();
+    expect(localStorage.getItem('snoutly.backend.currentUser')).toBeNull();
     expect(location.href).toContain('?card=login&force=true');
   });
 });

@@ -85,7 +85,7 @@ const names = (): string[] => log.map((c) => c.name);
 
 describe('start-up, signed in', () => {
   it('a user without a notification id gets one and its channel; the first card comes through the pop-state handling', async () => {
-    const user = await signUpNewUser('boot');
+    const user = await signUpNewUser('boot', { acceptTerms: false });
     expect(user.get('notification_id')).toBeUndefined();
     platform.pushBridge = createPushBridge({ serverUrl: service.url });
 
@@ -120,7 +120,7 @@ describe('start-up, signed in', () => {
   });
 
   it('a user with a notification id and the new friend list keeps both', async () => {
-    const user = await signUpNewUser('kept');
+    const user = await signUpNewUser('kept', { acceptTerms: false });
     await user.save({ notification_id: 'abcDEF1234', hasNewFriendList: true });
     const savedAt = user.updatedAt;
 

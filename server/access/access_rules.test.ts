@@ -228,7 +228,7 @@ describe('rules that depend on values', () => {
     const seenBy = async (viewer: TestUser) => ok(await api.get(viewer.token, 'User', owner.id));
     const fieldsOf = (r: WireRecord) => Object.keys(r).filter((k) => !['objectId', 'createdAt', 'updatedAt'].includes(k)).sort();
 
-    expect(fieldsOf(await seenBy(owner))).toEqual(['email', 'firstName', 'hasSeenEditTip', 'location', 'notification_id', 'username']);
+    expect(fieldsOf(await seenBy(owner))).toEqual(['email', 'firstName', 'hasSeenEditTip', 'location', 'notification_id', 'termsAndConditionsAgreedDate', 'username']);
     expect(fieldsOf(await seenBy(friend))).toEqual(['firstName', 'location', 'notification_id']);
     expect(fieldsOf(await seenBy(likedOneWay))).toEqual(['firstName', 'notification_id']);
     expect(fieldsOf(await seenBy(other))).toEqual(['firstName']);

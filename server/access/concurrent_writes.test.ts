@@ -5,6 +5,7 @@
 // PostgreSQL, whose connections run them at the same time.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../config.js';
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
 import { openPostgresStore } from '../store/postgres/index.js';
 import { openSqliteStore } from '../store/sqlite/index.js';
@@ -27,10 +28,10 @@ describe.each(drivers)('on %s', (_driver, open) => {
 
   beforeEach(async () => {
     store = await open();
-    access = createAccess(store, { sessionLifetimeMs: 60_000 });
+    access = createAccess(store, { sessionLifetimeMs: 60_000, accountLimits: DEFAULT_LIMITS });
     users = [];
     for (const name of ['ann', 'bob', 'cat']) {
-      users.push((await store.insert(USER_CLASS, { username: `${name}@example.com`, email: `${name}@example.com` })).objectId);
+      users.push((await store.insert(USER_CLASS, { username: `${name}@example.com`, email: `${name}@example.com`, termsAndConditionsAgreedDate: new Date() })).objectId);
     }
     // bob likes ann, so ann may make their friendship.
     await store.insert('Likes', { senderId: users[1], receiverId: users[0], sentiment: true });

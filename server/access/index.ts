@@ -1,7 +1,7 @@
 // The access layer: accounts and sessions, and the records of every class under their rules.
 
 import type { Store } from '../store/store.js';
-import { createAccounts, type Accounts } from './accounts.js';
+import { createAccounts, type AccountLimits, type Accounts } from './accounts.js';
 import { createRecordService, type RecordService } from './records.js';
 import { createRelations, type Relations } from './relations.js';
 import { createSessions, type Sessions } from './sessions.js';
@@ -18,6 +18,7 @@ export interface Access {
 
 export interface AccessOptions {
   sessionLifetimeMs: number;
+  accountLimits: AccountLimits;
   /** Other service processes use the same store. */
   sharedStore?: boolean;
   /** Carries news of suspensions between the service processes on the store. */
@@ -33,7 +34,7 @@ export function createAccess(store: Store, options: AccessOptions): Access {
   return {
     relations,
     sessions,
-    accounts: createAccounts(store, sessions, suspended),
+    accounts: createAccounts(store, sessions, options.accountLimits, suspended),
     records: createRecordService(store, relations),
     suspended,
   };
@@ -41,6 +42,7 @@ export function createAccess(store: Store, options: AccessOptions): Access {
 
 export { ApiError, fail, isApiError } from '../errors.js';
 export { type Actor, requireUserId, SIGNED_OUT } from './actor.js';
+export { requireAcceptedTerms } from './terms_gate.js';
 export { hashPassword, verifyPassword, unknownUserHash } from './passwords.js';
 export { hashToken } from './sessions.js';
 export { SUSPENSIONS_FRESH_MS, type SuspendedAccounts } from './suspensions.js';

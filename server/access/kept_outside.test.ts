@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { USER_CLASS } from '../../common/schema.js';
+import { DEFAULT_LIMITS } from '../config.js';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite/index.js';
 import type { RecordUpdate } from '../store/store.js';
 import { signedIn } from './actor.js';
@@ -15,8 +16,8 @@ let parkId: string;
 
 beforeEach(async () => {
   store = openSqliteStore({ memory: true });
-  access = createAccess(store, { sessionLifetimeMs: 60_000 });
-  userId = (await store.insert(USER_CLASS, { username: 'ann@example.com', email: 'ann@example.com' })).objectId;
+  access = createAccess(store, { sessionLifetimeMs: 60_000, accountLimits: DEFAULT_LIMITS });
+  userId = (await store.insert(USER_CLASS, { username: 'ann@example.com', email: 'ann@example.com', termsAndConditionsAgreedDate: new Date() })).objectId;
   parkId = (await store.insert('Park', { Name: 'Bark Park', Suburb: 'Glebe', State: 'NSW', Postcode: '2037' })).objectId;
 });
 afterEach(() => store.close());

@@ -19,6 +19,7 @@ import { checkDelete } from './delete_check.js';
 import { readRule, withReadFilter } from './read_filter.js';
 import type { Relations } from './relations.js';
 import { accessRules } from './rules.js';
+import { requireAcceptedTerms, requireAcceptedTermsToChange } from './terms_gate.js';
 import { namesSuspended, withoutSuspended } from './suspension_check.js';
 import { visibleUserRecords } from './user_visibility.js';
 
@@ -84,6 +85,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
   return {
     async create(actor, cls, fields) {
+      await requireAcceptedTerms(store, actor);
       const plan = await planCreate(store, relations, cls, actor, fields);
       await checkNotHidden(store, plan.fields);
       const result = await insert(cls, plan);
@@ -98,6 +100,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
     async update(actor, cls, objectId, change) {
       for (let attempt = 1; ; attempt++) {
         const record = await readable(actor, cls, objectId);
+        await requireAcceptedTermsToChange(store, actor, cls, record, change);
         const planned = planChange(cls, actor, record, change);
         if (changesNothing(record, planned)) return presentOne(actor, cls, record);
         await checkApart(relations, cls, { ...record.fields, ...planned.set });
@@ -115,6 +118,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
 
     async remove(actor, cls, objectId) {
       const record = await readable(actor, cls, objectId);
+      await requireAcceptedTerms(store, actor);
       checkDelete(cls, actor, record);
       if (!(await store.remove(cls, objectId))) fail('objectNotFound');
     },

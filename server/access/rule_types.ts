@@ -116,6 +116,11 @@ export interface ClassRules {
   distinct?: string[];
   /** Number fields that hold a count: whole, non-negative and safe, however they are changed. */
   counts?: string[];
+  /**
+   * The fields of their own record a signed-in user may change before accepting the terms
+   * (the acceptance itself and the account's upkeep); every other write waits for it.
+   */
+  beforeTermsAccepted?: string[];
   /** Text fields that name something others see: a name holding an abusive word is refused. */
   cleanNames?: string[];
   /** Fields kept up outside the app: refused at create and change over the API. */

@@ -28,6 +28,14 @@ export const accessRules: Record<ClassName, ClassRules> = {
       ],
     },
     delete: NOBODY,
+    // The acceptance, and what sign-in and the position keep up while the terms card is shown.
+    beforeTermsAccepted: [
+      'termsAndConditionsAgreedDate',
+      'termsAndConditionsAgreedVersion',
+      'notification_id',
+      'location',
+      'hasNewFriendList',
+    ],
     // Other users' hidden fields must not be probed through conditions either.
     queryable: ['objectId', 'createdAt', 'updatedAt', 'location', 'firstName'],
     // A notification id names one user's channel: a copied one would take over that user's pushes.

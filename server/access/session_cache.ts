@@ -21,7 +21,7 @@ export interface SessionCache {
   /** Keeps an accepted session, unless something was forgotten since `epoch`. */
   keep(tokenHash: string, session: Session, epoch: number): void;
   forget(tokenHash: string): void;
-  /** Forgets every session of the user. */
+  /** Forgets every session of the user (its password changed, its other phones were logged out). */
   forgetUser(userId: string): void;
 }
 

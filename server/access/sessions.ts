@@ -1,4 +1,6 @@
-// Sessions: a random token for the client, its sha-256 hash for the store, an end date.
+// Sessions: a random token for the client, its sha-256 hash for the store, an end date that
+// slides: a session ends after `lifetimeMs` without use. Its end is moved at most once per
+// renewal step, so that a busy phone does not write its session on every request.
 // Accepted sessions are remembered for a few seconds (session_cache.ts); ending one forgets it
 // at once, so a logged-out token is refused on its very next request.
 //
@@ -33,6 +35,8 @@ export interface Sessions {
   /** Starts a session and answers its token. */
   start(userId: string): Promise<string>;
   end(token: string): Promise<void>;
+  /** Ends every session of the user, but the one of `keepToken` where given. */
+  endAllOf(userId: string, keepToken?: string): Promise<void>;
   /** Forgets what is remembered of the user's sessions, once the store has ended them all. */
   forgetUser(userId: string): void;
   /** The actor a request's token stands for; no token: signed out. */
@@ -52,8 +56,12 @@ export interface SessionOptions {
   suspended?: SuspendedAccounts;
 }
 
+/** The longest a session's end stays where it is while the session is used. */
+const RENEWAL_STEP_MS = 24 * 60 * 60_000;
+
 export function createSessions(store: Store, lifetimeMs: number, { now = Date.now, sharedStore = false, suspended }: SessionOptions = {}): Sessions {
   const cache = createSessionCache({ ttlMs: SESSION_CACHE_TTL_MS, maxEntries: SESSION_CACHE_ENTRIES, now });
+  const renewalStep = Math.min(RENEWAL_STEP_MS, Math.floor(lifetimeMs / 2));
 
   /** The signed-in actor, or the refusal of a suspended account's session. */
   function actorOf(userId: string): Actor | Promise<Actor> {
@@ -75,6 +83,11 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       await store.deleteSession(hash);
       // A lookup that read the session before it was deleted must not keep it either.
       cache.forget(hash);
+    },
+    async endAllOf(userId, keepToken) {
+      cache.forgetUser(userId);
+      await store.deleteUserSessions(userId, keepToken === undefined ? undefined : hashToken(keepToken));
+      cache.forgetUser(userId);
     },
     forgetUser: (userId) => cache.forgetUser(userId),
     rememberedActor(token) {
@@ -98,6 +111,11 @@ export function createSessions(store: Store, lifetimeMs: number, { now = Date.no
       }
       if (cached?.userId !== session.userId && !(await store.get(USER_CLASS, session.userId))) {
         return refusedSession('objectNotFound');
+      }
+      const renewedEnd = now() + lifetimeMs;
+      if (renewedEnd - session.expiresAt >= renewalStep) {
+        await store.renewSession(hash, renewedEnd);
+        session.expiresAt = renewedEnd;
       }
       cache.keep(hash, session, epoch);
       return actorOf(session.userId);

@@ -2,6 +2,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { Actor } from '../access/actor.js';
+import type { Limits } from '../config.js';
 import type { Push } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { Schema } from '../tools/json_schema.js';
@@ -11,6 +12,9 @@ export interface FunctionContext {
   actor: Actor;
   /** The installation key the request carried, for functions that act on an installation. */
   installationKey: string | undefined;
+  /** The address the request came from (the client's own behind a trusted proxy). */
+  clientAddress: string;
+  limits: Pick<Limits, 'reportsPerAddressPerHour'>;
   store: Store;
   push: Push;
   mailer: ReportMailer;

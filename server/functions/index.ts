@@ -23,3 +23,4 @@ export function serverFunction(name: FunctionName): ServerFunction {
 
 export type { FunctionContext, ServerFunction } from './function_types.js';
 export { createReportMailer, type ReportMailer } from './report_mailer.js';
+export { createResetMailer, type ResetMailer } from './reset_mailer.js';

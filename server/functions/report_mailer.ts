@@ -2,7 +2,9 @@
 // before it is mailed, and mailing never decides the answer to the reporter. A try that fails
 // is logged and the report is tried again later, after a wait that doubles with every failure
 // up to a longest wait; reports left unmailed by an earlier run are picked up at start. Every
-// try is first taken in the store, so two service processes never mail one report twice.
+// try is first taken in the store, so two service processes never mail one report twice, and
+// marked mailed as soon as the mail server has taken it. A crash between the two mails it once
+// more on the next try, under the same Message-ID (report_message.ts).
 
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';

@@ -67,7 +67,7 @@ describe('sign-up', () => {
     expect(holder.record.notification_id).toBe('SignUp1234');
     const before = await service.store.count(USER_CLASS);
     const copy = await api.request('POST', '/api/users', {
-      body: { username: 'copier@example.com', email: 'copier@example.com', password: 'pw', notification_id: 'SignUp1234' },
+      body: { username: 'copier@example.com', email: 'copier@example.com', password: 'copied-bones-1', notification_id: 'SignUp1234' },
     });
     expectError(copy, 'duplicateValue');
     expect(await service.store.count(USER_CLASS)).toBe(before);
@@ -76,7 +76,7 @@ describe('sign-up', () => {
   it('refuses a taken address, in any case', async () => {
     const user = await api.signUp();
     const upper = user.email.toUpperCase();
-    expectError(await api.request('POST', '/api/users', { body: { username: upper, email: upper, password: 'x' } }), 'usernameTaken');
+    expectError(await api.request('POST', '/api/users', { body: { username: upper, email: upper, password: 'another-kennel-7' } }), 'usernameTaken');
   });
 });
 
@@ -133,7 +133,7 @@ describe('rate limit', () => {
     const tries = [];
     for (let i = 0; i < 4; i++) {
       const email = `limit${i}@example.com`;
-      tries.push(await client.request('POST', '/api/users', { body: { username: email, email, password: 'pw' } }));
+      tries.push(await client.request('POST', '/api/users', { body: { username: email, email, password: 'limit-bones-7' } }));
     }
     expect(tries.slice(0, 3).map((t) => t.status)).toEqual([201, 201, 201]);
     expectError(tries[3], 'rateLimited');

@@ -1,11 +1,13 @@
-// Sign-up, log-in, log-out and the signed-in user's record. Sign-up and log-in are
-// rate-limited per address.
+// Sign-up, log-in, log-out, the signed-in user's record, a change of password, the log-out of
+// the user's other phones and the reset of a forgotten password. Sign-up, log-in and the
+// reset's requests are rate-limited per address (the counters are kept in the store).
 
 import type { FastifyInstance } from 'fastify';
 import { USER_CLASS } from '../../common/schema.js';
-import { HEADER_SESSION } from '../../common/wire.js';
+import { HEADER_INSTALLATION_KEY, HEADER_SESSION } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
-import { signUpSchema, logInSchema } from './accounts_schemas.js';
+import { fail } from '../errors.js';
+import { changePasswordSchema, logInSchema, logOutSchema, passwordResetRequestSchema, passwordResetSchema, signUpSchema } from './accounts_schemas.js';
 import { headerText } from './headers.js';
 import { checkFilesExist } from './files_check.js';
 import { toStoredFields, toWireRecord } from './records_codec.js';
@@ -39,9 +41,43 @@ export function accountRoutes(api: FastifyInstance, deps: ServiceDeps): void {
     return { user: toWireRecord(own), sessionToken: token };
   });
 
-  wireRoute(api, 'logOut', {}, async (request) => {
+  wireRoute(api, 'logOut', { body: logOutSchema, emptyBody: (body) => body === undefined }, async (request) => {
     const token = headerText(request, HEADER_SESSION);
+    const { installationId } = request.body;
+    const self = request.actor.userId;
+    if (installationId !== undefined && self !== null) {
+      // The log-out goes through even where the installation is not (or no longer) this phone's.
+      await deps.push.installations.leaveUser(installationId, headerText(request, HEADER_INSTALLATION_KEY), self).catch((err: unknown) => {
+        request.log.info({ err }, 'the installation did not leave the user at log-out');
+      });
+    }
     if (token) await accounts.logOut(token);
+    return {};
+  });
+
+  wireRoute(api, 'changePassword', { body: changePasswordSchema, config: { rateLimit } }, async (request) => {
+    const self = requireUserId(request.actor);
+    return { sessionToken: (await accounts.changePassword(self, request.body.password, request.body.newPassword)).token };
+  });
+
+  wireRoute(api, 'logOutOthers', {}, async (request) => {
+    const self = requireUserId(request.actor);
+    const token = headerText(request, HEADER_SESSION);
+    if (token) await accounts.logOutOthers(self, token);
+    return {};
+  });
+
+  // The same answer whether the address has an account or not, and before any mail goes out,
+  // so that neither the answer nor its time tells which addresses have one.
+  wireRoute(api, 'requestPasswordReset', { body: passwordResetRequestSchema, config: { rateLimit } }, async (request) => {
+    if (!deps.resetMailer.available) fail('resetByMailUnavailable');
+    const grant = await accounts.grantReset(request.body.email.trim().toLowerCase());
+    if (grant) deps.resetMailer.send(grant.email, grant.token);
+    return {};
+  });
+
+  wireRoute(api, 'resetPassword', { body: passwordResetSchema, config: { rateLimit } }, async (request) => {
+    await accounts.resetPassword(request.body.token, request.body.password);
     return {};
   });
 

@@ -2,13 +2,19 @@
 // texts that must be there (null and blank count as missing); the email address must be one. A sign-up's other fields are
 // the user class's business, checked by the records codec.
 
-import type { LogInBody } from '../../common/wire.js';
+import type { ChangePasswordBody, LogInBody, LogOutBody, PasswordResetBody, PasswordResetRequestBody } from '../../common/wire.js';
 import { membersInOrder, refusal, type JsonSchema, type Refusal, type Schema } from '../tools/json_schema.js';
 import { EMAIL_ADDRESS } from './request_validation.js';
 
 const MAX_PASSWORD_LENGTH = 1024;
 
-const MISSING = { username: 'usernameMissing', email: 'emailMissing', password: 'passwordMissing' } as const;
+const MISSING = {
+  username: 'usernameMissing',
+  email: 'emailMissing',
+  password: 'passwordMissing',
+  newPassword: 'passwordMissing',
+  token: 'resetLinkInvalid',
+} as const;
 
 function accountText(field: keyof typeof MISSING, more: JsonSchema = {}, refusals: Record<string, Refusal> = {}): JsonSchema {
   return {
@@ -28,17 +34,16 @@ export interface SignUpShape {
   [field: string]: unknown;
 }
 
+const newPasswordText = (field: 'password' | 'newPassword') =>
+  accountText(field, { maxLength: MAX_PASSWORD_LENGTH }, { maxLength: refusal('incorrectType', `${field} must be at most ${MAX_PASSWORD_LENGTH} characters`) });
+
 export const signUpSchema: Schema<SignUpShape> = {
   type: 'object',
   refusal: refusal('invalidJson', 'sign-up needs a JSON object'),
   ...membersInOrder({
     username: accountText('username'),
     email: accountText('email', { format: EMAIL_ADDRESS }, { format: refusal('invalidEmail') }),
-    password: accountText(
-      'password',
-      { maxLength: MAX_PASSWORD_LENGTH },
-      { maxLength: refusal('incorrectType', `password must be at most ${MAX_PASSWORD_LENGTH} characters`) },
-    ),
+    password: newPasswordText('password'),
   }),
 };
 
@@ -49,5 +54,36 @@ export const logInSchema: Schema<LogInBody> = {
     username: accountText('username'),
     // A password longer than any accepted at sign-up cannot be right.
     password: accountText('password', { maxLength: MAX_PASSWORD_LENGTH }, { maxLength: refusal('loginFailed') }),
+  }),
+};
+
+export const logOutSchema: Schema<LogOutBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'log-out takes a JSON object'),
+  properties: { installationId: { type: 'string', maxLength: 100, refusal: refusal('installationNotFound') } },
+};
+
+export const changePasswordSchema: Schema<ChangePasswordBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'a change of password needs a JSON object'),
+  ...membersInOrder({
+    // A current password longer than any accepted cannot be right.
+    password: accountText('password', { maxLength: MAX_PASSWORD_LENGTH }, { maxLength: refusal('currentPasswordWrong') }),
+    newPassword: newPasswordText('newPassword'),
+  }),
+};
+
+export const passwordResetRequestSchema: Schema<PasswordResetRequestBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'a password reset needs a JSON object'),
+  ...membersInOrder({ email: accountText('email', { maxLength: 320 }, { maxLength: refusal('invalidEmail') }) }),
+};
+
+export const passwordResetSchema: Schema<PasswordResetBody> = {
+  type: 'object',
+  refusal: refusal('invalidJson', 'a password reset needs a JSON object'),
+  ...membersInOrder({
+    token: accountText('token', { maxLength: 100 }, { maxLength: refusal('resetLinkInvalid') }),
+    password: newPasswordText('password'),
   }),
 };

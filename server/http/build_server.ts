@@ -7,8 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions } from 'fastif
 import { API } from '../../common/wire.js';
 import { createAccess } from '../access/index.js';
 import { ApiError } from '../errors.js';
-import type { LogLevel, ServiceConfig } from '../config.js';
-import { createReportMailer } from '../functions/index.js';
+import type { LogLevel, ServiceConfig, TrustProxy } from '../config.js';
+import { createReportMailer, createResetMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createModeration } from '../moderation/index.js';
 import { createPush } from '../push/index.js';
@@ -16,10 +16,12 @@ import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
 import { installApiHooks } from './api_hooks.js';
+import { startHousekeeping } from './housekeeping.js';
 import { configRoutes } from './config_routes.js';
 import { answerFrameworkError, installErrorHandling } from './error_handling.js';
 import { createEventStreams } from './event_stream.js';
 import './fastify_types.js';
+import { installGracefulClose } from './graceful_close.js';
 import { fileServingRoutes, fileUploadRoutes } from './files_routes.js';
 import { createFileStore, createStoredFileStore, filesFolder } from './files_store.js';
 import { functionRoutes } from './functions_routes.js';
@@ -27,6 +29,7 @@ import { installationRoutes } from './installations_routes.js';
 import { operatorRoutes } from './operator_routes.js';
 import { redactedUrl } from './log_redaction.js';
 import { pushRoutes } from './push_routes.js';
+import { storeCountersFor } from './rate_limit_store.js';
 import { recordRoutes } from './records_routes.js';
 import { securityHeaderSetter } from './security_headers.js';
 import type { ServiceDeps } from './service_deps.js';
@@ -48,6 +51,11 @@ export interface BuildOptions {
   logger?: LogOptions;
 }
 
+/** A number of hops as the function Fastify takes for it: the nearest `hops` proxies are believed. */
+function trustProxyOption(trust: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config, store } = options;
   const setSecurityHeaders = securityHeaderSetter(config);
@@ -60,7 +68,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       },
     },
     bodyLimit: config.limits.bodyLimitBytes,
-    forceCloseConnections: true,
+    // Behind a proxy, the client's own address (for the limits per address) is the one it forwards.
+    trustProxy: trustProxyOption(config.trustProxy),
+    // A stop closes idle connections only; requests under way finish (graceful_close.ts).
+    forceCloseConnections: 'idle',
     // Requests refused before routing pass no hook.
     frameworkErrors: (err, request, reply) => {
       setSecurityHeaders(reply);
@@ -68,26 +79,43 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.addHook('onRequest', async (_request, reply) => setSecurityHeaders(reply));
+  installGracefulClose(app, config.limits.stopGraceMs);
+  store.availability?.onChange((change) => {
+    if (change.available) app.log.warn('the database answers again');
+    else app.log.error(`the database cannot be reached (${change.reason}): requests are answered 503 until it is back`);
+  });
 
   const { signals } = options;
-  const access = createAccess(store, { sessionLifetimeMs: config.limits.sessionLifetimeMs, sharedStore: signals !== undefined, signals });
+  // Sessions made under a longer lifetime (once a fixed year) end within this one, unless used.
+  await store.shortenSessions(Date.now() + config.limits.sessionLifetimeMs);
+  const access = createAccess(store, {
+    sessionLifetimeMs: config.limits.sessionLifetimeMs,
+    accountLimits: config.limits,
+    sharedStore: signals !== undefined,
+    signals,
+  });
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = config.deployment;
   const push = createPush(store, access.relations, {
     signals,
     webPushKeys: { publicKey: vapidPublicKey, privateKey: vapidPrivateKey, subject: vapidSubject },
     allowLoopbackPushEndpoints: config.webPush.allowLoopbackEndpoints,
     log: (message, err) => app.log.warn({ err }, message),
+    webPushLimits: config.limits,
   });
   const mailer = createReportMailer(config.mail, config.limits, store, app.log);
+  const resetMailer = createResetMailer(config.mail, config.deployment.cardBaseUrl, config.limits.resetLinkLifetimeMs, app.log);
+  const files = store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir));
+  const housekeeping = startHousekeeping(store, files, config.limits, app.log);
   const deps: ServiceDeps = {
     config,
     store,
     access,
     push,
-    files: store.files ? createStoredFileStore(store.files) : createFileStore(filesFolder(config.dataDir)),
+    files,
     mailer,
+    resetMailer,
   };
-  const streams = createEventStreams(config.limits.keepAliveMs);
+  const streams = createEventStreams(config.limits.keepAliveMs, config.limits.streamsPerInstallation);
 
   installErrorHandling(app);
   // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
@@ -95,13 +123,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await app.register(rateLimit, {
     global: false,
+    store: storeCountersFor(store),
     errorResponseBuilder: () => new ApiError('rateLimited'),
   });
 
   await app.register(
     async (api) => {
       installApiHooks(api, deps);
-      wireRoute(api, 'health', {}, async () => ({ ok: true }));
+      // Also the store's: a load balancer takes a process whose database is away out of service.
+      wireRoute(api, 'health', {}, async () => {
+        await store.ping();
+        return { ok: true, store: 'ok' };
+      });
       accountRoutes(api, deps);
       recordRoutes(api, deps);
       fileUploadRoutes(api, deps);
@@ -128,8 +161,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     streams.endAll();
   });
   app.addHook('onClose', async () => {
+    await housekeeping.stop();
     await mailer.close();
-    await push.webPush?.idle();
+    await resetMailer.close();
+    await push.webPush?.close();
     await push.fanout.close();
   });
   return app;

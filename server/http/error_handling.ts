@@ -1,8 +1,8 @@
 // Every error answer is `{code, error}` from the shared catalogue. Refusals are answered as
 // they are; the framework's own refusals (bad JSON, oversized bodies, malformed addresses, a
 // static file path that leaves the app's folder) are mapped onto the catalogue and logged as
-// refusals; a full disk has an answer of its own; anything else is an internal fault: logged
-// with its cause, answered without it.
+// refusals; a full disk and a database out of reach have answers of their own; anything else is
+// an internal fault: logged with its cause, answered without it.
 
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorName } from '../../common/errors.js';
@@ -43,8 +43,10 @@ export function toApiError(err: unknown): ApiError {
 
 function answer(err: unknown, request: FastifyRequest, reply: FastifyReply): void {
   const refusal = toApiError(err);
-  // Faults and a full disk are the operator's business; refusals only at the info level.
-  if (refusal.status >= 500) request.log.error({ err, reason: refusal.reason }, 'request failed');
+  // Faults and a full disk are the operator's business; refusals only at the info level. A
+  // database that cannot be reached is logged once per outage (build_server.ts), not per request.
+  if (refusal.reason === 'storeUnavailable') request.log.debug({ reason: refusal.reason, detail: refusal.message }, 'request failed');
+  else if (refusal.status >= 500) request.log.error({ err, reason: refusal.reason }, 'request failed');
   else request.log.info({ reason: refusal.reason, detail: refusal.message }, 'request refused');
   if (reply.sent || reply.raw.headersSent) return;
   void reply.status(refusal.status).send(refusal.toWire());

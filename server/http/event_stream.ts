@@ -1,6 +1,8 @@
 // One installation's Server-Sent Events stream: pushes as events (`id:` the push id, data the
 // PushEvent), comment lines to keep it alive. Which pushes go out, and in what order, is the
-// push feed's business. Open streams are ended when the service closes.
+// push feed's business. Open streams are ended when the service closes. One installation keeps
+// only a few streams open: a new one beyond them ends its oldest (a phone that reconnects
+// before its old connection has been seen to drop still gets its stream).
 
 import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -22,12 +24,14 @@ export interface EventStreams {
   /** Ends every open stream (and the keep-alive timer). */
   endAll(): void;
   /** Keeps the stream until the answered function is called. */
-  add(stream: OpenStream): () => void;
+  add(stream: OpenStream, installationId: string): () => void;
 }
 
 /** The open streams, kept alive by one timer for all of them rather than one each. */
-export function createEventStreams(keepAliveMs: number): EventStreams {
+export function createEventStreams(keepAliveMs: number, perInstallation: number): EventStreams {
   const open = new Set<OpenStream>();
+  /** Each installation's open streams, oldest first. */
+  const byInstallation = new Map<string, OpenStream[]>();
   let timer: NodeJS.Timeout | undefined;
   const tick = () => {
     for (const stream of open) stream.keepAlive();
@@ -38,7 +42,11 @@ export function createEventStreams(keepAliveMs: number): EventStreams {
       if (timer) clearInterval(timer);
       timer = undefined;
     },
-    add(stream) {
+    add(stream, installationId) {
+      const others = byInstallation.get(installationId) ?? [];
+      while (others.length >= perInstallation) others.shift()!.end();
+      others.push(stream);
+      byInstallation.set(installationId, others);
       open.add(stream);
       if (!timer && keepAliveMs > 0) {
         timer = setInterval(tick, keepAliveMs);
@@ -46,6 +54,10 @@ export function createEventStreams(keepAliveMs: number): EventStreams {
       }
       return () => {
         open.delete(stream);
+        const kept = byInstallation.get(installationId);
+        const at = kept?.indexOf(stream) ?? -1;
+        if (kept && at >= 0) kept.splice(at, 1);
+        if (kept?.length === 0) byInstallation.delete(installationId);
         if (open.size === 0 && timer) {
           clearInterval(timer);
           timer = undefined;
@@ -125,7 +137,7 @@ export async function openEventStream(
     keep: deps.config.limits.replayLimit,
     send: stream.send.bind(stream),
   });
-  stream.open(feed, streams.add(stream));
+  stream.open(feed, streams.add(stream, installationId));
   res.on('close', stream.end.bind(stream));
 
   try {

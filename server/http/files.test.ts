@@ -2,7 +2,8 @@
 // names, served with the right headers, and never from outside the files folder; a failed or
 // interrupted upload leaves nothing behind.
 
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { type ApiClient, apiClient, ok, type TestUser } from '../testing/api_cli
 import { startServiceProcess } from '../testing/service_process.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
 import { openService } from './service.js';
+import { jpegBytes as jpeg } from '../testing/jpeg_bytes.js';
 
 let service: TestService;
 let api: ApiClient;
@@ -24,13 +26,6 @@ beforeAll(async () => {
 });
 afterAll(() => service?.close());
 
-/** A JPEG by its markers: start of image, some bytes, end of image. */
-const jpeg = (size: number) => {
-  const bytes = Buffer.alloc(size, 0x42);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
-};
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 const upload = (name: string, bytes: Buffer, token: string | null = user.token) =>
   api.request<WireFile>('POST', '/api/files', { token: token ?? undefined, body: { name, base64: bytes.toString('base64') } });
@@ -114,14 +109,26 @@ describe('uploads that fail', () => {
     }
   });
 
-  it('leave no partial file after a crash once the service has started again', async () => {
+  it('leave no partial file of a crash once the service has started again, and keep those a live process is writing', async () => {
     const files = join(dataDir, 'crashed', 'files');
-    await mkdir(files, { recursive: true });
-    const kept = 'aaaaaaaaaaaaaaaa-kept.jpg';
-    await Promise.all([kept, '.upload-0123456789abcdef', '.upload-fedcba9876543210'].map((name) => writeFile(join(files, name), jpeg(64))));
+    // A store that has run before.
+    await (await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } })).close();
+    const gonePid = spawnSync('true').pid;
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60_000);
+    const cases: [string, 'kept' | 'swept', Date?][] = [
+      ['aaaaaaaaaaaaaaaa-kept.jpg', 'kept'],
+      [`.upload-${process.pid}-0123456789abcdef`, 'kept'],
+      [`.upload-${gonePid}-fedcba9876543210`, 'swept'],
+      [`.upload-${process.pid}-00112233aabbccdd`, 'swept', hoursAgo],
+      ['.upload-0123456789abcdef', 'swept'],
+    ];
+    for (const [name, , time] of cases) {
+      await writeFile(join(files, name), jpeg(64));
+      if (time) await utimes(join(files, name), time, time);
+    }
     const restarted = await openService({ env: { SNOUTLY_DATA_DIR: join(dataDir, 'crashed') } });
     try {
-      expect(await readdir(files)).toEqual([kept]);
+      expect((await readdir(files)).sort()).toEqual(cases.filter(([, fate]) => fate === 'kept').map(([name]) => name).sort());
     } finally {
       await restarted.close();
     }

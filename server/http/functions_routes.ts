@@ -28,6 +28,8 @@ export function functionRoutes(api: FastifyInstance, deps: ServiceDeps): void {
         {
           actor: request.actor,
           installationKey: headerText(request, HEADER_INSTALLATION_KEY),
+          clientAddress: request.ip,
+          limits: deps.config.limits,
           store: deps.store,
           push: deps.push,
           mailer: deps.mailer,

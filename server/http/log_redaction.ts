@@ -2,7 +2,7 @@
 // (event streams send the installation key in the query, since EventSource sends no headers)
 // are replaced, whichever way their names are encoded.
 
-const SECRET_PARAMETERS: ReadonlySet<string> = new Set(['key', 'applicationid', 'masterkey', 'sessiontoken', 'token', 'password']);
+const SECRET_PARAMETERS: ReadonlySet<string> = new Set(['key', 'applicationid', 'masterkey', 'sessiontoken', 'token', 'password', 'resettoken']);
 
 function isSecretName(encoded: string): boolean {
   try {

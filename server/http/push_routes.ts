@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HEADER_MASTER_KEY } from '../../common/wire.js';
+import { requireAcceptedTerms } from '../access/terms_gate.js';
 import { fail } from '../errors.js';
 import { pushBodySchema } from '../push/index.js';
 import { headerText } from './headers.js';
@@ -20,7 +21,10 @@ export function pushRoutes(api: FastifyInstance, deps: ServiceDeps): void {
   const masterKey = deps.config.deployment.masterKey;
   wireRoute(api, 'push', { body: pushBodySchema }, async (request) => {
     const given = headerText(request, HEADER_MASTER_KEY);
-    if (given === undefined) return deps.push.delivery.send(request.actor, request.body);
+    if (given === undefined) {
+      await requireAcceptedTerms(deps.store, request.actor);
+      return deps.push.delivery.send(request.actor, request.body);
+    }
     if (!sameKey(given, masterKey)) fail('operationForbidden', 'wrong master key');
     return deps.push.delivery.broadcast(request.body);
   });

@@ -3,9 +3,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import cluster from 'node:cluster';
-import { buildConfig, readEnvironment, resolveDeployment, type Limits, type ServiceConfig } from '../config.js';
+import { buildConfig, DEFAULT_LIMITS, readEnvironment, resolveDeployment, type EnvironmentSettings, type Limits, type ServiceConfig } from '../config.js';
 import { seedStore } from '../seed/index.js';
-import { openStore } from '../store/index.js';
+import { openStore, StoreFileError, writesThroughPrimary, type WriteChannel } from '../store/index.js';
 import type { Store } from '../store/store.js';
 import { createClusterSignals } from '../tools/cluster_signals.js';
 import { ensureWritableFolder } from '../tools/writable_folder.js';
@@ -43,15 +43,32 @@ function postgresFailure(databaseUrl: string, err: unknown): Error {
   return new Error(`the PostgreSQL database ${where} cannot be opened: ${message} (check SNOUTLY_DATABASE_URL)`);
 }
 
+/**
+ * The store the environment names, opened as `serve` and the command-line tool open it: a
+ * failure says which database or folder and why, whichever process meets it.
+ */
+export async function openConfiguredStore(
+  environment: Pick<EnvironmentSettings, 'dataDir' | 'databaseUrl' | 'limits'>,
+  options: { signals?: boolean; writeChannel?: WriteChannel } = {},
+): Promise<Store> {
+  ensureWritableFolder(environment.dataDir, 'data folder');
+  const { dataDir, databaseUrl } = environment;
+  const limits = { ...DEFAULT_LIMITS, ...environment.limits };
+  const timeouts = { connectMs: limits.databaseConnectTimeoutMs, statementMs: limits.databaseStatementTimeoutMs };
+  return openStore({ dataDir, databaseUrl, signals: options.signals, writeChannel: options.writeChannel, timeouts }).catch((err: unknown) => {
+    if (databaseUrl) throw postgresFailure(databaseUrl, err);
+    // Lost and damaged files are named already; a file of another owner opens but cannot be written.
+    if (err instanceof StoreFileError) throw err;
+    throw new Error(`the store in ${dataDir} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
+  });
+}
+
 export async function openService(options: ServiceOptions = {}): Promise<Service> {
   const environment = readEnvironment(options.env ?? process.env);
   if (options.dataDir !== undefined) environment.dataDir = options.dataDir;
-  ensureWritableFolder(environment.dataDir, 'data folder');
-  const store = await openStore({ dataDir: environment.dataDir, databaseUrl: environment.databaseUrl }).catch((err: unknown) => {
-    // A database file of another owner opens but cannot be written: named with its folder.
-    if (environment.databaseUrl) throw postgresFailure(environment.databaseUrl, err);
-    throw new Error(`the store in ${environment.dataDir} cannot be opened: ${err instanceof Error ? err.message : String(err)}`);
-  });
+  // A worker of node's cluster on the embedded store writes through the primary.
+  const writeChannel = cluster.isWorker && !environment.databaseUrl ? writesThroughPrimary() : undefined;
+  const store = await openConfiguredStore(environment, { writeChannel });
   // Workers of node's cluster on the embedded store reach each other through the primary.
   const signals = !store.signals && cluster.isWorker ? createClusterSignals(cluster.worker!.id) : undefined;
   try {

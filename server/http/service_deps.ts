@@ -2,7 +2,7 @@
 
 import type { Access } from '../access/index.js';
 import type { ServiceConfig } from '../config.js';
-import type { ReportMailer } from '../functions/index.js';
+import type { ReportMailer, ResetMailer } from '../functions/index.js';
 import type { Push } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { FileStore } from './files_store.js';
@@ -14,4 +14,5 @@ export interface ServiceDeps {
   push: Push;
   files: FileStore;
   mailer: ReportMailer;
+  resetMailer: ResetMailer;
 }

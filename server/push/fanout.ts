@@ -86,7 +86,11 @@ export function createFanout(options: FanoutOptions): PushFanout {
    * in another order than the pushes' ids, and a push read that way is never skipped.
    */
   async function deliverSignalled(message: string): Promise<void> {
-    const installations = new Set((JSON.parse(message) as PushRef[]).map(([, installationId]) => installationId));
+    await catchUp(new Set((JSON.parse(message) as PushRef[]).map(([, installationId]) => installationId)));
+  }
+
+  /** Brings this process's streams of the installations up to date from the store. */
+  async function catchUp(installations: Iterable<string>): Promise<void> {
     for (const installationId of installations) {
       const feeds = listeners.get(installationId);
       if (!feeds) continue;
@@ -106,6 +110,10 @@ export function createFanout(options: FanoutOptions): PushFanout {
   const unsubscribe = signals.subscribe('push', (message, fromThisProcess) => {
     if (fromThisProcess) return;
     delivering = delivering.then(() => deliverSignalled(message)).catch((err: unknown) => log('live push from another process failed', err));
+  });
+  // Signals sent while the carrier was away are lost: every open stream reads what it missed.
+  signals.onReconnect?.(() => {
+    delivering = delivering.then(() => catchUp([...listeners.keys()])).catch((err: unknown) => log('catching push streams up failed', err));
   });
 
   return {

@@ -8,7 +8,8 @@ import { createPushDelivery, type PushDelivery } from './delivery.js';
 import { createFanout, type PushFanout } from './fanout.js';
 import { createInstallations, type Installations } from './installations.js';
 import { createWebPushSender, type WebPushKeys } from './web_push.js';
-import { createWebPushDelivery, type WebPushDelivery } from './web_push_delivery.js';
+import { createWebPushDelivery, type WebPushDelivery, type WebPushLimits } from './web_push_delivery.js';
+import { DEFAULT_LIMITS, type Limits } from '../config.js';
 
 export interface Push {
   installations: Installations;
@@ -27,14 +28,23 @@ export interface PushOptions {
   /** Lets Web Push go to the loopback address (a test's stand-in push service). */
   allowLoopbackPushEndpoints?: boolean;
   log?: (message: string, err?: unknown) => void;
+  /** How many Web Push requests at once, how long each, and the retries of failed ones. */
+  webPushLimits?: WebPushLimits & Pick<Limits, 'webPushTimeoutMs'>;
 }
 
 export function createPush(store: Store, relations: Relations, options: PushOptions = {}): Push {
   const log = options.log ?? (() => undefined);
   const fanout = createFanout({ store, signals: options.signals, log });
   const installations = createInstallations(store);
+  const limits = options.webPushLimits ?? DEFAULT_LIMITS;
   const webPush = options.webPushKeys
-    ? createWebPushDelivery(store, fanout, createWebPushSender({ keys: options.webPushKeys, allowLoopback: options.allowLoopbackPushEndpoints }), log)
+    ? createWebPushDelivery(
+        store,
+        fanout,
+        createWebPushSender({ keys: options.webPushKeys, timeoutMs: limits.webPushTimeoutMs, allowLoopback: options.allowLoopbackPushEndpoints }),
+        log,
+        limits,
+      )
     : undefined;
   return {
     installations,

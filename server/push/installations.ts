@@ -10,6 +10,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { InstallationCreated, InstallationInfo } from '../../common/wire.js';
 import { fail } from '../errors.js';
 import type { Installation, InstallationChange, Store } from '../store/store.js';
+import { DEVICE_CHANNEL } from './channel_names.js';
 
 const KEY_BYTES = 32;
 /** Tries of a change whose installation others keep changing before it is written. */
@@ -24,6 +25,11 @@ export interface Installations {
   /** Authorises, then saves what `edit` makes of the installation. */
   change(installationId: unknown, key: string | undefined, edit: (i: Installation) => Installation): Promise<Installation>;
   info(installation: Installation): InstallationInfo;
+  /**
+   * The user signs out on this installation: if it is theirs, it keeps the device channel only
+   * and has no owner, so no push meant for the user reaches it (live, replayed or Web Push).
+   */
+  leaveUser(installationId: unknown, key: string | undefined, userId: string): Promise<Installation>;
 }
 
 function changedFields(before: Installation, after: Installation): InstallationChange | undefined {
@@ -48,6 +54,18 @@ export function createInstallations(store: Store): Installations {
     return installation;
   }
 
+  async function change(installationId: unknown, key: string | undefined, edit: (i: Installation) => Installation): Promise<Installation> {
+    for (let attempt = 1; ; attempt++) {
+      const installation = await authorize(installationId, key);
+      const edited = edit(installation);
+      const changed = changedFields(installation, edited);
+      if (!changed) return edited;
+      const { ownerUserId, channels } = installation;
+      if (await store.updateInstallation(installation.installationId, changed, { ownerUserId, channels })) return edited;
+      if (attempt === CHANGE_ATTEMPTS) fail('internal', `installation ${installation.installationId} kept changing while it was being changed`);
+    }
+  }
+
   return {
     async register() {
       const installationId = randomUUID();
@@ -64,17 +82,14 @@ export function createInstallations(store: Store): Installations {
 
     authorize,
 
-    async change(installationId, key, edit) {
-      for (let attempt = 1; ; attempt++) {
-        const installation = await authorize(installationId, key);
-        const edited = edit(installation);
-        const changed = changedFields(installation, edited);
-        if (!changed) return edited;
-        const { ownerUserId, channels } = installation;
-        if (await store.updateInstallation(installation.installationId, changed, { ownerUserId, channels })) return edited;
-        if (attempt === CHANGE_ATTEMPTS) fail('internal', `installation ${installation.installationId} kept changing while it was being changed`);
-      }
-    },
+    change,
+
+    leaveUser: (installationId, key, userId) =>
+      change(installationId, key, (installation) =>
+        installation.ownerUserId === userId
+          ? { ...installation, ownerUserId: null, channels: installation.channels.filter((c) => c === DEVICE_CHANNEL) }
+          : installation,
+      ),
 
     info: ({ installationId, channels, badge }) => ({ installationId, channels: [...channels], badge }),
   };

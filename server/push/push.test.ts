@@ -167,6 +167,49 @@ describe('push delivery', () => {
   });
 });
 
+describe('log-out on a phone', () => {
+  /** A user signed in on a fresh phone, on their three channels beside the device channel, liked by `sender`. */
+  async function signedInPhone() {
+    const owner = await api.signUp();
+    await befriend(api, owner, sender);
+    ok(await api.update(owner.token, 'User', owner.id, { set: { notification_id: `Own${owner.id.slice(0, 7)}` } }));
+    const profile = ok(await api.create(owner.token, 'UserProfile', { userId: owner.id }));
+    const device = await api.registerInstallation();
+    for (const channel of ['chan_aadevice', `chan_n_Own${owner.id.slice(0, 7)}`, `chan_${owner.id}`, `chan_${profile.objectId}`]) {
+      ok(await api.callFunction('subscribeToChannel', { installationId: device.installationId, channel }, { token: owner.token, installationKey: device.installationKey }));
+    }
+    return { owner, device, channels: [`chan_n_Own${owner.id.slice(0, 7)}`, `chan_${owner.id}`] };
+  }
+
+  it('with the installation: it keeps the device channel only and takes none of the user\'s pushes', async () => {
+    const { owner, device, channels } = await signedInPhone();
+    expect((await infoOf(device)).channels).toHaveLength(4);
+    const out = await api.request('POST', '/api/logout', { token: owner.token, installationKey: device.installationKey, body: { installationId: device.installationId } });
+    expect(out.status).toBe(200);
+    expect((await infoOf(device)).channels).toEqual(['chan_aadevice']);
+    for (const channel of channels) expect(ok(await push(sender, channel, { alert: 'for the owner after log-out' }))).toEqual({ delivered: 0 });
+    expect((await api.request('GET', '/api/users/me', { token: owner.token })).status).toBe(401);
+  });
+
+  it('ends the session even with a wrong installation key, and leaves another user\'s installation as it is', async () => {
+    const { owner, device } = await signedInPhone();
+    const wrongKey = await api.request('POST', '/api/logout', { token: owner.token, installationKey: 'not-the-key', body: { installationId: device.installationId } });
+    expect(wrongKey.status).toBe(200);
+    expect((await api.request('GET', '/api/users/me', { token: owner.token })).status).toBe(401);
+    expect((await infoOf(device)).channels).toHaveLength(4);
+
+    const other = await api.signUp();
+    ok(await api.request('POST', '/api/logout', { token: other.token, installationKey: device.installationKey, body: { installationId: device.installationId } }));
+    expect((await infoOf(device)).channels).toHaveLength(4);
+  });
+
+  it('without a body, as before: the session ends', async () => {
+    const user = await api.signUp();
+    expect((await api.request('POST', '/api/logout', { token: user.token })).status).toBe(200);
+    expect((await api.request('GET', '/api/users/me', { token: user.token })).status).toBe(401);
+  });
+});
+
 describe('push limits', () => {
   let limited: TestService;
   beforeAll(async () => {

@@ -54,6 +54,8 @@ const loopback = blockList(LOOPBACK);
 
 class PushAddressError extends Error {}
 
+export const isPushAddressError = (err: unknown): boolean => err instanceof PushAddressError;
+
 /** Whether a push may go to this IP address. */
 export function isAllowedAddress(address: string, allowLoopback: boolean): boolean {
   const family = isIP(address);

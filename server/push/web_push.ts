@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { encrypt, getVapidHeaders } from 'web-push';
-import { checkHostAtConnect, publicAddressLookup } from './push_address.js';
+import { checkHostAtConnect, isPushAddressError, publicAddressLookup } from './push_address.js';
 import type { WebPushSubscription } from '../store/store.js';
 
 /** What the service worker gets: the push as the event stream would carry it. */
@@ -20,7 +20,8 @@ export interface WebPushPayload {
   badge?: number;
 }
 
-export type WebPushOutcome = 'sent' | 'gone' | 'failed';
+/** `failed`: worth another try (the push service is down, busy or slow); `refused`: not. */
+export type WebPushOutcome = 'sent' | 'gone' | 'failed' | 'refused';
 
 export interface WebPushKeys {
   publicKey: string;
@@ -82,9 +83,11 @@ export function createWebPushSender(options: WebPushSenderOptions): WebPushSende
           Authorization: authorization(endpoint),
         }, cipherText, { lookup, timeoutMs });
         if (status === 404 || status === 410) return 'gone';
-        return status >= 200 && status < 300 ? 'sent' : 'failed';
-      } catch {
-        return 'failed';
+        if (status >= 200 && status < 300) return 'sent';
+        return status >= 500 || status === 429 ? 'failed' : 'refused';
+      } catch (err) {
+        // An address that is not public stays so; a connection that fails or times out may work later.
+        return isPushAddressError(err) ? 'refused' : 'failed';
       }
     },
   };

@@ -141,8 +141,10 @@ export async function copyStore(options: CopyOptions): Promise<CopyCounts> {
         // Leftovers of an interrupted upload start with a dot and were never a stored file.
         if (!name.isFile() || name.name.startsWith('.')) continue;
         const path = join(options.filesDir, name.name);
-        if (!statSync(path).isFile()) continue;
-        await client.query('INSERT INTO stored_files (name, bytes) VALUES ($1, $2)', [name.name, readFileSync(path)]);
+        const info = statSync(path);
+        if (!info.isFile()) continue;
+        // With its age, so that a file no record names goes when it would have gone before.
+        await client.query('INSERT INTO stored_files (name, bytes, created_at) VALUES ($1, $2, $3)', [name.name, readFileSync(path), Math.round(info.mtimeMs)]);
         files++;
       }
       return {

@@ -6,7 +6,7 @@ import type { ErrorName } from '../../common/errors.js';
 
 export type StoreErrorReason = Extract<
   ErrorName,
-  'invalidClassName' | 'invalidFieldName' | 'incorrectType' | 'invalidQuery' | 'invalidLimit' | 'duplicateValue' | 'storageFull'
+  'invalidClassName' | 'invalidFieldName' | 'incorrectType' | 'invalidQuery' | 'invalidLimit' | 'duplicateValue' | 'storageFull' | 'storeUnavailable'
 >;
 
 export class StoreError extends Error {

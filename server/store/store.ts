@@ -70,6 +70,13 @@ export interface Session {
   expiresAt: number;
 }
 
+/** A count within a window of time, kept in the store so that every process counts together. */
+export interface CounterState {
+  count: number;
+  /** When the window ends and the count starts again from nothing. */
+  resetAt: number;
+}
+
 export interface Installation {
   installationId: string;
   /** scrypt or sha-256 hash of the installation's secret key. */
@@ -101,6 +108,19 @@ export interface StoredPush {
   createdAt: number;
 }
 
+/** A push whose Web Push request failed for a while (a push service down or slow), to be sent again. */
+export interface WebPushRetry {
+  pushId: number;
+  installationId: string;
+  /** What the push service is handed, as JSON. */
+  payload: string;
+  /** Tries so far. */
+  attempts: number;
+  nextAttemptAt: number;
+  /** No try after this time: the push is given up. */
+  giveUpAt: number;
+}
+
 /** One push to the installations of a channel, as the store keeps it: one stored push each. */
 export interface ChannelPush {
   installationIds: string[];
@@ -115,6 +135,9 @@ export interface ChannelPush {
 export interface StoredFiles {
   /** Keeps the bytes under a name no file has yet. */
   put(name: string, bytes: Buffer): Promise<void>;
+  /** The names of files kept before `before` (milliseconds), at most `limit`. */
+  keptBefore(before: number, limit: number): Promise<string[]>;
+  remove(name: string): Promise<void>;
   sizeOf(name: string): Promise<number | undefined>;
   read(name: string): Promise<Buffer | undefined>;
 }
@@ -147,6 +170,12 @@ export interface ReportLimit {
   since: number;
 }
 
+/** The outages of a store reached over a network, as its calls meet them. */
+export interface StoreAvailability {
+  /** Called once as an outage begins (with the driver's reason) and once as it ends. */
+  onChange(listener: (change: { available: false; reason: string } | { available: true }) => void): void;
+}
+
 export interface Store extends ModerationStore {
   // records of the classes of the shared schema
   insert(cls: ClassName, fields: Record<string, StoredValue>): Promise<StoredRecord>;
@@ -161,11 +190,37 @@ export interface Store extends ModerationStore {
   count(cls: ClassName, filter?: Filter): Promise<number>;
 
   // account secrets, kept apart from the user records
+  /** A new user record and its password hash in one transaction: never one without the other. */
+  insertUser(fields: Record<string, StoredValue>, passwordHash: string): Promise<StoredRecord>;
   setPasswordHash(userId: string, hash: string): Promise<void>;
   getPasswordHash(userId: string): Promise<string | undefined>;
   createSession(tokenHash: string, session: Session): Promise<void>;
   getSession(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Moves a session's end (a session slides while it is used). */
+  renewSession(tokenHash: string, expiresAt: number): Promise<void>;
+  /** Brings every session that would end after `latestEnd` forward to it (a shorter lifetime than before). */
+  shortenSessions(latestEnd: number): Promise<void>;
+  /** Ends every session of the user but the one of `keepTokenHash`, if given. */
+  deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void>;
+  /** Keeps a password reset token (hashed by the caller). */
+  createResetToken(tokenHash: string, session: Session): Promise<void>;
+  /**
+   * Uses up a reset token: answers its user while it has not expired, and removes it and every
+   * other reset token of that user, so that a link works once.
+   */
+  takeResetToken(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Removes the user's reset tokens (the password was changed another way). */
+  deleteResetTokens(userId: string): Promise<void>;
+
+  // counters of rate limits and quotas, shared by every process on the store
+  /**
+   * Adds `amount` (which may be 0, to read, or negative, to give back) to the counter of `key`
+   * in one step; a counter whose window has ended starts a new one of `windowMs` from `now`.
+   */
+  addToCounter(key: string, amount: number, windowMs: number, now: number): Promise<CounterState>;
+  /** Forgets counters whose window ended by `now`. */
+  dropEndedCounters(now: number): Promise<void>;
 
   // push
   createInstallation(inst: Installation): Promise<void>;
@@ -193,6 +248,18 @@ export interface Store extends ModerationStore {
   dropWebPushSubscription(installationId: string, endpoint: string): Promise<void>;
   /** The subscriptions of those installations that have one. */
   webPushSubscriptions(installationIds: string[]): Promise<Map<string, WebPushSubscription>>;
+  /** Keeps a push to send by Web Push again; one already kept stays as it is. */
+  addWebPushRetry(retry: WebPushRetry): Promise<void>;
+  /** The kept pushes whose next try has come by `now`, soonest first. */
+  webPushRetriesDue(now: number, limit: number): Promise<WebPushRetry[]>;
+  /**
+   * Takes the next try of a kept push: counts it and sets when the one after may come. False
+   * when another try has taken it since it was read with `seenAttempts` (another process), or it is gone.
+   */
+  claimWebPushRetry(pushId: number, seenAttempts: number, nextAttemptAt: number): Promise<boolean>;
+  dropWebPushRetry(pushId: number): Promise<void>;
+  /** The earliest next try of a kept push, if any is kept. */
+  nextWebPushRetryAt(): Promise<number | undefined>;
   /** Notes (again) that a service process holds streams of these installations open. */
   keepStreamsOpen(processId: string, installationIds: string[], at: number): Promise<void>;
   closeStreams(processId: string, installationIds: string[] | 'all'): Promise<void>;
@@ -227,6 +294,10 @@ export interface Store extends ModerationStore {
    */
   takeTurn(key: string, intervalMs: number, now: number): Promise<number>;
 
+  /** Answers once the store has answered a trivial question; refuses as `storeUnavailable` when it cannot be reached. */
+  ping(): Promise<void>;
+  /** Where the store is reached over a network: tells when it stops and starts answering. */
+  readonly availability?: StoreAvailability;
   /** Messages between the service processes on this store, where the store carries them. */
   readonly signals?: Signals;
   /** Uploaded files, where the store keeps them (otherwise they are files of the data folder). */

@@ -89,7 +89,8 @@ export function apiClient(service: Pick<TestService, 'url' | 'appId'>): ApiClien
       const password = `pw-${randomBytes(4).toString('hex')}`;
       const answer = ok(
         await request<SessionResult>('POST', '/api/users', {
-          body: { username: email, email, password, firstName: 'Test', ...fields },
+          // Accepted at sign-up, as the app's terms card does before anything else is written.
+          body: { username: email, email, password, firstName: 'Test', termsAndConditionsAgreedDate: new Date().toISOString(), ...fields },
         }),
       );
       return { id: answer.user.objectId, token: answer.sessionToken, email, password, record: answer.user };

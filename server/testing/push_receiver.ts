@@ -1,5 +1,6 @@
 // A stand-in for a browser's push service in tests: an HTTP server that takes Web Push
-// requests and answers with the status a test sets, and a browser's side of a subscription
+// requests and answers with the status a test sets (or holds them unanswered, as a push
+// service that hangs, counting how many it holds at once), and a browser's side of a subscription
 // (its P-256 key pair and auth secret) that decrypts what arrives (aes128gcm).
 
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
@@ -11,6 +12,8 @@ export interface ReceivedPush {
   path: string;
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** The status it was answered with; undefined while held. */
+  status?: number;
 }
 
 export interface PushReceiver {
@@ -18,6 +21,10 @@ export interface PushReceiver {
   url: string;
   /** The status the next requests get (201 by default). */
   answerWith(status: number): void;
+  /** From now on hold requests open without an answer, or (false) answer those held and the next ones again. */
+  hold(on: boolean): void;
+  /** The most requests open at one time so far. */
+  mostOpen(): number;
   /** The next request that arrives (or the oldest not yet taken). */
   next(): Promise<ReceivedPush>;
   received: ReceivedPush[];
@@ -26,15 +33,28 @@ export interface PushReceiver {
 
 export async function startPushReceiver(): Promise<PushReceiver> {
   let status = 201;
+  let holding = false;
+  const held: (() => void)[] = [];
+  let open = 0;
+  let most = 0;
   const received: ReceivedPush[] = [];
   let taken = 0;
   const waiting: (() => void)[] = [];
   const server = createServer((req, res) => {
+    open++;
+    most = Math.max(most, open);
+    res.on('close', () => open--);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(status).end();
+      const push: ReceivedPush = { path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      received.push(push);
+      const answer = () => {
+        push.status = status;
+        res.writeHead(status).end();
+      };
+      if (holding) held.push(answer);
+      else answer();
       waiting.splice(0).forEach((wake) => wake());
     });
   });
@@ -46,11 +66,20 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     answerWith(next) {
       status = next;
     },
+    hold(on) {
+      holding = on;
+      if (!on) held.splice(0).forEach((answer) => answer());
+    },
+    mostOpen: () => most,
     async next() {
       while (taken >= received.length) await new Promise<void>((wake) => waiting.push(wake));
       return received[taken++];
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -3,6 +3,7 @@
 // size of files it writes, a folder of another owner), and several processes on one store.
 
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,8 @@ export interface ProcessOutput {
 }
 
 export interface ServiceProcess {
+  /** The process id of `serve` (with SNOUTLY_WORKERS, the primary's). */
+  pid: number;
   /** The address the service printed; rejects with its output when it stops first. */
   started: Promise<string>;
   /** The process's end and all it printed. */
@@ -33,6 +36,20 @@ export interface ServiceProcess {
   stop(): Promise<ProcessOutput>;
   /** Ends the process at once, as a crash or the machine's end would (SIGKILL). */
   kill(): Promise<ProcessOutput>;
+}
+
+/** The service processes a primary of SNOUTLY_WORKERS runs, by process id. */
+export function workerPids(primaryPid: number): number[] {
+  const text = readFileSync(`/proc/${primaryPid}/task/${primaryPid}/children`, 'utf8');
+  // Other children (the TypeScript loader's compiler) run other programs.
+  const isService = (pid: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cli.ts');
+    } catch {
+      return false;
+    }
+  };
+  return text.split(/\s+/).filter(Boolean).filter(isService).map(Number);
 }
 
 export function startServiceProcess(options: ServiceProcessOptions): ServiceProcess {
@@ -69,6 +86,7 @@ export function startServiceProcess(options: ServiceProcessOptions): ServiceProc
   });
   started.catch(() => undefined);
   return {
+    pid: child.pid!,
     started,
     exited,
     stop() {

@@ -30,7 +30,14 @@ function counter() {
   };
 }
 
-export async function startSmtpSink(options: { refuse?: boolean; port?: number } = {}): Promise<SmtpSink> {
+export interface SmtpSinkOptions {
+  refuse?: boolean;
+  port?: number;
+  /** Called as each message is taken, just before its "250" goes out. */
+  onMessage?: () => void;
+}
+
+export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<SmtpSink> {
   const messages: string[] = [];
   let refusing = options.refuse ?? false;
   const ended = counter();
@@ -62,6 +69,7 @@ export async function startSmtpSink(options: { refuse?: boolean; port?: number }
             messages.push(message);
             delivered.add();
             message = '';
+            options.onMessage?.();
             reply('250 queued');
           } else message += `${line.startsWith('.') ? line.slice(1) : line}\n`; // undo dot-stuffing
           continue;

@@ -1,7 +1,7 @@
 // A real service for tests: a temporary data folder, a free port on the loopback address,
 // and the deployment settings it generated. `close` stops it and removes the folder.
-// Sign-up and log-in limits are generous here, since test files sign up many users from one
-// address; tests of the limit itself pass their own.
+// Sign-up, log-in, report and upload limits are generous here, since test files sign up many
+// users from one address; tests of the limits themselves pass their own.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,10 @@ export interface TestService {
 
 const TEST_LIMITS: Partial<Limits> = {
   authRateLimitMax: 10_000,
+  loginFailuresPerAccountMax: 10_000,
+  reportsPerAddressPerHour: 10_000,
+  uploadsPerAccountPerMinute: 10_000,
+  uploadBytesPerAccountPerDay: 1024 * 1024 * 1024,
 };
 
 /**

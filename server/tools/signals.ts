@@ -16,6 +16,12 @@ export interface Signals {
   publish(topic: SignalTopic, message: string): Promise<void>;
   /** Answers the function that stops listening. */
   subscribe(topic: SignalTopic, handler: SignalHandler): () => void;
+  /**
+   * Where the carrier can break (a database connection): calls the handler each time it listens
+   * again after a break. Messages sent meanwhile may be lost, so a handler reads from the store
+   * what they would have said.
+   */
+  onReconnect?(handler: () => void): void;
   close(): Promise<void>;
 }
 

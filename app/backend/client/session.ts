@@ -13,3 +13,16 @@ export function sessionToken(): string | null {
 export function setSessionToken(value: string | null): void {
   token = value;
 }
+
+const endedListeners: ((token: string) => void)[] = [];
+
+/** Calls `listener` with the token of the signed-in user when the service answers that its session has ended. */
+export function onSessionEnded(listener: (token: string) => void): void {
+  endedListeners.push(listener);
+}
+
+/** The service refused `sent` as an ended session; only the signed-in user's own token counts. */
+export function sessionRefused(sent: string): void {
+  if (sent !== sessionToken()) return;
+  for (const listener of endedListeners) listener(sent);
+}

@@ -19,7 +19,7 @@ import {
 } from '../../../common/wire.js';
 import { BackendError, catalogueError } from './errors.js';
 import { clientConfig } from './config.js';
-import { sessionToken } from './session.js';
+import { sessionRefused, sessionToken } from './session.js';
 import { announceSuspension } from './suspension.js';
 
 /** The routes that answer JSON: all but the event stream. */
@@ -37,11 +37,14 @@ export type Call<R extends RouteName> = RequestOptions &
   (keyof RouteParams<R> extends never ? { params?: undefined } : { params: RouteParams<R> }) &
   (RouteBody<R> extends undefined ? { body?: undefined } : { body: RouteBody<R> });
 
-function headersFor(hasBody: boolean, options: RequestOptions): Record<string, string> {
+function tokenFor(options: RequestOptions): string | null {
+  return options.sessionToken !== undefined ? options.sessionToken : sessionToken();
+}
+
+function headersFor(hasBody: boolean, options: RequestOptions, token: string | null): Record<string, string> {
   const config = clientConfig();
   const headers: Record<string, string> = { [HEADER_APP_ID]: config.applicationId };
   if (hasBody) headers['content-type'] = 'application/json';
-  const token = options.sessionToken !== undefined ? options.sessionToken : sessionToken();
   if (token) headers[HEADER_SESSION] = token;
   if (options.withInstallationKey && config.installationKey) {
     headers[HEADER_INSTALLATION_KEY] = config.installationKey;
@@ -52,6 +55,8 @@ function headersFor(hasBody: boolean, options: RequestOptions): Record<string, s
 function isWireError(body: unknown): body is WireError {
   return isPlainObject(body) && typeof body.code === 'number' && typeof body.error === 'string';
 }
+
+const SESSION_MISSING = errors.sessionMissing.code;
 
 /** A gateway in front of the service answering for it means the service was not reached. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
@@ -83,12 +88,13 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
   const config = clientConfig();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.timeoutMs);
+  const token = tokenFor(call);
   try {
     let response: Response;
     try {
       response = await fetch(config.serverUrl + API + pathOf(path, call.params), {
         method,
-        headers: headersFor(body !== undefined, call),
+        headers: headersFor(body !== undefined, call, token),
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: controller.signal,
       });
@@ -100,9 +106,13 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
       // The service answers the route's answer; that much the wire promises.
       return (await readAnswer(response)) as RouteAnswer<R>;
     } catch (err) {
-      // A log-in shows its own refusal; any other request of a suspended account ends the visit.
-      if (err instanceof BackendError && err.code === errors.accountSuspended.code && route !== 'logIn') announceSuspension();
-      if (err instanceof BackendError) throw err;
+      if (err instanceof BackendError) {
+        // A log-in shows its own refusal; any other request of a suspended account ends the visit.
+        if (err.code === errors.accountSuspended.code && route !== 'logIn') announceSuspension();
+        // Signed out elsewhere (another tab, another process) or expired: the client learns it here.
+        if (err.code === SESSION_MISSING && token) sessionRefused(token);
+        throw err;
+      }
       // The answer broke off (or timed out) while being read.
       throw catalogueError('connectionFailed');
     }

@@ -58,7 +58,7 @@ describe('sign-up', () => {
     const email = first.get('username') as string;
     let failure: BackendError | undefined;
     const result = await new BackendUser().signUp(
-      { username: email, email, password: 'another' },
+      { username: email, email, password: 'another-dog-1' },
       { error: (err) => (failure = err), success: () => expect.unreachable() },
     );
     expect(result).toBeUndefined();
@@ -105,6 +105,38 @@ describe('log-in and log-out', () => {
     expect(after.status).toBe(errors.sessionMissing.status);
     expect(after.body.code).toBe(errors.sessionMissing.code);
     expect((await reloadClient()).BackendUser.current()).toBeNull();
+  });
+
+  it('signs out here once the service answers that the session ended elsewhere, and tells who listens', async () => {
+    const told = vi.fn();
+    BackendUser.onSignedOutElsewhere(told);
+    const user = await signUpNewUser('elsewhere');
+    const token = storedEntry()?.sessionToken as string;
+    await rawRequest(service, 'POST', '/api/logout', { [HEADER_SESSION]: token }); // another tab
+    expect(BackendUser.current()).toBe(user);
+
+    let failure: BackendError | undefined;
+    await user.fetch({ error: (err) => (failure = err) });
+    expect(failure?.code).toBe(errors.sessionMissing.code);
+    expect(BackendUser.current()).toBeNull();
+    expect(localStorage.getItem(STORED_USER_KEY)).toBeNull();
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a newer sign-in of another tab when an older session is refused', async () => {
+    const told = vi.fn();
+    BackendUser.onSignedOutElsewhere(told);
+    const old = await signUpNewUser('older');
+    const oldToken = storedEntry()?.sessionToken as string;
+    await rawRequest(service, 'POST', '/api/logout', { [HEADER_SESSION]: oldToken });
+    // Another tab signs someone else in: the kept entry is theirs now, this tab still holds the old user.
+    const newer = await rawRequest(service, 'POST', '/api/users', {}, { username: `newer.${Date.now()}@example.com`, email: `newer.${Date.now()}@example.com`, password: 'pw' });
+    localStorage.setItem(STORED_USER_KEY, JSON.stringify({ sessionToken: newer.body.sessionToken, user: newer.body.user }));
+
+    await old.fetch().catch(() => undefined);
+    expect(BackendUser.current()).toBeNull();
+    expect(storedEntry()?.sessionToken).toBe(newer.body.sessionToken);
+    expect(told).toHaveBeenCalledTimes(1);
   });
 
   it('treats a damaged kept entry as signed out', async () => {

@@ -1,11 +1,12 @@
-// The user account: sign-up, log-in, log-out, and the signed-in user, kept across page loads.
+// The user account: sign-up, log-in, log-out, the password (change, reset), the end of the
+// other phones' sessions, and the signed-in user, kept across page loads.
 
 import { USER_CLASS } from '../../../common/schema.js';
 import type { LogInBody, SessionResult, SignUpBody, WireRecord } from '../../../common/wire.js';
 import { type Callbacks, complete } from './callbacks.js';
 import { encodeFields } from './codec.js';
 import { BackendObject, applyServerRecord, enqueue, exchange, fieldsToCreate, onServerRecord, takeChanges } from './object.js';
-import { sessionToken, setSessionToken } from './session.js';
+import { onSessionEnded, sessionToken, setSessionToken } from './session.js';
 import { clearStoredUser, readStoredUser, writeStoredUser } from './storedUser.js';
 import { request } from './transport.js';
 
@@ -22,6 +23,17 @@ function becomeCurrent(user: BackendUser, token: string, wire: WireRecord): void
 onServerRecord((obj, wire) => {
   const token = sessionToken();
   if (obj === currentUser && token) writeStoredUser(token, wire);
+});
+
+const signedOutElsewhere: (() => void)[] = [];
+
+// An ended session signs the user out here as well: nothing is sent in their name any more.
+onSessionEnded((token) => {
+  currentUser = null;
+  setSessionToken(null);
+  // Another tab may have signed someone else in meanwhile: only this session's entry goes.
+  if (readStoredUser()?.sessionToken === token) clearStoredUser();
+  for (const listener of signedOutElsewhere) listener();
 });
 
 export class BackendUser extends BackendObject {
@@ -55,18 +67,62 @@ export class BackendUser extends BackendObject {
     }, cb);
   }
 
-  /** Forgets the signed-in user at once, then ends the session on the service (best effort). */
-  static async logOut(): Promise<void> {
+  /** Calls `listener` once the service has said that the signed-in user's session has ended. */
+  static onSignedOutElsewhere(listener: () => void): void {
+    signedOutElsewhere.push(listener);
+  }
+
+  /**
+   * Forgets the signed-in user at once, then ends the session on the service (best effort).
+   * With this installation's id, the installation leaves the user as well.
+   */
+  static async logOut(installationId?: string | null): Promise<void> {
     const token = sessionToken();
     currentUser = null;
     setSessionToken(null);
     clearStoredUser();
     if (!token) return;
     try {
-      await request('logOut', { sessionToken: token });
+      // This installation leaves the user too, so that it shows none of their pushes.
+      const body = installationId ? { installationId } : {};
+      await request('logOut', { sessionToken: token, body, withInstallationKey: true });
     } catch {
       // The user is signed out here either way; the session ends on its own.
     }
+  }
+
+  /**
+   * Changes the signed-in user's password. The service ends every session of the user, this
+   * phone's too, and answers a new one, which this phone goes on with.
+   */
+  static changePassword(current: string, next: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      const answer = await request('changePassword', { body: { password: current, newPassword: next } });
+      const stored = readStoredUser();
+      setSessionToken(answer.sessionToken);
+      if (stored) writeStoredUser(answer.sessionToken, stored.user);
+    }, cb);
+  }
+
+  /** Ends every session of the signed-in user on other phones; this one goes on. */
+  static logOutOthers(cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('logOutOthers', {});
+    }, cb);
+  }
+
+  /** Asks the service to mail a reset link to the address (it answers alike for an address without an account). */
+  static requestPasswordReset(email: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('requestPasswordReset', { body: { email }, sessionToken: null });
+    }, cb);
+  }
+
+  /** Sets a new password with the token of a reset link. */
+  static resetPassword(token: string, password: string, cb?: Callbacks<void>): Promise<void | undefined> {
+    return complete(async () => {
+      await request('resetPassword', { body: { token, password }, sessionToken: null });
+    }, cb);
   }
 
   /** Creates the account from this object's fields (`username`, `email`, `password`, ...). */

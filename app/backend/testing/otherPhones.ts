@@ -52,7 +52,7 @@ let count = 0;
 export async function signUpOtherPhone(service: TestService, tag = 'other'): Promise<OtherPhone> {
   count += 1;
   const email = `${tag}${count}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const signUp = await rawRequest(service, 'POST', '/api/users', {}, { username: email, email, password: `pw-${email}`, firstName: tag });
+  const signUp = await rawRequest(service, 'POST', '/api/users', {}, { username: email, email, password: `pw-${email}`, firstName: tag, termsAndConditionsAgreedDate: new Date().toISOString() });
   if (signUp.status !== 201 && signUp.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(signUp.body)}`);
   const session = signUp.body as SessionResult;
   const phone: OtherPhone = {

@@ -15,10 +15,35 @@ const types = {
 
 export type Queryable = pg.Pool | pg.PoolClient;
 
+export interface DatabaseTimeouts {
+  /** Opening a connection (a server that accepts and never answers). */
+  connectMs: number;
+  /** One statement: the server ends it after this long, and the client gives up on a server that does not answer. */
+  statementMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectMs: 10_000, statementMs: 30_000 };
+
+/** A frozen server gets a little longer than its own statement limit before the client gives up. */
+const CLIENT_TIMEOUT_EXTRA_MS = 2000;
+
 export interface PoolOptions {
   url: string;
   /** Connections per process. */
   max?: number;
+  timeouts?: DatabaseTimeouts;
+}
+
+/** The connection settings every connection of a store takes. */
+export function connectionConfig(url: string, timeouts: DatabaseTimeouts = DEFAULT_TIMEOUTS): pg.ClientConfig {
+  return {
+    connectionString: url,
+    types,
+    keepAlive: true,
+    connectionTimeoutMillis: timeouts.connectMs,
+    statement_timeout: timeouts.statementMs,
+    query_timeout: timeouts.statementMs + CLIENT_TIMEOUT_EXTRA_MS,
+  };
 }
 
 /**
@@ -27,15 +52,15 @@ export interface PoolOptions {
  */
 const SESSION_SETTINGS = '-c jit=off';
 
-export function openPool({ url, max = 10 }: PoolOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types, options: SESSION_SETTINGS });
+export function openPool({ url, max = 10, timeouts }: PoolOptions): pg.Pool {
+  const pool = new pg.Pool({ ...connectionConfig(url, timeouts), max, options: SESSION_SETTINGS });
   // An idle connection that the server ends (a restart) must not bring the process down.
   pool.on('error', () => undefined);
   return pool;
 }
 
-export function openClient(url: string): pg.Client {
-  return new pg.Client({ connectionString: url, types });
+export function openClient(url: string, timeouts?: DatabaseTimeouts): pg.Client {
+  return new pg.Client(connectionConfig(url, timeouts));
 }
 
 const names = new Map<string, string>();

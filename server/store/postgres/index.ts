@@ -4,13 +4,14 @@
 // go over LISTEN/NOTIFY, and uploaded files are kept in the database.
 
 import type pg from 'pg';
-import type { ClassName } from '../../../common/schema.js';
+import { USER_CLASS, type ClassName } from '../../../common/schema.js';
 import { StoreError } from '../errors.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
-import { ensurePostgis, inTransaction, openPool } from './connection.js';
-import { withDriverErrors } from './driver_errors.js';
+import * as counters from './counters.js';
+import { ensurePostgis, inTransaction, openPool, type DatabaseTimeouts } from './connection.js';
+import { createAvailability, withDriverErrors } from './driver_errors.js';
 import { postgresFiles } from './files.js';
 import { layoutSchema, type ClassLayout, type SchemaShape } from './layout.js';
 import { migrate } from './migrations.js';
@@ -20,6 +21,7 @@ import { explainQuery, runCount, runQuery } from './query_run.js';
 import { getRecord, insertRecord, insertUnique, removeRecord, updateRecord } from './records.js';
 import * as reports from './reports.js';
 import * as settings from './settings.js';
+import * as retries from './web_push_retries.js';
 import { openPostgresSignals } from './signals.js';
 
 export interface PostgresStoreOptions {
@@ -31,6 +33,7 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** Without the listening connection (a command that sends no messages). */
   signals?: boolean;
+  timeouts?: DatabaseTimeouts;
 }
 
 /** The store, plus what only this driver offers (benchmarks, imports, plan checks). */
@@ -41,17 +44,18 @@ export interface PostgresStore extends Store {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const pool = openPool({ url: options.url, max: options.poolSize });
+  const pool = openPool({ url: options.url, max: options.poolSize, timeouts: options.timeouts });
   try {
     const layouts = layoutSchema(options.schema);
     await ensurePostgis(pool);
     await inTransaction(pool, (client) => migrate(client, layouts));
-    const signals = options.signals === false ? undefined : await openPostgresSignals(options.url, pool);
+    const signals = options.signals === false ? undefined : await openPostgresSignals(options.url, pool, options.timeouts);
     const layoutOf = (className: string): ClassLayout => {
       const layout = layouts.get(className);
       if (!layout) throw new StoreError('invalidClassName', `There is no class named ${className}`);
       return layout;
     };
+    const availability = createAvailability();
     return withDriverErrors({
       insert: async (cls, fields) => insertRecord(pool, layoutOf(cls), fields),
       insertUnique: async (cls, fields, unique) => insertUnique(pool, layoutOf(cls), fields, unique),
@@ -61,11 +65,26 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       query: async (cls, q) => runQuery(pool, layoutOf(cls), q),
       count: async (cls, filter) => runCount(pool, layoutOf(cls), filter),
 
+      insertUser: (fields, hash) =>
+        inTransaction(pool, async (client) => {
+          const user = await insertRecord(client, layoutOf(USER_CLASS), fields);
+          await accounts.setPasswordHash(client, user.objectId, hash);
+          return user;
+        }),
       setPasswordHash: (userId, hash) => accounts.setPasswordHash(pool, userId, hash),
       getPasswordHash: (userId) => accounts.getPasswordHash(pool, userId),
       createSession: (tokenHash, session) => accounts.createSession(pool, tokenHash, session),
       getSession: (tokenHash) => accounts.getSession(pool, tokenHash),
       deleteSession: (tokenHash) => accounts.deleteSession(pool, tokenHash),
+      renewSession: (tokenHash, expiresAt) => accounts.renewSession(pool, tokenHash, expiresAt),
+      shortenSessions: (latestEnd) => accounts.shortenSessions(pool, latestEnd),
+      deleteUserSessions: (userId, keep) => accounts.deleteUserSessions(pool, userId, keep),
+      createResetToken: (tokenHash, session) => accounts.createResetToken(pool, tokenHash, session),
+      takeResetToken: (tokenHash, now) => accounts.takeResetToken(pool, tokenHash, now),
+      deleteResetTokens: (userId) => accounts.deleteResetTokens(pool, userId),
+
+      addToCounter: (key, amount, windowMs, now) => counters.addToCounter(pool, key, amount, windowMs, now),
+      dropEndedCounters: (now) => counters.dropEndedCounters(pool, now),
 
       createInstallation: (inst) => push.createInstallation(pool, inst),
       getInstallation: (id) => push.getInstallation(pool, id),
@@ -80,6 +99,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       setWebPushSubscription: (id, sub) => push.setWebPushSubscription(pool, id, sub),
       dropWebPushSubscription: (id, endpoint) => push.dropWebPushSubscription(pool, id, endpoint),
       webPushSubscriptions: (ids) => push.webPushSubscriptions(pool, ids),
+      addWebPushRetry: (r) => retries.addWebPushRetry(pool, r),
+      webPushRetriesDue: (now, limit) => retries.webPushRetriesDue(pool, now, limit),
+      claimWebPushRetry: (id, seen, next) => retries.claimWebPushRetry(pool, id, seen, next),
+      dropWebPushRetry: (id) => retries.dropWebPushRetry(pool, id),
+      nextWebPushRetryAt: () => retries.nextWebPushRetryAt(pool),
       keepStreamsOpen: (processId, ids, at) => push.keepStreamsOpen(pool, processId, ids, at),
       closeStreams: (processId, ids) => push.closeStreams(pool, processId, ids),
       installationsWithStreams: (ids, since) => push.installationsWithStreams(pool, ids, since),
@@ -117,13 +141,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       explainQuery: async (cls, q) => explainQuery(pool, layoutOf(cls), q),
       pool,
       signals,
-      files: postgresFiles(pool),
+      files: postgresFiles(pool, availability),
+      availability,
+      ping: async () => void (await pool.query('SELECT 1')),
 
       async close() {
         await signals?.close();
         await pool.end();
       },
-    });
+    }, availability);
   } catch (err) {
     await pool.end().catch(() => undefined);
     throw err;

@@ -45,6 +45,17 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   expires_at bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+  token_hash text PRIMARY KEY,
+  user_id text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_reset_tokens_user ON auth_reset_tokens(user_id);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key text PRIMARY KEY,
+  count bigint NOT NULL,
+  reset_at bigint NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_installations (
   installation_id text PRIMARY KEY,
   key_hash text NOT NULL,
@@ -79,6 +90,15 @@ CREATE TABLE IF NOT EXISTS push_streams (
   seen_at bigint NOT NULL,
   PRIMARY KEY (installation_id, process_id)
 );
+CREATE TABLE IF NOT EXISTS push_web_retries (
+  push_id bigint PRIMARY KEY,
+  installation_id text NOT NULL,
+  payload text NOT NULL,
+  attempts integer NOT NULL,
+  next_attempt_at bigint NOT NULL,
+  give_up_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_web_retries_due ON push_web_retries(next_attempt_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id bigserial PRIMARY KEY,
   user_id text,
@@ -97,6 +117,9 @@ CREATE TABLE IF NOT EXISTS problem_report_mailing (
 );
 CREATE TABLE IF NOT EXISTS settings (key text PRIMARY KEY, value text NOT NULL);
 CREATE TABLE IF NOT EXISTS stored_files (name text PRIMARY KEY, bytes bytea NOT NULL);
+-- files kept before this column came count as old: those no record names go at the next sweep
+ALTER TABLE stored_files ADD COLUMN IF NOT EXISTS created_at bigint NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS stored_files_created ON stored_files(created_at);
 `;
 
 export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>): Promise<void> {

@@ -1,21 +1,22 @@
 // Messages between the service processes of one PostgreSQL database, over LISTEN/NOTIFY: one
 // connection of each process listens, and a message goes out with pg_notify through the pool.
 // Each carries its sender and a number, so that a process knows its own when it comes back.
-// A listening connection that breaks is opened again; messages sent meanwhile are missed (the
-// replay after Last-Event-ID brings a stream's pushes back).
+// A listening connection that breaks is opened again; messages sent meanwhile are missed, so the
+// reconnect handlers then read from the store what they would have said.
 
 import type pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { createSignalHandlers, isSignalTopic, type Signals } from '../../tools/signals.js';
-import { openClient } from './connection.js';
+import { openClient, type DatabaseTimeouts } from './connection.js';
 
 const CHANNEL = 'snoutly_signals';
 const RECONNECT_MS = 1000;
 /** A message that does not come back in this time is taken as sent (the listener is down). */
 const ECHO_TIMEOUT_MS = 2000;
 
-export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<Signals> {
+export async function openPostgresSignals(url: string, pool: pg.Pool, timeouts?: DatabaseTimeouts): Promise<Signals> {
   const handlers = createSignalHandlers();
+  const reconnectHandlers: (() => void)[] = [];
   const self = randomBytes(6).toString('base64url');
   const echoes = new Map<number, () => void>();
   let sent = 0;
@@ -35,7 +36,7 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
   };
 
   async function listen(): Promise<void> {
-    const client = openClient(url);
+    const client = openClient(url, timeouts);
     client.on('notification', onNotification);
     client.on('error', () => undefined);
     try {
@@ -54,7 +55,13 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
   }
   function reconnectLater(): void {
     if (closed) return;
-    setTimeout(() => void listen().catch(reconnectLater), RECONNECT_MS).unref();
+    setTimeout(
+      () =>
+        void listen().then(() => {
+          for (const handler of reconnectHandlers) handler();
+        }, reconnectLater),
+      RECONNECT_MS,
+    ).unref();
   }
   await listen();
 
@@ -74,6 +81,7 @@ export async function openPostgresSignals(url: string, pool: pg.Pool): Promise<S
       await echoed;
     },
     subscribe: (topic, handler) => handlers.add(topic, handler),
+    onReconnect: (handler) => void reconnectHandlers.push(handler),
     async close() {
       closed = true;
       for (const done of [...echoes.values()]) done();

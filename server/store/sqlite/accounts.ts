@@ -19,19 +19,45 @@ export function createSession(ctx: SqliteContext, tokenHash: string, session: Se
   ctx.statement('INSERT INTO auth_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, session.userId, session.expiresAt);
 }
 
-/** The session of a token hash; undefined when unknown or expired (an expired one is dropped). */
-export function getSession(ctx: SqliteContext, tokenHash: string, now = Date.now()): Session | undefined {
+/** The session of a token hash, expired or not; undefined when unknown. */
+export function findSession(ctx: SqliteContext, tokenHash: string): Session | undefined {
   const row = ctx.statement('SELECT user_id, expires_at FROM auth_sessions WHERE token_hash = ?').get(tokenHash) as
     | { user_id: string; expires_at: number }
     | undefined;
-  if (!row) return undefined;
-  if (row.expires_at <= now) {
-    deleteSession(ctx, tokenHash);
-    return undefined;
-  }
-  return { userId: row.user_id, expiresAt: row.expires_at };
+  return row && { userId: row.user_id, expiresAt: row.expires_at };
 }
 
 export function deleteSession(ctx: SqliteContext, tokenHash: string): void {
   ctx.statement('DELETE FROM auth_sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+export function renewSession(ctx: SqliteContext, tokenHash: string, expiresAt: number): void {
+  ctx.statement('UPDATE auth_sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, tokenHash);
+}
+
+export function shortenSessions(ctx: SqliteContext, latestEnd: number): void {
+  ctx.statement('UPDATE auth_sessions SET expires_at = ? WHERE expires_at > ?').run(latestEnd, latestEnd);
+}
+
+export function deleteUserSessions(ctx: SqliteContext, userId: string, keepTokenHash?: string): void {
+  ctx.statement('DELETE FROM auth_sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash ?? '');
+}
+
+export function createResetToken(ctx: SqliteContext, tokenHash: string, session: Session): void {
+  ctx.statement('INSERT INTO auth_reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, session.userId, session.expiresAt);
+}
+
+export function takeResetToken(ctx: SqliteContext, tokenHash: string, now: number): string | undefined {
+  return ctx.db.transaction(() => {
+    const row = ctx.statement('SELECT user_id, expires_at FROM auth_reset_tokens WHERE token_hash = ?').get(tokenHash) as
+      | { user_id: string; expires_at: number }
+      | undefined;
+    if (!row) return undefined;
+    deleteResetTokens(ctx, row.user_id);
+    return row.expires_at > now ? row.user_id : undefined;
+  }).immediate();
+}
+
+export function deleteResetTokens(ctx: SqliteContext, userId: string): void {
+  ctx.statement('DELETE FROM auth_reset_tokens WHERE user_id = ?').run(userId);
 }

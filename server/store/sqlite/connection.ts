@@ -1,5 +1,6 @@
-// Opens the SQLite database of a store: WAL journal, foreign keys, a busy timeout for the
-// moments another process (the CLI) writes, a larger page cache and memory-mapped reads, and
+// Opens the SQLite database of a store (refusing a lost or damaged one, store_file_check.ts):
+// WAL journal, foreign keys, a busy timeout for the start (several processes migrate one file
+// at once; the store sets it to 0 once open), a larger page cache and memory-mapped reads, and
 // the distance functions the spatial queries filter and order by.
 
 import Database from 'better-sqlite3';
@@ -7,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { distanceMetresBetween } from '../../../common/geo.js';
 import { cellCentre } from '../geo_cell.js';
+import { asDamagedStore, checkStoreFile, refuseLostStore } from './store_file_check.js';
 
 export const DATABASE_FILE = 'snoutly.db';
 
@@ -29,9 +31,17 @@ export function openConnection(options: ConnectionOptions): Database.Database {
   } else {
     if (!options.dataDir) throw new Error('A store needs a data folder (dataDir) or memory: true');
     mkdirSync(options.dataDir, { recursive: true });
-    db = new Database(join(options.dataDir, DATABASE_FILE));
-    db.pragma('journal_mode = WAL');
-    db.pragma('mmap_size = 268435456');
+    const file = join(options.dataDir, DATABASE_FILE);
+    refuseLostStore(options.dataDir, file);
+    db = new Database(file);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('mmap_size = 268435456');
+      checkStoreFile(db, file);
+    } catch (err) {
+      db.close();
+      throw asDamagedStore(err, file);
+    }
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

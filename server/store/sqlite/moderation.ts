@@ -24,16 +24,12 @@ export function createOperatorSession(ctx: SqliteContext, tokenHash: string, ses
   ctx.statement('INSERT INTO operator_sessions (token_hash, operator_id, expires_at) VALUES (?, ?, ?)').run(tokenHash, session.operatorId, session.expiresAt);
 }
 
-export function getOperatorSession(ctx: SqliteContext, tokenHash: string, now: number): OperatorSession | undefined {
+/** The session of a token hash with its operator's address, expired or not; undefined when unknown. */
+export function findOperatorSession(ctx: SqliteContext, tokenHash: string): OperatorSession | undefined {
   const row = ctx
     .statement('SELECT s.operator_id, s.expires_at, o.email FROM operator_sessions s JOIN operators o ON o.id = s.operator_id WHERE s.token_hash = ?')
     .get(tokenHash) as { operator_id: number; expires_at: number; email: string } | undefined;
-  if (!row) return undefined;
-  if (row.expires_at <= now) {
-    deleteOperatorSession(ctx, tokenHash);
-    return undefined;
-  }
-  return { operatorId: row.operator_id, email: row.email, expiresAt: row.expires_at };
+  return row && { operatorId: row.operator_id, email: row.email, expiresAt: row.expires_at };
 }
 
 export function deleteOperatorSession(ctx: SqliteContext, tokenHash: string): void {

@@ -1,5 +1,5 @@
 // Tables that are not classes of records: account secrets, push state, problem reports,
-// the service's own settings and the store's bookkeeping.
+// counters of limits, the service's own settings and the store's bookkeeping.
 
 import type Database from 'better-sqlite3';
 
@@ -19,6 +19,17 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
+CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_reset_tokens_user ON auth_reset_tokens(user_id);
+CREATE TABLE IF NOT EXISTS rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  reset_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_installations (
   installation_id TEXT PRIMARY KEY,
   key_hash TEXT NOT NULL,
@@ -56,6 +67,15 @@ CREATE TABLE IF NOT EXISTS push_streams (
 );
 CREATE INDEX IF NOT EXISTS push_events_installation ON push_events(installation_seq, id);
 CREATE INDEX IF NOT EXISTS push_events_created ON push_events(created_at);
+CREATE TABLE IF NOT EXISTS push_web_retries (
+  push_id INTEGER PRIMARY KEY,
+  installation_id TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  attempts INTEGER NOT NULL,
+  next_attempt_at INTEGER NOT NULL,
+  give_up_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_web_retries_due ON push_web_retries(next_attempt_at);
 CREATE TABLE IF NOT EXISTS problem_reports (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT,

@@ -1,5 +1,6 @@
-// Write transactions. IMMEDIATE takes the write lock at the start, so two processes on one
-// file wait for each other (busy timeout) instead of failing half-way when one upgrades.
+// Write transactions. IMMEDIATE takes the write lock at the start, so that a transaction
+// never fails half-way when another process writes first; the store's operations run inside
+// the write queue's transaction (write_queue.ts), where this is a savepoint of it.
 // One transaction function per connection runs every write: making better-sqlite3's wrapper
 // anew for each write cost about a tenth of a small insert.
 

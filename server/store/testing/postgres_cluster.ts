@@ -5,7 +5,7 @@
 // `nobody`, who then owns the folder.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,11 @@ const START_TIMEOUT_MS = 30_000;
 export interface PostgresCluster {
   /** The address of the cluster's maintenance database, for newDatabase. */
   adminUrl: string;
+  /** Freezes the server and every session of it (SIGSTOP), as a machine that hangs; `thaw` lets them go on. */
+  freeze(): void;
+  thaw(): void;
+  /** Stops the server (ending every session), does `whileDown`, and starts it again on the same port and data. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -31,7 +36,8 @@ export function postgresBinDir(env: NodeJS.ProcessEnv = process.env): string {
   return '/usr/lib/postgresql/15/bin';
 }
 
-function freePort(): Promise<number> {
+/** A port no program listens on now. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -75,26 +81,46 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     throw new Error(`initdb failed (${init.status}): ${init.error?.message ?? ''}${init.stderr}`);
   }
   const port = await freePort();
-  const server = spawn(
-    join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off',
-      '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300', '-c', 'shared_buffers=256MB'],
-    { stdio: ['ignore', 'ignore', 'pipe'], ...user },
-  );
   let log = '';
-  server.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const launch = () => {
+    const child = spawn(
+      join(bin, 'postgres'),
+      ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'fsync=off',
+        '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300', '-c', 'shared_buffers=256MB'],
+      { stdio: ['ignore', 'ignore', 'pipe'], ...user },
+    );
+    child.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+    return { child, exited: new Promise<void>((resolve) => child.once('exit', () => resolve())) };
+  };
+  let server = launch();
   const urlOf = (database: string) => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  const halt = async () => {
+    if (server.child.exitCode !== null) return;
+    // Fast shutdown: ends the sessions and stops without waiting for clients.
+    server.child.kill('SIGINT');
+    await server.exited;
+  };
   const stop = async () => {
-    if (server.exitCode === null) {
-      // Fast shutdown: ends the sessions and stops without waiting for clients.
-      server.kill('SIGINT');
-      await exited;
-    }
+    await halt();
     rmSync(root, { recursive: true, force: true });
   };
+  /** The server's processes: the postmaster and its sessions and helpers. */
+  const processes = () => {
+    const pid = server.child.pid!;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+    return [pid, ...children];
+  };
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of processes()) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // a session that ended meanwhile
+      }
+    }
+  };
   try {
-    const admin = await connectWhenReady(urlOf('postgres'), server, () => log);
+    const admin = await connectWhenReady(urlOf('postgres'), server.child, () => log);
     try {
       await admin.query(`CREATE DATABASE ${TEMPLATE}`);
     } finally {
@@ -105,7 +131,18 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     await stop();
     throw err;
   }
-  return { adminUrl: urlOf('postgres'), stop };
+  return {
+    adminUrl: urlOf('postgres'),
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
+    async restart(whileDown) {
+      await halt();
+      await whileDown?.();
+      server = launch();
+      await (await connectWhenReady(urlOf('postgres'), server.child, () => log)).end();
+    },
+    stop,
+  };
 }
 
 async function withClient<T>(url: string, task: (client: pg.Client) => Promise<T>): Promise<T> {

@@ -756,6 +756,68 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
         await store.deleteSession('live');
         expect(await store.getSession('live')).toBeUndefined();
       });
+
+      it('moves a session\'s end, brings the latest ends forward, and ends every session of a user but the one kept', async () => {
+        const [user, other] = [await store.insert('User', { username: 'a' }), await store.insert('User', { username: 'b' })];
+        const future = Date.now() + 60_000;
+        for (const hash of ['s1', 's2', 's3']) await store.createSession(hash, { userId: user.objectId, expiresAt: future });
+        await store.createSession('o1', { userId: other.objectId, expiresAt: future });
+        await store.renewSession('s1', future + 1000);
+        expect((await store.getSession('s1'))?.expiresAt).toBe(future + 1000);
+        await store.createSession('long', { userId: other.objectId, expiresAt: future + 10_000 });
+        await store.shortenSessions(future + 500);
+        expect((await store.getSession('s1'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('long'))?.expiresAt).toBe(future + 500);
+        expect((await store.getSession('o1'))?.expiresAt).toBe(future);
+        await store.deleteUserSessions(user.objectId, 's2');
+        expect(await Promise.all(['s1', 's2', 's3', 'o1'].map(async (h) => (await store.getSession(h)) !== undefined))).toEqual([false, true, false, true]);
+        await store.deleteUserSessions(user.objectId);
+        expect(await store.getSession('s2')).toBeUndefined();
+        expect(await store.getSession('o1')).toBeDefined();
+      });
+
+      it('hands a reset token\'s user out once, while it lasts, and drops the user\'s other tokens with it', async () => {
+        const [user, other] = [await store.insert('User', { username: 'a' }), await store.insert('User', { username: 'b' })];
+        const at = 1_000_000;
+        await store.createResetToken('t1', { userId: user.objectId, expiresAt: at + 10 });
+        await store.createResetToken('t2', { userId: user.objectId, expiresAt: at + 10 });
+        await store.createResetToken('o1', { userId: other.objectId, expiresAt: at + 10 });
+        await store.createResetToken('late', { userId: other.objectId, expiresAt: at });
+        // Two uses at once: one gets the user.
+        expect((await Promise.all([store.takeResetToken('t1', at), store.takeResetToken('t1', at)])).sort()).toEqual([user.objectId, undefined]);
+        expect(await store.takeResetToken('t2', at)).toBeUndefined();
+        expect(await store.takeResetToken('late', at)).toBeUndefined();
+        expect(await store.takeResetToken('unknown', at)).toBeUndefined();
+        // Taking the other user's late token dropped their lasting one too.
+        expect(await store.takeResetToken('o1', at)).toBeUndefined();
+        await store.createResetToken('o2', { userId: other.objectId, expiresAt: at + 10 });
+        await store.deleteResetTokens(other.objectId);
+        expect(await store.takeResetToken('o2', at)).toBeUndefined();
+      });
+    });
+
+    describe('counters', () => {
+      it.each([
+        ['counts up within the window', [[1, 0], [1, 10], [1, 99]], [1, 2, 3]],
+        ['reads without counting', [[1, 0], [0, 10], [0, 20]], [1, 1, 1]],
+        ['gives back, never below nothing', [[2, 0], [-1, 10], [-5, 20], [1, 30]], [2, 1, 0, 1]],
+        ['starts again once the window has ended', [[1, 0], [1, 50], [1, 100], [1, 150]], [1, 2, 1, 2]],
+        ['counts amounts, as bytes', [[4000, 0], [4000, 1], [-4000, 2]], [4000, 8000, 4000]],
+      ] as const)('%s', async (_name, steps, counts) => {
+        const seen = [];
+        for (const [amount, now] of steps) seen.push((await store.addToCounter('key', amount, 100, now)).count);
+        expect(seen).toEqual(counts);
+      });
+
+      it('counts callers at once each once, tells when the window ends, and forgets ended windows', async () => {
+        const states = await Promise.all(Array.from({ length: 30 }, () => store.addToCounter('busy', 1, 1000, 5000)));
+        expect(states.map((s) => s.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+        expect(new Set(states.map((s) => s.resetAt))).toEqual(new Set([6000]));
+        await store.addToCounter('other', 1, 5000, 5000);
+        await store.dropEndedCounters(6000);
+        expect((await store.addToCounter('busy', 0, 1000, 5500)).count).toBe(0);
+        expect((await store.addToCounter('other', 0, 5000, 5500)).count).toBe(1);
+      });
     });
 
     describe('push', () => {
@@ -945,6 +1007,29 @@ export function storeSuite(driver: string, open: () => Promise<Store>): void {
           [0, 30],
           [2, 950],
         ]);
+      });
+
+      it('keeps pushes to send again by Web Push, hands each try to one taker, and drops them', async () => {
+        const retry = (pushId: number, nextAttemptAt: number) => ({ pushId, installationId: `i${pushId}`, payload: `{"id":${pushId}}`, attempts: 1, nextAttemptAt, giveUpAt: 10_000 });
+        await store.addWebPushRetry(retry(7, 200));
+        await store.addWebPushRetry(retry(5, 100));
+        // One kept already stays as it is.
+        await store.addWebPushRetry({ ...retry(5, 900), attempts: 3 });
+        expect(await store.nextWebPushRetryAt()).toBe(100);
+        expect(await store.webPushRetriesDue(150, 10)).toEqual([retry(5, 100)]);
+        expect((await store.webPushRetriesDue(200, 10)).map((r) => r.pushId)).toEqual([5, 7]);
+
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(true);
+        // A second taker that read it before the try was counted gets nothing.
+        expect(await store.claimWebPushRetry(5, 1, 400)).toBe(false);
+        expect(await store.webPushRetriesDue(399, 10)).toEqual([retry(7, 200)]);
+        expect(await store.webPushRetriesDue(400, 10)).toEqual([retry(7, 200), { ...retry(5, 400), attempts: 2 }]);
+
+        await store.dropWebPushRetry(7);
+        expect(await store.claimWebPushRetry(7, 1, 400)).toBe(false);
+        await store.dropWebPushRetry(5);
+        expect(await store.nextWebPushRetryAt()).toBeUndefined();
+        expect(await store.webPushRetriesDue(Number.MAX_SAFE_INTEGER, 10)).toEqual([]);
       });
 
       it('keeps settings by key', async () => {

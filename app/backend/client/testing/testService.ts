@@ -54,14 +54,17 @@ export async function startServiceForClient(): Promise<TestService> {
 
 let userCount = 0;
 
-/** Signs up a new user (who becomes the current user); the password is "pw-" + the address. */
-export async function signUpNewUser(tag = 'user'): Promise<BackendUser> {
+/**
+ * Signs up a new user (who becomes the current user); the password is "pw-" + the address.
+ * The terms are accepted at sign-up unless `acceptTerms` is false.
+ */
+export async function signUpNewUser(tag = 'user', { acceptTerms = true } = {}): Promise<BackendUser> {
   userCount += 1;
   const email = `${tag}${userCount}.${Math.random().toString(36).slice(2, 8)}@example.com`;
   const user = new BackendUser();
   let failure: { code: number; message: string } | undefined;
   const done = await user.signUp(
-    { username: email, email, password: `pw-${email}`, firstName: 'Test' },
+    { username: email, email, password: `pw-${email}`, firstName: 'Test', ...(acceptTerms ? { termsAndConditionsAgreedDate: new Date() } : {}) },
     { error: (err) => (failure = err) },
   );
   if (!done) throw new Error(`sign-up failed: ${failure?.code} ${failure?.message}`);
