@@ -12,7 +12,10 @@ export const FIND_A_PARK = 'Find a park';
 const CARD = '[data-card-id="profilesAround"]';
 
 export function drawNobodyNear(holder: HTMLElement): void {
-  holder.replaceChildren();
+  // A fresh element each time: the card's holder is emptied by hand between drawings.
+  const box = document.createElement('div');
+  box.className = 'sniff-empty-holder';
+  holder.replaceChildren(box);
   render(
     html`<div class="sniff-empty">
       <div class="sniff-empty-picture" role="img" aria-label="A dog sniffing an empty field"></div>
@@ -20,7 +23,7 @@ export function drawNobodyNear(holder: HTMLElement): void {
       <p class="sniff-empty-hint">No dog within ${nearbyRadiusKm()} km is out sniffing. ${NOBODY_NEAR_HINT}</p>
       <button type="button" class="snoutly sniff-empty-parks">${FIND_A_PARK}</button>
     </div>`,
-    holder,
+    box,
   );
 }
 
