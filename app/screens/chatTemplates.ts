@@ -41,7 +41,7 @@ function messageTemplate({ msg, index, showTime = true }: MessageTemplateData): 
   return html`<div class="chat-message chat-message-${side} ${msg.delivery ? 'chat-message-' + msg.delivery : ''}">
     ${showTime ? html`<div class="chat-time">${dayjs(writtenAt(msg)).format(MESSAGE_TIME_FORMAT)}</div>` : nothing}
     <div class="chat-bubble ${folded ? 'chat-bubble-folded' : ''}" dir="auto"><span class="chat-bubble-text">${text}</span></div>
-    ${folded ? html`<button type="button" class="chat-more" data-index=${String(index ?? '')}>${MORE_TEXT}</button>` : nothing}
+    ${folded ? html`<button type="button" class="link-button chat-more" data-index=${String(index ?? '')}>${MORE_TEXT}</button>` : nothing}
     ${failed
       ? html`<button type="button" class="chat-resend" data-index=${String(index ?? '')}>
           <span class="chat-resend-mark" aria-hidden="true">!</span>${NOT_DELIVERED_TEXT}

@@ -17,7 +17,7 @@ export interface FriendsTemplateData {
 
 /** A marker with its short name under it (the marker's own label says the value). */
 function captioned(marker: keyof typeof MARKER_CAPTIONS, picture: TemplateResult): TemplateResult {
-  return html`<div class="pack-marker">${picture}<span class="pack-marker-caption" aria-hidden="true">${MARKER_CAPTIONS[marker]}</span></div>`;
+  return html`<div class="pack-marker">${picture}<span class="marker-caption pack-marker-caption" aria-hidden="true">${MARKER_CAPTIONS[marker]}</span></div>`;
 }
 
 function text(value: unknown): string {
