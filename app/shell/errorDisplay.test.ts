@@ -44,6 +44,15 @@ describe('pushErrorsToUI', () => {
     expect(document.getElementById('login-username')?.hasAttribute('aria-invalid')).toBe(false);
   });
 
+  it("keeps an input's own hint among what describes it, and alone once the input is mended", () => {
+    const password = document.getElementById('login-password') as HTMLInputElement;
+    password.setAttribute('aria-describedby', 'password-hint');
+    pushErrorsToUI({ validationMessages: ['Enter a password.'], failedFields: ['login-password'] });
+    expect(password.getAttribute('aria-describedby')).toBe('login-password-error password-hint');
+    pushErrorsToUI({ validationMessages: ['Incorrect email or password.'], failedFields: [] });
+    expect(password.getAttribute('aria-describedby')).toBe('password-hint');
+  });
+
   it('a message goes in as text', () => {
     pushErrorsToUI({ validationMessages: ['<b>bold</b>'], failedFields: [] });
     const item = openDialog()?.querySelector('li');

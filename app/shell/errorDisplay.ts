@@ -19,9 +19,14 @@ const FIELD_ERROR = 'field-error';
 function clearFieldErrors(): void {
   for (const group of Array.from(document.querySelectorAll('.input-group.failed'))) group.classList.remove('failed');
   for (const message of Array.from(document.querySelectorAll('.' + FIELD_ERROR))) message.remove();
-  for (const input of Array.from(document.querySelectorAll('[aria-invalid="true"]'))) {
+  for (const input of Array.from(document.querySelectorAll<HTMLElement>('[aria-invalid="true"]'))) {
     input.removeAttribute('aria-invalid');
-    input.removeAttribute('aria-describedby');
+    const own = input.dataset.ownDescription;
+    if (own === undefined) continue;
+    // The input's own description (a hint) is all it is described by again.
+    if (own) input.setAttribute('aria-describedby', own);
+    else input.removeAttribute('aria-describedby');
+    delete input.dataset.ownDescription;
   }
 }
 
@@ -38,7 +43,9 @@ function markField(id: string, message: string | undefined): void {
   note.id = id + '-error';
   note.textContent = message;
   group.after(note);
-  input.setAttribute('aria-describedby', note.id);
+  const own = input.getAttribute('aria-describedby') ?? '';
+  input.dataset.ownDescription = own;
+  input.setAttribute('aria-describedby', [note.id, own].filter(Boolean).join(' '));
 }
 
 /**
