@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { withHarness, type Harness } from './harness.js';
-import { card, noPageErrors, VISIBLE } from './appSteps.js';
+import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkAfterViewportChanges, checkOnPhones } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
@@ -71,6 +71,22 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
         await openList(page);
         await openChatFromList(page);
       })),
+      ...(await checkAfterViewportChanges(h, page, 'refit-kennel-name-dialog', async () => {
+        await openCard(h, page, 'myProfile');
+        await page.locator('.active_card .kennel-breed').click();
+        await dialog(page).filter({ hasText: 'Name and breed:' }).waitFor(VISIBLE);
+      })),
+      ...(await checkAfterViewportChanges(h, page, 'refit-menu', () => openCard(h, page, 'menu'))),
+      ...(await checkAfterViewportChanges(
+        h,
+        page,
+        'refit-park-map',
+        async () => {
+          await openCard(h, page, 'findAPark');
+          await page.locator('.active_card .snoutly-map').waitFor(VISIBLE);
+        },
+        { fitsScreen: true },
+      )),
       ...(await checkAfterViewportChanges(h, page, 'refit-terms', async () => {
         await openCard(h, page, 'menu');
         await page.locator('.active_card .menu-item[data-menu-card="terms"]').click();

@@ -3,6 +3,7 @@
 // second while it has no position, no map facility or no parks list, for as long as it is shown.
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { refitShownCard } from './cardSizing.js';
 import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
@@ -34,6 +35,7 @@ function fixIsStale(): boolean {
 }
 
 export const card: CardBehaviour = {
+  refit: refitShownCard,
   beforeShow() {
     setActive('findAPark');
     return true;
