@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { withHarness, type Harness } from './harness.js';
 import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
-import { checkAfterViewportChanges, checkOnPhones } from './phoneChecks.js';
+import { checkAfterViewportChanges, checkOnPhones, SCREEN_FILLED } from './phoneChecks.js';
 import { check, test } from './runner.js';
 import { openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
@@ -55,11 +55,18 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
       if (cut.length > 0) packFaults.push(`at ${page.viewportSize()?.width} px the pack's captions ${cut.join(', ')} leave the screen`);
     };
     const faults = [
-      ...(await checkAfterViewportChanges(h, page, 'refit-kennel', async () => {
-        await openCard(h, page, 'myProfile');
-        await page.locator('.active_card .kennel-name', { hasText: 'Biscuit' }).waitFor(VISIBLE);
-      })),
-      ...(await checkAfterViewportChanges(h, page, 'refit-pack', openPack)),
+      // The kennel and the pack are made to fill the screen: they may not scroll at all.
+      ...(await checkAfterViewportChanges(
+        h,
+        page,
+        'refit-kennel',
+        async () => {
+          await openCard(h, page, 'myProfile');
+          await page.locator('.active_card .kennel-name', { hasText: 'Biscuit' }).waitFor(VISIBLE);
+        },
+        SCREEN_FILLED,
+      )),
+      ...(await checkAfterViewportChanges(h, page, 'refit-pack', openPack, SCREEN_FILLED)),
       ...(await checkOnPhones(h, page, 'phone-pack', openPack)),
       ...packFaults,
       ...(await checkAfterViewportChanges(h, page, 'refit-messages', async () => {
@@ -85,7 +92,7 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
           await openCard(h, page, 'findAPark');
           await page.locator('.active_card .snoutly-map').waitFor(VISIBLE);
         },
-        { fitsScreen: true },
+        SCREEN_FILLED,
       )),
       ...(await checkAfterViewportChanges(h, page, 'refit-terms', async () => {
         await openCard(h, page, 'menu');
