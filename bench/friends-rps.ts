@@ -1,5 +1,6 @@
 // Requests per second of the friend-record query (POST /api/query/Friends where friend1 is the
-// signed-in user) beside a bare route of the same server (GET /api/health), on the loopback.
+// signed-in user) beside a bare route of the same server (GET /api/health), on the loopback;
+// and the same poll sending the tag of its last answer while nothing has changed (304).
 //   npx tsx bench/friends-rps.ts [--seconds 3] [--rounds 3] [--connections 50] [--threads 4] [--users 5000] [--friends 25]
 // The service runs in a child process, so the load generator does not share its thread. Each
 // round measures every route in turn; the ratio printed is the median over the rounds. The
@@ -116,7 +117,14 @@ async function main(): Promise<void> {
     const bare: Load = { name: 'GET /api/health', requests: [{ method: 'GET', path: '/api/health', headers: { [HEADER_APP_ID]: prepared.appId } }] };
     const friends: Load = { name: `POST /api/query/Friends (${ownFriends})`, requests: [{ method: 'POST', path: '/api/query/Friends', headers: signedIn, body }] };
     const floor: Load = { name: `same POST, fixed page (${ownFriends})`, requests: [{ method: 'POST', path: FLOOR_PATH, headers: signedIn, body }] };
-    const loads = [bare, friends, floor];
+    const tagged = await fetch(`http://127.0.0.1:${port}/api/query/Friends`, { method: 'POST', headers: signedIn, body });
+    const tag = tagged.headers.get('etag');
+    if (!tag) throw new Error('the friend list came without a tag');
+    const unchanged: Load = {
+      name: `same POST, unchanged (304)`,
+      requests: [{ method: 'POST', path: '/api/query/Friends', headers: { ...signedIn, 'if-none-match': tag }, body }],
+    };
+    const loads = [bare, friends, floor, unchanged];
 
     console.log(
       `${users} users, ${(users - 1) * FRIENDS_PER_USER + ownFriends} Friends records; ` +
@@ -126,6 +134,8 @@ async function main(): Promise<void> {
     for (const load of loads) await measure(child, port, load, connections, 1, threads);
     const ratios: number[] = [];
     const floorRatios: number[] = [];
+    const unchangedToBare: number[] = [];
+    const unchangedToFull: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       const results: Result[] = [];
       for (const load of loads) results.push(await measure(child, port, load, connections, seconds, threads));
@@ -133,6 +143,8 @@ async function main(): Promise<void> {
       loads.forEach((load, i) => console.log(`  ${line(load.name, results[i])}`));
       ratios.push(results[1].rps / results[0].rps);
       floorRatios.push(results[2].rps / results[0].rps);
+      unchangedToBare.push(results[3].rps / results[0].rps);
+      unchangedToFull.push(results[3].rps / results[1].rps);
     }
     const ratio = median(ratios);
     console.log(`fixed page / bare route: ${(median(floorRatios) * 100).toFixed(0)} % (what the HTTP layer leaves at best)`);
@@ -140,6 +152,9 @@ async function main(): Promise<void> {
       `friend query / bare route: ${(ratio * 100).toFixed(0)} % (rounds: ${ratios.map((r) => `${(r * 100).toFixed(0)} %`).join(', ')}; ` +
         `target: at least 50 %) ${ratio >= 0.5 ? 'ok' : 'BELOW TARGET'}`,
     );
+    const rounded = (values: number[]) => values.map((r) => r.toFixed(2)).join(', ');
+    console.log(`unchanged poll / friend query: ${median(unchangedToFull).toFixed(2)}× (rounds: ${rounded(unchangedToFull)}; target: at least 4×)`);
+    console.log(`unchanged poll / bare route: ${median(unchangedToBare).toFixed(2)} (rounds: ${rounded(unchangedToBare)}; target: at least 0.5)`);
   } finally {
     await stopChild(child);
     await rm(dataDir, { recursive: true, force: true });

@@ -34,7 +34,8 @@ export interface Result {
 
 /**
  * The load generator of one thread. Plain JavaScript, so that worker threads run it without a
- * TypeScript loader. An answer other than 200 or 201 counts as a failure.
+ * TypeScript loader. An answer other than 200 or 201 counts as a failure (but 304 to a request
+ * that sent a tag).
  */
 const LOAD_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -49,7 +50,7 @@ function one(r) {
     const req = http.request({ host: '127.0.0.1', port, method: r.method, path: r.path, headers: r.headers, agent }, (res) => {
       res.on('data', () => {});
       res.on('end', () => {
-        if (res.statusCode !== 200 && res.statusCode !== 201) failures++;
+        if (res.statusCode !== 200 && res.statusCode !== 201 && !(res.statusCode === 304 && r.headers['if-none-match'])) failures++;
         latencies.push(performance.now() - started);
         resolve();
       });

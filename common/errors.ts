@@ -9,6 +9,8 @@ export interface ErrorSpec {
   message: string;
 }
 
+import { MAX_OPEN_INVITATIONS, PLAYDATE_MAX_AHEAD_DAYS } from './playdates.js';
+
 const e = (code: number, status: number, message: string): ErrorSpec => ({ code, status, message });
 
 /** How many problem reports one account may send within an hour. */
@@ -45,6 +47,12 @@ export const errors = {
   functionFailed: e(143, 500, 'The server function failed. Please try again.'),
   reportLimitReached: e(144, 429, `You can send up to ${REPORTS_PER_HOUR} reports an hour. Please try again later.`),
   nameRefused: e(146, 400, 'Please choose another name.'),
+  playdateTimeRefused: e(147, 400, `A playdate must be in the future and at most ${PLAYDATE_MAX_AHEAD_DAYS} days ahead.`),
+  playdateLimitReached: e(
+    148,
+    429,
+    `You have ${MAX_OPEN_INVITATIONS} invitations waiting for an answer. Please wait for an answer or cancel one first.`,
+  ),
   rateLimited: e(155, 429, 'Too many attempts. Please wait a minute and try again.'),
   reportsFromAddressLimited: e(156, 429, 'Many problem reports have come from your network this hour. Please try again later.'),
   uploadQuotaReached: e(157, 429, 'You have uploaded as many pictures as one day allows. Please try again tomorrow.'),

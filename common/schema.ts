@@ -108,6 +108,21 @@ export const schema = {
       parkId: f('string'),
     },
   },
+  /** One owner's invitation of a friend to meet at a park at a time, and where it stands. */
+  Playdate: {
+    fields: {
+      inviterId: f('string'),
+      inviteeId: f('string'),
+      parkId: f('string'),
+      time: f('date'),
+      note: f('string'),
+      state: f('string'),
+      /** The inviter's time zone (an IANA name), in which the service words the time in its pushes. */
+      timeZone: f('string'),
+      /** Set by the service once both owners have had the reminder. */
+      reminded: f('boolean'),
+    },
+  },
   Breed: {
     fields: {
       breedName: f('string'),

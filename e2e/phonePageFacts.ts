@@ -139,6 +139,12 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     return rect.width > 0 && rect.height > 0;
   };
 
+  /** Text kept for screen readers only: clipped to a box of a pixel, so nothing of it shows. */
+  const isScreenReaderOnly = (el: Element): boolean => {
+    const rect = el.getBoundingClientRect();
+    return rect.width <= 1 && rect.height <= 1 && getComputedStyle(el).overflow === 'hidden';
+  };
+
   const isInFixed = (el: Element) => {
     for (let e: Element | null = el; e; e = e.parentElement) if (getComputedStyle(e).position === 'fixed') return true;
     return false;
@@ -218,7 +224,7 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     return rect.bottom > barTop + 0.5;
   };
   for (const el of all) {
-    if (!isShown(el) || opacityAbove(el) < 0.05 || coveredByBar(el)) continue;
+    if (!isShown(el) || opacityAbove(el) < 0.05 || isScreenReaderOnly(el) || coveredByBar(el)) continue;
     const style = getComputedStyle(el);
     // Its own text.
     const ownText = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');

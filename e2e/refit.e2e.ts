@@ -48,7 +48,7 @@ test('two friends: the kennel, the pack, the barking list and the chat follow a 
       await openCard(h, page, 'myProfile');
       await page.locator('#friends').click();
       await page.locator('.active_card [data-card-id="friends"] img.dog-photo').waitFor(VISIBLE);
-      await page.locator('.active_card .pack-marker-caption', { hasText: 'Vaccinated' }).waitFor(VISIBLE);
+      await page.locator('.active_card .pack-marker-caption', { hasText: 'Desexed' }).waitFor(VISIBLE);
       const cut = await page.locator('.active_card .pack-marker-caption').evaluateAll((captions) =>
         captions.filter((c) => c.getBoundingClientRect().left < 0 || c.getBoundingClientRect().right > window.innerWidth).map((c) => c.textContent),
       );

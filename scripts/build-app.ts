@@ -3,13 +3,17 @@
 // web app manifest and the service worker (sw.js), which keeps this build's files for starting
 // offline; and the maps facility that the service serves (dist/maps: its script with Leaflet,
 // its style sheet, Leaflet's pictures), and the moderation page (dist/operator). The build fails
-// when a script outgrows its size budget.
+// when a script outgrows its size budget. Every text file of the page is also written
+// compressed, once, in brotli at its best level and in gzip (file.br, file.gz beside it), which
+// the service sends as they are.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { assembleIndexHtml, assetsDirectory } from './assemblePage.js';
+import { contentVersion, IMAGE_VERSIONS_FILE, imageVersions, versionImageAddresses } from './imageVersions.js';
 
 export const APP_JS_BUDGET_BYTES = 350 * 1024;
 export const MAPS_JS_BUDGET_BYTES = 200 * 1024;
@@ -47,7 +51,20 @@ function styleSheetFiles(stylesDir: string): string[] {
 }
 
 function version(file: string): string {
-  return createHash('sha256').update(fs.readFileSync(file)).digest('hex').slice(0, 12);
+  return contentVersion(fs.readFileSync(file));
+}
+
+/** The app's code with the pictures it names versioned (their addresses are plain strings in it). */
+function versionedPictures(versions: ReadonlyMap<string, string>): esbuild.Plugin {
+  return {
+    name: 'versioned-pictures',
+    setup(build) {
+      build.onLoad({ filter: /[\\/]app[\\/].*\.ts$/ }, (args) => ({
+        contents: versionImageAddresses(fs.readFileSync(args.path, 'utf8'), versions),
+        loader: 'ts',
+      }));
+    },
+  };
 }
 
 /** Every file of the build under `dir`, as addresses relative to the page. */
@@ -55,6 +72,25 @@ function filesUnder(dir: string, prefix = ''): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(path.join(dir, entry.name), prefix + entry.name + '/') : [prefix + entry.name],
   );
+}
+
+/** The files that are text, which compression makes smaller (pictures in PNG or JPEG are not). */
+const COMPRESSIBLE = /\.(html|js|css|svg|webmanifest|json|map)$/;
+
+/**
+ * Writes file.br and file.gz beside each text file under `dir` where they are smaller. Done once
+ * here rather than on every request, and at levels too slow for a request: brotli 11, gzip 9.
+ */
+export function writeCompressedCopies(dir: string): void {
+  for (const file of filesUnder(dir).filter((name) => COMPRESSIBLE.test(name))) {
+    const full = path.join(dir, file);
+    const bytes = fs.readFileSync(full);
+    const copies: [string, Buffer][] = [
+      ['.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+      ['.gz', zlib.gzipSync(bytes, { level: zlib.constants.Z_BEST_COMPRESSION })],
+    ];
+    for (const [suffix, packed] of copies) if (packed.length < bytes.length) fs.writeFileSync(full + suffix, packed);
+  }
 }
 
 /**
@@ -119,8 +155,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
   fs.rmSync(work, { recursive: true, force: true });
   fs.mkdirSync(work, { recursive: true });
   try {
+    const pictures = imageVersions(path.join(assets, 'images'));
     await esbuild.build({
       entryPoints: [path.join(root, 'app', 'main.ts')],
+      plugins: [versionedPictures(pictures)],
       outfile: path.join(work, 'app.js'),
       ...SCRIPT_OPTIONS,
       sourcemap: true,
@@ -136,18 +174,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<BuildResult>
     const css = styleSheetFiles(path.join(assets, 'styles'))
       .map((file) => `/* ${path.basename(file)} */\n` + fs.readFileSync(file, 'utf8'))
       .join('\n');
-    const minifiedCss = await esbuild.transform(css, { loader: 'css', minify: true, target: ['safari15'] });
+    const minifiedCss = await esbuild.transform(versionImageAddresses(css, pictures), { loader: 'css', minify: true, target: ['safari15'] });
     fs.writeFileSync(path.join(work, 'app.css'), minifiedCss.code);
 
     const images = path.join(assets, 'images');
     if (fs.existsSync(images)) fs.cpSync(images, path.join(work, 'images'), { recursive: true });
 
-    const page = assembleIndexHtml(assets)
+    fs.writeFileSync(path.join(work, IMAGE_VERSIONS_FILE), JSON.stringify(Object.fromEntries(pictures)));
+    const page = versionImageAddresses(assembleIndexHtml(assets), pictures)
       .replace('href="app.css"', `href="app.css?v=${version(path.join(work, 'app.css'))}"`)
       .replace('src="app.js"', `src="app.js?v=${version(path.join(work, 'app.js'))}"`);
     fs.writeFileSync(path.join(work, 'index.html'), page);
     fs.copyFileSync(path.join(assets, 'manifest.webmanifest'), path.join(work, 'manifest.webmanifest'));
     await buildServiceWorker(root, work, page);
+    writeCompressedCopies(work);
 
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(work, outDir);

@@ -73,6 +73,8 @@ export interface Limits {
   webPushConcurrency: number;
   webPushTimeoutMs: number;
   webPushRetryMs: number;
+  /** How often each process looks for playdates whose reminder is due. */
+  playdateReminderPollMs: number;
   webPushRetryMaxMs: number;
   webPushGiveUpMs: number;
 }
@@ -133,6 +135,7 @@ export const DEFAULT_LIMITS: Limits = {
   webPushConcurrency: 64,
   webPushTimeoutMs: 10_000,
   webPushRetryMs: 30_000,
+  playdateReminderPollMs: 30_000,
   webPushRetryMaxMs: 60 * 60_000,
   webPushGiveUpMs: 24 * 60 * 60_000,
 };
@@ -143,6 +146,7 @@ const LIMIT_ENV_NAMES = {
   reportMailRetryMs: 'SNOUTLY_REPORT_MAIL_RETRY_MS',
   databaseConnectTimeoutMs: 'SNOUTLY_DB_CONNECT_TIMEOUT_MS',
   databaseStatementTimeoutMs: 'SNOUTLY_DB_STATEMENT_TIMEOUT_MS',
+  playdateReminderPollMs: 'SNOUTLY_PLAYDATE_REMINDER_POLL_MS',
 } as const satisfies Partial<Record<keyof Limits, string>>;
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -403,7 +407,15 @@ function checkLimits(limits: Limits): void {
   for (const [name, value] of Object.entries(limits)) {
     if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number of 0 or more`);
   }
-  const atLeastOne = ['authRateLimitMax', 'webPushConcurrency', 'loginFailuresPerAccountMax', 'streamsPerInstallation', 'sessionLifetimeMs', 'resetLinkLifetimeMs'] as const;
+  const atLeastOne = [
+    'authRateLimitMax',
+    'webPushConcurrency',
+    'loginFailuresPerAccountMax',
+    'streamsPerInstallation',
+    'sessionLifetimeMs',
+    'resetLinkLifetimeMs',
+    'playdateReminderPollMs',
+  ] as const;
   for (const name of atLeastOne) {
     if (limits[name] < 1) throw new ConfigError(`${name} must be at least 1`);
   }

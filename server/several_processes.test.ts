@@ -71,6 +71,13 @@ async function userPush(api: ApiClient, sender: TestUser, channel: string, alert
 /** Whether a token is still taken: the signed-in user's own record, or the catalogue's refusal. */
 const me = (api: ApiClient, token: string) => api.request('GET', '/api/users/me', { token });
 
+/** The tag of a user's friend-list poll through one process, and whether another process answers it 304. */
+async function friendListTag(api: ApiClient, user: TestUser, tag?: string): Promise<{ status: number; tag: string | null }> {
+  const body = { where: [{ field: 'friend1', op: 'eq', value: user.id }] };
+  const answer = await api.request('POST', '/api/query/Friends', { token: user.token, body, headers: tag ? { 'if-none-match': tag } : {} });
+  return { status: answer.status, tag: answer.headers.get('etag') };
+}
+
 /** One kept-alive connection, so every request sent on it reaches the same worker. */
 function keptConnection(url: string, token: string) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -167,6 +174,17 @@ describe('two service processes on one PostgreSQL database', () => {
     expect(ok(await b.api.query(owner.token, cls, { where, count: true })).count).toBe(1);
   });
 
+  it('answers a poll 304 through either process while nothing changed, and in full through both after a write through one', async () => {
+    const [owner, friend] = await Promise.all([a.api.signUp(), b.api.signUp()]);
+    const { tag } = await friendListTag(a.api, owner);
+    expect((await friendListTag(b.api, owner, tag!)).status).toBe(304);
+    await befriend(b.api, owner, friend);
+    ok(await b.api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id }));
+    expect((await friendListTag(a.api, owner, tag!)).status).toBe(200);
+    const fresh = await friendListTag(b.api, owner);
+    expect((await friendListTag(a.api, owner, fresh.tag!)).status).toBe(304);
+  });
+
   it('refuses a token through the other process at once after a log-out through one', async () => {
     const user = await a.api.signUp();
     // Taken through both first, so each has it in memory.
@@ -207,6 +225,16 @@ describe('SNOUTLY_WORKERS=2 on one embedded store', () => {
     for (const answer of await together()) ok(answer);
     ok(await workers.api.request('POST', '/api/logout', { token: user.token }));
     for (const answer of await together()) expect(answer.body.code).toBe(errors.sessionMissing.code);
+  });
+
+  it('answers a poll 304 through either worker only while nothing changed', async () => {
+    const [owner, friend] = await Promise.all([workers.api.signUp(), workers.api.signUp()]);
+    const { tag } = await friendListTag(workers.api, owner);
+    const polls = (held: string) => Promise.all(Array.from({ length: 6 }, () => friendListTag(workers.api, owner, held)));
+    for (const poll of await polls(tag!)) expect(poll.status).toBe(304);
+    await befriend(workers.api, owner, friend);
+    ok(await workers.api.create(owner.token, 'Friends', { friend1: owner.id, friend2: friend.id }));
+    for (const poll of await polls(tag!)) expect(poll.status).toBe(200);
   });
 
   it('leaves one record of 50 creates of one vote pair', async () => {

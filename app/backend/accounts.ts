@@ -34,10 +34,15 @@ function moveToNewNotificationChannel(newId: SavedNotificationId): void {
   });
 }
 
-/** The position taken while nobody was signed in becomes the user's `location` (saved by the caller). */
+/**
+ * The position taken while nobody was signed in becomes the user's `location` (saved by the
+ * caller). The login card asks for none, so mostly there is none yet: it is asked for now, and
+ * stored on the user as it comes.
+ */
 function keepPositionOn(user: BackendUser): void {
   const kept = dataCache.Position;
   if (kept) user.set('location', new GeoPoint(kept.coords.latitude, kept.coords.longitude));
+  else snoutly.tryGetLocation();
 }
 
 export function tryRegister(

@@ -11,7 +11,9 @@ import { dataCache, state } from '../shell/state.js';
 import { installPage, openAt } from '../shell/testing/page.js';
 import { onNotificationAPN } from '../shell/notifications.js';
 import { BackendUser, Query, type BackendObject } from './client/index.js';
-import { conversationWith, LOADED_MESSAGES, POLL_PAGE_SIZE, POLL_RELEASE_MS } from './conversations.js';
+import { HEADER_SESSION } from '../../common/wire.js';
+import { ok } from '../../server/testing/api_client.js';
+import { conversationWith, LOADED_MESSAGES, POLL_PAGE_SIZE, POLL_RELEASE_MS, READ_SETTLE_MS } from './conversations.js';
 import { parseAdapter } from './parseAdapter.js';
 import { friendPhone, writeMessages, type FriendPhone } from './testing/chatFixture.js';
 import type { RelayedRequest } from './testing/holdingProxy.js';
@@ -190,6 +192,62 @@ describe('polling for the friend’s new messages', () => {
     chatShownWith(bob.id);
     await parseAdapter.pollAndAddNewMessages();
     expect(entryTexts(bob.id)).toEqual(before);
+  });
+});
+
+describe('marking a conversation read', () => {
+  let me: Member;
+  let friend: Member;
+  beforeAll(async () => {
+    ({ me, friends: [friend] } = await meWithFriends('marking', 1));
+  });
+
+  it('writes nothing after a poll that read nothing of a conversation already read; marks it read once a message comes, and again while the friend’s count may still rise', async () => {
+    await fillCaches();
+    await parseAdapter.loadConversation(friend.id);
+    useRelay();
+    // The friend's phone (and the test's own look at the records) through the same relay: the
+    // page's origin.
+    const friendsPhone = packApi({ url: relay.proxy.url, appId: service().appId });
+    const mine = async () => (await recordsOf(friendsPhone, me, me.id, friend.id))[0];
+    chatShownWith(friend.id);
+    const own = (r: RelayedRequest) => r.headers[HEADER_SESSION.toLowerCase()] === me.token;
+    const writesOf = (path: string) => relay.proxy.count((r) => own(r) && r.method === 'PUT' && r.path.startsWith(path));
+    const userWrites = () => writesOf('/api/classes/User/');
+    const countWrites = () => writesOf('/api/classes/Friends/');
+    const polled = async (times: number) => {
+      for (let n = 0; n < times; n += 1) await parseAdapter.pollAndAddNewMessages();
+      // One request more through the relay: the saves the polls started have arrived before it.
+      await parseAdapter.pollAndAddNewMessages();
+    };
+
+    const before = [userWrites(), countWrites()];
+    await polled(3);
+    expect([userWrites(), countWrites()]).toEqual(before);
+
+    await writeMessages(friendsPhone, friend, me, 1, 'hello');
+    await polled(1);
+    await vi.waitFor(() => expect([userWrites() - before[0] >= 1, countWrites() - before[1] >= 1]).toEqual([true, true]));
+    // The friend's phone raises the count only now, after the poll had read the message: the
+    // next poll still resets it.
+    ok(await friendsPhone.update(friend.token, 'Friends', (await mine()).objectId, { increment: { friend1unread: 1 } }));
+    await parseAdapter.pollAndAddNewMessages();
+    await vi.waitFor(async () => expect((await mine()).friend1unread).toBe(0));
+
+    // Long after the read, with the count at 0, polls write nothing again.
+    const later = Date.now() + READ_SETTLE_MS;
+    vi.spyOn(Date, 'now').mockImplementation(() => later);
+    await polled(1);
+    const settled = [userWrites(), countWrites()];
+    await polled(3);
+    expect([userWrites(), countWrites()]).toEqual(settled);
+
+    // A count held above 0 (read with the records) is reset by the next poll, without a message.
+    ok(await friendsPhone.update(friend.token, 'Friends', (await mine()).objectId, { increment: { friend1unread: 1 } }));
+    await parseAdapter.getExplicitFriends();
+    await parseAdapter.pollAndAddNewMessages();
+    await vi.waitFor(async () => expect((await mine()).friend1unread).toBe(0));
+    expect(userWrites()).toBe(settled[0]);
   });
 });
 

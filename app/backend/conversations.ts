@@ -62,12 +62,39 @@ export async function loadConversation(recpt: string): Promise<void> {
   }
 }
 
+const ownRecordOf = (friendId: string) => dataCache.explicitFriends?.find((record) => record.get('friend2') === friendId);
+
 /** Sets the user's own unread count of the friend's messages to 0 and saves it (that field only). */
 export function resetUnread(friendId: string): void {
-  const own = dataCache.explicitFriends?.find((record) => record.get('friend2') === friendId);
+  const own = ownRecordOf(friendId);
   if (!own) return;
   own.set('friend1unread', 0);
   void own.save();
+}
+
+/**
+ * The friend's phone raises the count a moment after the message is saved, so a poll that read
+ * a message may have reset the count before it rose: the polls of this long after a read reset
+ * it again.
+ */
+export const READ_SETTLE_MS = 10_000;
+
+/** When a poll last read a message of each friend. */
+const lastRead = new Map<string, number>();
+
+/**
+ * After a poll: the conversation is marked read where that writes something, once a message was
+ * read (the look at the chat, the count), or the count held is not 0; a poll that read nothing
+ * of a conversation already read writes nothing.
+ */
+function markRead(friendId: string, readSome: boolean): void {
+  const now = Date.now();
+  if (readSome) {
+    lastRead.set(friendId, now);
+    stampViewed('lastViewedBark');
+  }
+  const held: unknown = ownRecordOf(friendId)?.get('friend1unread');
+  if (now - (lastRead.get(friendId) ?? -Infinity) < READ_SETTLE_MS || (held !== 0 && held !== undefined)) resetUnread(friendId);
 }
 
 /** Message polls under way; `alreadyPolling` is set while there is one. */
@@ -105,8 +132,7 @@ async function pollMessages(): Promise<void> {
   state.alreadyPolling = pollsUnderWay > 0;
   if (found && BackendUser.current()?.id === ownId) {
     if (entry) addNewMessages(entry, found);
-    stampViewed('lastViewedBark');
-    resetUnread(friendId);
+    markRead(friendId, found.length > 0);
   }
 }
 

@@ -132,6 +132,8 @@ describe('the friend-list migration', () => {
     expect([mine.wasMigration, theirs.wasMigration]).toEqual([true, true]);
     expect(await recordsOf(relayed, me, withRecords1.id, me.id)).toHaveLength(0); // only missing pairs are made
     await vi.waitFor(async () => expect((await storedSelf(me, relayed)).hasNewFriendList).toBe(true));
+    // The worker ran on two reloads; the account was marked once.
+    expect(relay.proxy.count((r) => r.method === 'PUT' && r.path === `/api/classes/User/${me.id}`)).toBe(1);
   });
 
   it('marks an account without friends as migrated without making any record', async () => {

@@ -77,6 +77,8 @@ export function createExplicitFriendsWorker(): void {
     void Promise.all([theirs.save(), mine.save()]).then(() => pairsBeingSaved.delete(pair));
     records.push(mine);
   }
+  // The worker runs again on every reload while the numbers differ; the mark is written once.
+  if (user.get('hasNewFriendList') === true) return;
   user.set('hasNewFriendList', true);
   void user.save();
 }

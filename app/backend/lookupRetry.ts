@@ -19,22 +19,42 @@ export interface LookupRetry {
   readonly pauseMs: number;
 }
 
+/** The retries waiting for their pause to end, each of them run by `retryLookupsNow`. */
+const waitingRetries = new Set<() => void>();
+
+/**
+ * The connection has come back: every waiting lookup is asked again at once, instead of
+ * after a pause that may by now have grown to a minute.
+ */
+export function retryLookupsNow(): void {
+  for (const retry of [...waitingRetries]) retry();
+}
+
 export function lookupRetry(): LookupRetry {
   let pause = FIRST_RETRY_MS;
   let waiting: ReturnType<typeof setTimeout> | undefined;
+  let retry: (() => void) | undefined;
+  const stopWaiting = (): void => {
+    clearTimeout(waiting);
+    waiting = undefined;
+    if (retry) waitingRetries.delete(retry);
+    retry = undefined;
+  };
   return {
     failed(again) {
       if (waiting !== undefined) return;
-      waiting = setTimeout(() => {
-        waiting = undefined;
+      const run = (): void => {
+        stopWaiting();
         again();
-      }, pause);
+      };
+      retry = run;
+      waitingRetries.add(run);
+      waiting = setTimeout(run, pause);
       pause = Math.min(pause * 2, LONGEST_RETRY_MS);
     },
     answered() {
       const late = pause !== FIRST_RETRY_MS;
-      clearTimeout(waiting);
-      waiting = undefined;
+      stopWaiting();
       pause = FIRST_RETRY_MS;
       return late;
     },

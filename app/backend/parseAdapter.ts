@@ -11,6 +11,7 @@ import * as newFriends from './newFriends.js';
 import { parseAdapter } from './parseAdapterRecord.js';
 import * as parks from './parks.js';
 import * as passwords from './passwords.js';
+import * as playdates from './playdates.js';
 import * as problemReports from './problemReports.js';
 import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
@@ -29,6 +30,7 @@ const composed = {
   ...newFriends,
   ...conversations,
   ...parks,
+  ...playdates,
   ...profile,
   ...pushChannels,
   ...problemReports,

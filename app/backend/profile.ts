@@ -1,8 +1,9 @@
 // The signed-in user's dog profile: finding or creating it, the breed list, saving the kennel's
 // values, and storing a photo. The profile lives in `dataCache.profile`, the breeds in
 // `dataCache.breeds`; the kennel is drawn from them by the controller.
-import { errors } from '../../common/errors.js';
+import { CONNECTION_FAILED, errors } from '../../common/errors.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
+import { closeOfflineMessage, showOfflineMessage } from '../shell/errorDisplay.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { loginWhenSessionEnded } from '../shell/sessionEnded.js';
 import { dataCache, state } from '../shell/state.js';
@@ -11,7 +12,7 @@ import { parseAdapter } from './parseAdapterRecord.js';
 import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './profileFields.js';
 import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';
-import { lookupRetry } from './lookupRetry.js';
+import { FIRST_RETRY_MS, lookupRetry } from './lookupRetry.js';
 import { hasAcceptedTerms } from './termsAccepted.js';
 
 function currentUserId(): string | undefined {
@@ -56,7 +57,7 @@ export function tryGetProfile(): void {
   new Query('UserProfile').equalTo('userId', userId).first({
     success: (found) => {
       if (currentUserId() !== userId) return; // for a user who has signed out since
-      profileLookup.answered();
+      if (profileLookup.answered()) closeOfflineMessage();
       let profile = found;
       let created: Promise<unknown> | undefined;
       if (!profile) {
@@ -82,7 +83,10 @@ export function tryGetProfile(): void {
         state.requestingMyProfile = false;
         return;
       }
-      // Still being looked up: the kennel keeps waiting for the answer.
+      // Still being looked up: the kennel keeps waiting for the answer. Without a connection
+      // it says so once, and the message goes when the answer comes.
+      const firstFailure = profileLookup.pauseMs === FIRST_RETRY_MS;
+      if (firstFailure && err.code === CONNECTION_FAILED && !dataCache.profile) showOfflineMessage();
       profileLookup.failed(() => parseAdapter.tryGetProfile());
     },
   });

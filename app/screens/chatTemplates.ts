@@ -52,7 +52,7 @@ function messageTemplate({ msg, index, showTime = true }: MessageTemplateData): 
 
 function messagingTemplate({ conv, name, messageTemplate: drawMessage }: MessagingTemplateData): TemplateResult {
   return html`<header class="card-header chat-header">
-      <button type="button" class="chat-friend-name">${name}</button>
+      <h1 class="chat-title"><button type="button" class="chat-friend-name">${name}</button></h1>
     </header>
     <div class="chat-area" role="log" aria-live="polite">
       ${conv.length === 0 ? html`<p class="chat-start">${START_CONVERSATION_TEXT}</p>` : nothing}
@@ -66,6 +66,7 @@ function messagingTemplate({ conv, name, messageTemplate: drawMessage }: Messagi
       <input class="snoutly chat-input" type="text" placeholder=${INPUT_PLACEHOLDER} aria-label="Your message" enterkeyhint="send" autocomplete="off"
         maxlength=${MAX_MESSAGE_LENGTH} aria-describedby="chat-count" />
       <span class="chat-count" id="chat-count" aria-live="polite" hidden></span>
+      <button type="button" class="chat-playdate" aria-label="Playdate" title="Playdate"></button>
       <!-- Pressed, it leaves the focus (and the phone's keyboard) with the input. -->
       <button type="submit" class="snoutly warm chat-bark" @mousedown=${(event: Event) => event.preventDefault()}>Bark</button>
     </form>`;

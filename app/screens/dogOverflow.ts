@@ -29,6 +29,7 @@ function askToBlock(target: ShownDog): void {
   asked = target;
   showDialog({
     title: '',
+    label: blockQuestion(target.name),
     showConfirmButton: false,
     text: html`<div class="block-question">
       <span class="block-picture" aria-hidden="true"></span>

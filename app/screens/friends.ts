@@ -23,6 +23,7 @@ import { setSmallWhenTooLong } from './nameFit.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { sortPack } from './packOrder.js';
+import { drawPackPlaydate } from './packPlaydate.js';
 import './packTemplate.js';
 import { snoutly } from './snoutlyRecord.js';
 import { askToUnfriend, unfriend } from './unfriend.js';
@@ -82,6 +83,7 @@ export function loadFriend(sequenceInSet: number): void {
   templates.draw('friendsTemplate', { profile: friend, distance_away: distance ?? -1 }, area);
   // The next friend's picture is centred afresh, not at the place of the one before.
   area.querySelector<HTMLElement>('img.dog-photo')?.style.removeProperty('margin-left');
+  drawPackPlaydate();
   const count = packView.count();
   if (count) count.textContent = friends.length > 1 ? `${sequenceInSet + 1} of ${friends.length}` : '';
 }

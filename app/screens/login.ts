@@ -6,8 +6,9 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { hasAcceptedTerms } from '../backend/termsAccepted.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
+import { loadMapsScript } from '../shell/mapsScript.js';
 import { loadCard } from '../shell/router.js';
-import { state } from '../shell/state.js';
+import { dataCache, state } from '../shell/state.js';
 import { askForResetAddress, attachPasswordDialogHandlers, offerPasswordReset } from './passwordDialogs.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -60,8 +61,10 @@ export const controller = {
   userMustAcceptTerms(): void {
     loadCard('terms');
   },
-  /** Starts the first fetches and shows the kennel. */
+  /** Starts the first fetches (and what the signed-out cards went without) and shows the kennel. */
   userAllowedIn(): void {
+    loadMapsScript();
+    if (!dataCache.breeds) parseAdapter.tryGetBreeds();
     parseAdapter.storeNewProfile();
     parseAdapter.getParksNearby();
     parseAdapter.getProfilesNearby();

@@ -4,6 +4,6 @@ export const MARKER_CAPTIONS = {
   age: 'Age',
   microchipped: 'Chipped',
   trained: 'Trained',
-  vaccinated: 'Vaccinated',
+  vaccinated: 'Vacci\u00adnated', // may break after "Vacci"
   desexed: 'Desexed',
 } as const;

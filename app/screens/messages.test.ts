@@ -6,7 +6,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { BackendObject, BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { ok } from '../../server/testing/api_client.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { giveDog, match, newMembers, ownRecord, packApi, recordsOf, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, resetState, state } from '../shell/state.js';
@@ -136,6 +138,52 @@ describe('the barking card', () => {
     loadCard('messages');
     expect(document.querySelector(`${LIST} .waitingForData`)).not.toBeNull();
     expect(openDialogElement()).toBeNull();
+  });
+});
+
+describe('the barking card polled while nothing changes', () => {
+  const relay = useRelayForEachTest(service);
+  const friendListPolls = (status: number) => (r: RelayedRequest) => r.path === '/api/query/Friends' && r.status === status;
+  let me: Member;
+  let friend: Member;
+  beforeAll(async () => {
+    me = await signInNewMember('unchanged');
+    [friend] = await newMembers(api(), 1);
+    await giveDog(api(), friend, { name: 'Steady' });
+    await match(api(), me, friend);
+  });
+
+  it('keeps the row as it was when the poll is answered "not modified", writes nothing, and draws the change once there is one', async () => {
+    await freshPage();
+    loadCard('messages');
+    const line = () => within(rowOf(friend.id), '.friend-last-message')?.textContent;
+    const unread = () => within(rowOf(friend.id), '.friend-unread')?.dataset.contents;
+    const shown = [line(), unread()];
+    expect(shown).toEqual([SAY_HI_TEXT, '0']);
+    const poll = async () => {
+      parseAdapter.pollAndReloadFriendsList();
+      await vi.waitFor(() => expect(state.alreadyFriendPolling).toBe(false));
+    };
+    await poll();
+    // Writes of the look at the barking (the phone's position is saved as it comes, apart from these).
+    const userWrites = (r: RelayedRequest) => r.method === 'PUT' && r.path.startsWith('/api/classes/User/') && r.body.includes('lastViewedBark');
+    const counts = () => [relay.proxy.count(friendListPolls(200)), relay.proxy.count(friendListPolls(304)), relay.proxy.count(userWrites)];
+    const [full, notModified, written] = counts();
+    await poll();
+    await poll();
+    // Each of the two polls read the records and was answered "not modified", none in full; their
+    // redraws of the card did not write the look at the barking again.
+    const [fullAfter, notModifiedAfter, writtenAfter] = counts();
+    expect([fullAfter - full, notModifiedAfter - notModified >= 2, writtenAfter - written]).toEqual([0, true, 0]);
+    expect([line(), unread(), dataCache.explicitFriends?.length]).toEqual([...shown, 1]);
+
+    // The friend's phone, through the same relay (the page's origin).
+    const friendsPhone = packApi({ url: relay.proxy.url, appId: service().appId });
+    const [mine] = await recordsOf(friendsPhone, me, me.id, friend.id);
+    ok(await friendsPhone.update(friend.token, 'Friends', mine.objectId, { set: { lastMessage: 'Walk?' }, increment: { friend1unread: 1 } }));
+    await poll();
+    expect(relay.proxy.count(friendListPolls(200))).toBeGreaterThan(fullAfter);
+    expect([line(), unread()]).toEqual(['Walk?', '1']);
   });
 });
 

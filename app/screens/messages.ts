@@ -36,10 +36,11 @@ export const card: CardBehaviour = {
   afterShow(args: LoadArgs) {
     // The sniff card's return from waiting has just rebuilt the list (and says so, with isReload).
     if (args.params?.cameFromReloadingMessages !== true) snoutly.enumerateFriends();
-    void parseAdapter.getExplicitFriends();
+    const redrawnByPoll = state.alreadyFriendPolling === true;
+    // The poll that draws the card again has just read the records.
+    if (!redrawnByPoll) void parseAdapter.getExplicitFriends();
     const area = listArea();
     const friends = dataCache.friends;
-    const redrawnByPoll = state.alreadyFriendPolling === true;
     // The list was rebuilt before the card showed, so it is never absent here: an empty one while
     // the dogs are still being looked for waits too. The poll goes on drawing the card meanwhile.
     if (!friendListReady()) {
@@ -61,7 +62,9 @@ export const card: CardBehaviour = {
       return;
     }
     causeGone(NO_FRIENDS_TEXT);
-    stampViewed('lastViewedBark');
+    // The look at the barking is the user's own drawing of the card; the poll's redraws every two
+    // seconds would write the user record each time for nothing.
+    if (!redrawnByPoll) stampViewed('lastViewedBark');
     for (const friend of friends) friend.distance_away_km = distanceTextBetween(dataCache.position, friend.get('location')) ?? '';
     if (area) templates.draw('messagesTemplate', { f: sortPack(friends) }, area);
     setHeightKennel();

@@ -21,6 +21,7 @@ import { fitChatToScreen } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
+import { chatItemTemplate, chatItems, openPlaydateFormFor } from './playdateChat.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import { snoutly } from './snoutlyRecord.js';
@@ -50,8 +51,10 @@ function nameAtTop(friend: BackendUser): string {
 function drawChat(messages: BackendObject[], friend: BackendUser): void {
   const view = chatView();
   if (!view) return;
-  const messageTemplate = (data: MessageTemplateData) => templates.render('messageTemplate', data);
-  templates.draw('messagingTemplate', { conv: messages, name: nameAtTop(friend), messageTemplate }, view);
+  // A message's index is its place among the messages, which the resend control names.
+  const messageTemplate = ({ msg }: MessageTemplateData) =>
+    chatItemTemplate(msg, () => templates.render('messageTemplate', { msg, index: messages.indexOf(msg) }));
+  templates.draw('messagingTemplate', { conv: chatItems(messages, friend.id ?? ''), name: nameAtTop(friend), messageTemplate }, view);
 }
 
 /** Draws the conversation's messages again if the chat with that friend is shown (new ones appear at its end). */
@@ -115,6 +118,7 @@ export const card: CardBehaviour = {
       return;
     }
     parseAdapter.resetUnread(friendId);
+    void parseAdapter.loadPlaydates();
     if (state.loadingConversation === friendId) return;
     const view = chatView();
     if (!view) return;
@@ -139,6 +143,7 @@ export const card: CardBehaviour = {
       if (friendId) loadCard('friends', { params: { friendId } });
     });
     onTap(`${CARD} .chat-bark`, () => bark());
+    onTap(`${CARD} .chat-playdate`, () => openPlaydateFormFor(shownFriendId()));
     delegate('input', `${CARD} .chat-input`, (input) => {
       if (input instanceof HTMLInputElement) showCharactersLeft(input);
     });
@@ -162,4 +167,10 @@ export const card: CardBehaviour = {
   },
 };
 
-export const controller = { drawConversation, scrollChatToBottom, pollOnMessagePush };
+/** The chat shown is drawn again with the playdates as they now stand. */
+function drawShownConversation(): void {
+  const friendId = shownFriendId();
+  if (friendId) drawConversation(friendId);
+}
+
+export const controller = { drawConversation, drawShownConversation, scrollChatToBottom, pollOnMessagePush };

@@ -43,6 +43,7 @@ function friendsTemplate({ profile, distance_away }: FriendsTemplateData) {
     <div class="pack-stage">
       <div class="dog-photo-frame pack-photo-frame">
         <img class="dog-photo ${cover ? '' : 'no_photo'}" src=${cover || NO_PHOTO_PICTURE} alt=${name} />
+        <p class="pack-playdate" hidden></p>
       </div>
       <div class="dog-markers pack-markers pack-markers-left">
         ${captioned('gender', html`<div class="dog-marker" data-gender=${gender} role="img" aria-label=${gender === 'male' ? 'Male' : 'Female'}></div>`)}

@@ -11,6 +11,7 @@ import { getParameterByName } from '../shell/urlParameters.js';
 import { drawMap, showMapWaiting } from './parkMapArea.js';
 import { parkAddressText, setAddressLines, showParkMarks } from './parkMarks.js';
 import { pinKind } from './parkPins.js';
+import { drawParkPlaydates, openParkInvitation } from './parkPlaydates.js';
 import { emptyVisitorsArea, loadRecentVisitorsToPark } from './parkVisitors.js';
 import { snoutly } from './snoutlyRecord.js';
 
@@ -57,6 +58,8 @@ function drawPark(park: BackendObject): void {
     const map = drawMap('parkDetails', 'map2', location, DETAILS_ZOOM);
     if (map) snoutly.loadPinForPark(park, map, pinKind(park));
   }
+  drawParkPlaydates(park.id ?? '');
+  void parseAdapter.loadPlaydates();
   parseAdapter.getRecentVisitorsToPark(park, () => {
     if (shownParkId() === park.id) snoutly.loadRecentVisitorsToPark(park);
   });
@@ -91,6 +94,7 @@ export const card: CardBehaviour = {
     else lookUpPark(parkId);
   },
   events(): void {
+    onTap(`${CARD} .park-invite`, () => openParkInvitation(findPark(shownParkId())));
     onTap(`${CARD} .park-paw-print`, () => {
       const park = findPark(shownParkId());
       if (park) parseAdapter.leavePawPrintAtPark(park);
@@ -100,6 +104,10 @@ export const card: CardBehaviour = {
 
 export const controller = {
   loadRecentVisitorsToPark,
+  /** The shown park's playdates drawn again as they now stand. */
+  drawShownParkPlaydates(): void {
+    if (state.cardId === 'parkDetails') drawParkPlaydates(shownParkId());
+  },
   /**
    * The service has answered a change of the park (a paw print's count): its pin on the shown
    * details card takes the kind the service decided.

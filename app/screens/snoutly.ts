@@ -24,6 +24,7 @@ import * as myProfile from './myProfile.js';
 import * as noLocation from './noLocation.js';
 import * as parkDetails from './parkDetails.js';
 import * as parkNomination from './parkNomination.js';
+import * as playdateViews from './playdateViews.js';
 import * as profilesAround from './profilesAround.js';
 import * as register from './register.js';
 import * as reportAProblem from './reportAProblem.js';
@@ -60,6 +61,7 @@ const composed = {
   ...messaging.controller,
   ...blockedDogs.controller,
   ...dogOverflow.controller,
+  ...playdateViews.controller,
 };
 
 export type Snoutly = typeof composed;

@@ -113,15 +113,23 @@ describe('start-up in a desktop browser', () => {
     expect(history.length).toBe(before + 1);
     expect(document.body.classList.contains('top-logo')).toBe(true);
     expect(document.getElementById('preload')?.tagName).toBe('STYLE');
-    // Signed out: the first position fetches parks only.
-    expect(names()).toEqual(['init', 'registerUIEvents', 'loadMapsScript', 'tryGetBreeds', 'tryGetLocation', 'getParksNearby']);
-    expect(log.find((c) => c.name === 'loadMapsScript')?.args).toEqual(['', 'M'.repeat(39), 'onMapsApiLoaded']);
-    expect(typeof window.onMapsApiLoaded).toBe('function');
+    // The login card needs no maps, breeds, position or parks: those wait for a signed-in user.
+    expect(names()).toEqual(['init', 'registerUIEvents']);
     expect(globals.installationID).toBeNull();
 
     log.length = 0;
     vi.advanceTimersByTime(2000);
     expect(names()).toContain('getExplicitFriends'); // the main loop runs
+  });
+
+  it('brings the maps script, the breeds and the parks on the way in of a user who signed in on the login card', () => {
+    scheduleBoot();
+    vi.advanceTimersByTime(0);
+    log.length = 0;
+    snoutly.userAllowedIn();
+    expect(names().filter((n) => ['loadMapsScript', 'tryGetBreeds', 'getParksNearby'].includes(n))).toEqual(['loadMapsScript', 'tryGetBreeds', 'getParksNearby']);
+    expect(log.find((c) => c.name === 'loadMapsScript')?.args).toEqual(['', 'M'.repeat(39), 'onMapsApiLoaded']);
+    expect(typeof window.onMapsApiLoaded).toBe('function');
   });
 
   it('signed out at the login address: the login card is shown without a new entry', () => {

@@ -2,12 +2,14 @@
 // initialise the backend client and the settings loader, show the first card, register every
 // handler, start the first fetches and the three timers.
 import { BackendUser } from '../backend/client/index.js';
+import { lookupRetry, retryLookupsNow } from '../backend/lookupRetry.js';
 import { ensureNotificationId } from '../backend/notificationId.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { attachFastTap } from './fastTap.js';
 import { startTimers } from './loops.js';
+import { positionWanted } from './location.js';
 import { loadMapsScript } from './mapsScript.js';
 import { onPopState } from './popState.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
@@ -26,6 +28,29 @@ function onCurrentUserFetched(user: BackendUser): void {
   if (user.get('hasNewFriendList') !== true) parseAdapter.createExplicitFriendsFromOldFormat();
 }
 
+const currentUserLookup = lookupRetry();
+
+/**
+ * The fresh record of the signed-in user, asked again until it answers. A session that ended
+ * while the app was closed leads to the login card, whatever else is missing (the position
+ * refused, no card drawn yet).
+ */
+function fetchCurrentUser(user: BackendUser): void {
+  user.fetch({
+    success: (fresh) => {
+      currentUserLookup.answered();
+      onCurrentUserFetched(fresh);
+    },
+    error: (err) => {
+      if (loginWhenSessionEnded(err)) return;
+      currentUserLookup.failed(() => {
+        const current = BackendUser.current();
+        if (current && current.id === user.id) fetchCurrentUser(current);
+      });
+    },
+  });
+}
+
 /** The first fetches, once a position has arrived. */
 function onFirstPosition(): void {
   if (BackendUser.current()) {
@@ -33,8 +58,9 @@ function onFirstPosition(): void {
     parseAdapter.getLikesByMe();
     parseAdapter.getLikesToMe();
     parseAdapter.getExplicitFriends();
+    // The parks are a signed-in user's; one who signs in later gets them on the way in.
+    parseAdapter.getParksNearby();
   }
-  parseAdapter.getParksNearby();
 }
 
 export function onDeviceReadyBoot(): void {
@@ -50,9 +76,7 @@ export function onDeviceReadyBoot(): void {
   if (!user) {
     loadCard('login');
   } else {
-    // A session that ended while the app was closed: the login card, whatever else is missing
-    // (the position refused, no card drawn yet).
-    user.fetch({ success: (fresh) => onCurrentUserFetched(fresh), error: (err) => loginWhenSessionEnded(err) });
+    fetchCurrentUser(user);
     parseAdapter.tryGetProfile();
     if (!globals.havePopped) {
       globals.havePopped = true;
@@ -61,9 +85,13 @@ export function onDeviceReadyBoot(): void {
   }
 
   snoutly.registerUIEvents();
-  loadMapsScript();
-  parseAdapter.tryGetBreeds();
-  snoutly.tryGetLocation(() => onFirstPosition());
+  window.addEventListener('online', () => retryLookupsNow());
+  // The login card needs neither the maps nor the breeds: a user who signs in gets them then.
+  if (user) {
+    loadMapsScript();
+    parseAdapter.tryGetBreeds();
+  }
+  if (positionWanted()) snoutly.tryGetLocation(() => onFirstPosition());
   startTimers();
 }
 

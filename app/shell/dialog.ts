@@ -27,6 +27,8 @@ export interface DialogOptions {
   otherButton?: { text: string; className?: string; action: () => void };
   /** A tap outside the dialog's box closes it as a close button does (its action is dropped). */
   closeOnBackdrop?: boolean;
+  /** The dialog's name for a screen reader where it has no title; else it is named by its text. */
+  label?: string;
 }
 
 /** The text of the button beside OK that leaves a dialog without its change. */
@@ -36,6 +38,12 @@ export const CANCEL = 'Cancel';
 export const SECOND_DIALOG_DELAY_MS = 500;
 
 const DIALOG_ID = 'snoutly-dialog';
+const TITLE_ID = 'snoutly-dialog-title';
+const TEXT_ID = 'snoutly-dialog-text';
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Where the focus was before the dialog opened: it goes back there when the dialog closes. */
+let focusBeforeDialog: HTMLElement | undefined;
 
 /** The confirm action that was pending when the open dialog was shown. */
 let actionOfShownDialog: (() => void) | undefined;
@@ -58,6 +66,12 @@ function dialogElement(): HTMLDialogElement {
     const box = dialog.getBoundingClientRect();
     const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
     if (outside) dismissDialog();
+  });
+  dialog.tabIndex = -1;
+  dialog.addEventListener('close', () => {
+    const back = focusBeforeDialog;
+    focusBeforeDialog = undefined;
+    if (back?.isConnected) back.focus({ preventScroll: true });
   });
   document.body.appendChild(dialog);
   return dialog;
@@ -113,8 +127,8 @@ function dialogContent(options: DialogOptions): TemplateResult {
   return html`${options.type === 'error'
       ? html`<div class="dialog-error-icon" aria-hidden="true"></div>`
       : nothing}
-    <h2 class="dialog-title">${options.title}</h2>
-    <div class="dialog-text">${options.text ?? ''}</div>
+    <h2 class="dialog-title" id=${TITLE_ID}>${options.title}</h2>
+    <div class="dialog-text" id=${TEXT_ID}>${options.text ?? ''}</div>
     <div class="dialog-buttons">${besideOk(options)}${dialogButton(options)}</div>`;
 }
 
@@ -132,13 +146,43 @@ export function showDialog(titleOrOptions: string | DialogOptions, text?: Dialog
   optionsOfShownDialog = options;
   render(nothing, dialog); // fresh elements for every dialog: no input keeps an earlier value
   render(dialogContent(options), dialog);
-  if (dialog.open) return;
-  try {
-    dialog.showModal();
-  } catch {
-    dialog.setAttribute('open', '');
+  nameDialog(dialog, options);
+  if (!dialog.open) {
+    const focused = document.activeElement;
+    focusBeforeDialog = focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+    try {
+      dialog.showModal();
+    } catch {
+      dialog.setAttribute('open', '');
+    }
   }
   raiseNotificationAlerts(); // a toast shown before the dialog stays readable over it
+  focusInside(dialog);
+}
+
+/** Named by its title and described by its text; without a title, by its label or its text. */
+function nameDialog(dialog: HTMLDialogElement, options: DialogOptions): void {
+  dialog.removeAttribute('aria-label');
+  dialog.removeAttribute('aria-describedby');
+  if (options.title !== '') {
+    dialog.setAttribute('aria-labelledby', TITLE_ID);
+    if (options.text !== undefined && options.text !== '') dialog.setAttribute('aria-describedby', TEXT_ID);
+  } else if (options.label !== undefined) {
+    dialog.removeAttribute('aria-labelledby');
+    dialog.setAttribute('aria-label', options.label);
+  } else {
+    dialog.setAttribute('aria-labelledby', TEXT_ID);
+  }
+}
+
+/**
+ * The focus inside the dialog: on its first control, or on the dialog itself. New contents in
+ * an open dialog remove the control that had it, which leaves it on the page behind.
+ */
+function focusInside(dialog: HTMLDialogElement): void {
+  if (dialog.contains(document.activeElement) && document.activeElement !== dialog) return;
+  const first = dialog.querySelector<HTMLElement>(FOCUSABLE);
+  (first ?? dialog).focus({ preventScroll: true });
 }
 
 /** Closes the dialog that is shown, if any. */

@@ -3,7 +3,7 @@
 // request that never reached the service shows only the offline message.
 import { html } from 'lit-html';
 import { errors } from '../../common/errors.js';
-import { showDialog } from './dialog.js';
+import { closeDialog, openDialog, showDialog } from './dialog.js';
 
 /** What a failed account operation hands over (see Retval). */
 export interface FailedResult {
@@ -68,8 +68,18 @@ export function pushErrorsToUI(result: FailedResult): void {
   markFailedFields(fields, fields.length === messages.length ? messages : undefined);
 
   if (messages.includes(errors.connectionFailed.message)) {
-    showDialog('Oops', OFFLINE_TEXT, 'error');
+    showOfflineMessage();
   } else {
     showDialog('Oops', html`Please correct these errors:<br />${list}`, 'error');
   }
+}
+
+/** The offline message, as a failed log-in shows it. */
+export function showOfflineMessage(): void {
+  showDialog('Oops', OFFLINE_TEXT, 'error');
+}
+
+/** The connection is back: the offline message goes, if it is still shown. */
+export function closeOfflineMessage(): void {
+  if (openDialog()?.querySelector('.dialog-text')?.textContent === OFFLINE_TEXT) closeDialog();
 }

@@ -151,6 +151,7 @@ describe('no fix', () => {
   });
 
   it('denied twice on the sniff card: the dialog once, the no-location card both times', async () => {
+    await signUpNewUser('denied');
     state.cardId = 'profilesAround';
     position.answers.push(denied);
     expect(await askForFix()).toEqual([]);
@@ -177,7 +178,17 @@ describe('no fix', () => {
     expect(shownCardId()).toBe('no-location');
   });
 
+  it('signed out and denied on a card that needs it: the no-location card, no dialog', async () => {
+    state.cardId = 'findAPark';
+    position.answers.push(denied);
+    await askForFix();
+    expect(openDialog()).toBeNull();
+    expect(dataCache.hasSeenLocationError).toBeUndefined();
+    expect(shownCardId()).toBe('no-location');
+  });
+
   it('denied on a card that needs no position: the dialog, and the card stays', async () => {
+    await signUpNewUser('menu');
     state.cardId = 'menu';
     position.answers.push(denied);
     await askForFix();

@@ -1,7 +1,8 @@
 // The phone's position: one fix whenever a caller asks, kept in the cache and stored on the
-// signed-in user (or kept for the next log-in while nobody is signed in). A refused or missing
-// position shows the location dialog once per page load and, on the cards that need a
-// position, the no-location card.
+// signed-in user (or kept for the next log-in while nobody is signed in). It is asked for only
+// once someone is signed in or a card that needs it is shown, so that the login card asks for
+// nothing. A refused or missing position shows the location dialog once per page load to a
+// signed-in user and, on the cards that need a position, the no-location card.
 import { BackendUser, GeoPoint, type BackendError } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
@@ -24,6 +25,11 @@ const CARDS_NEEDING_POSITION = ['findAPark', 'profilesAround', 'addAPark'];
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
 
+/** Someone is signed in, or the card shown cannot work without a position. */
+export function positionWanted(): boolean {
+  return BackendUser.current() !== null || (state.cardId !== null && CARDS_NEEDING_POSITION.includes(state.cardId));
+}
+
 function onFix(fix: PositionRecord, callback?: (fix: PositionRecord) => void): void {
   dataCache.looksLikeLocationDisabled = true;
   globals.locationObj = fix;
@@ -35,7 +41,7 @@ function onFix(fix: PositionRecord, callback?: (fix: PositionRecord) => void): v
 
 function onPositionError(err: PositionError): void {
   const refusedOrMissing = err?.code === PERMISSION_DENIED || err?.code === POSITION_UNAVAILABLE;
-  if (refusedOrMissing && !dataCache.hasSeenLocationError) {
+  if (refusedOrMissing && !dataCache.hasSeenLocationError && BackendUser.current()) {
     dataCache.looksLikeLocationDisabled = true;
     showDialog('Location services disabled', 'Please enable Location Services to enjoy all the features of snoutly.');
     dataCache.hasSeenLocationError = true;

@@ -79,29 +79,38 @@ describe('main loop, signed out', () => {
     ['zero', 0, true],
     ['in the past', -1000, true],
     ['in the future', 60_000, false],
-  ])('a position expiry %s asks for a position: %s', (_label, offset, asks) => {
+  ])('on a card that needs a position, a position expiry %s asks for a position: %s', (_label, offset, asks) => {
+    state.cardId = 'findAPark';
     dataCacheExpiry.position = offset === undefined ? undefined : offset === 0 ? 0 : Date.now() + offset;
     snoutly.loop();
     expect(names().includes('tryGetLocation')).toBe(asks);
   });
 
+  it.each(['login', 'register', null])('on the card %s no position is asked for, however stale', (cardId) => {
+    state.cardId = cardId;
+    dataCacheExpiry.position = undefined;
+    snoutly.loop();
+    expect(names()).not.toContain('tryGetLocation');
+  });
+
   it.each([
-    ['stale parks asks for them again', FIX, -1000, true],
-    ['parks not asked for yet asks for them', FIX, undefined, true],
-    ['fresh parks asks nothing', FIX, 60_000, false],
-    ['no position asks nothing', undefined, -1000, false],
-  ])('a phone that stays put with %s', (_label, fix, parksOffset, asks) => {
+    ['stale parks', FIX, -1000],
+    ['parks not asked for yet', FIX, undefined],
+    ['fresh parks', FIX, 60_000],
+    ['no position', undefined, -1000],
+  ])('a phone that stays put with %s asks for no parks: they are a signed-in user\'s', (_label, fix, parksOffset) => {
     dataCacheExpiry.position = future();
     dataCache.position = fix;
     dataCacheExpiry.parksNearby = parksOffset === undefined ? undefined : Date.now() + parksOffset;
     snoutly.loop();
-    expect(names()).toEqual(asks ? ['getExplicitFriends', 'getParksNearby'] : ['getExplicitFriends']);
+    expect(names()).toEqual(['getExplicitFriends']);
   });
 
-  it('a fix while signed out fetches parks only; nearby dogs and votes are not asked for', () => {
+  it('a fix while signed out fetches nothing: no parks, no nearby dogs, no votes', () => {
+    state.cardId = 'findAPark';
     positionAnswers = true;
     snoutly.loop();
-    expect(names()).toEqual(['getExplicitFriends', 'tryGetLocation', 'getParksNearby']);
+    expect(names()).toEqual(['getExplicitFriends', 'tryGetLocation']);
   });
 });
 

@@ -4,12 +4,15 @@ import { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { snoutly } from '../screens/snoutlyRecord.js';
 import { preloadNextImage } from './imagePreload.js';
+import { positionWanted } from './location.js';
 import { dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
 
 export const LOOP_MS = 2000;
 export const FAST_LOOP_MS = 500;
 export const SLOW_LOOP_MS = 20000;
+/** Off the chat, the playdates are read again at most this often. */
+export const PLAYDATES_POLL_MS = 10000;
 
 /** An expiry time that is absent, zero or earlier than now. */
 export function isStale(expiry: number | undefined, now: number = Date.now()): boolean {
@@ -22,21 +25,30 @@ export const loops = {
     let polled = false;
     if (state.cardId === 'messaging') {
       parseAdapter.pollAndAddNewMessages();
+      parseAdapter.loadPlaydates();
       polled = true;
     } else if (state.cardId === 'messages') {
       parseAdapter.pollAndReloadFriendsList();
       polled = true;
     }
+    // The other cards that show playdates follow the other owner's answers less often, and name
+    // the friends once the pack has come.
+    if ((state.cardId === 'parkDetails' || state.cardId === 'friends') && isStale(dataCacheExpiry.playdates)) {
+      dataCacheExpiry.playdates = Date.now() + PLAYDATES_POLL_MS;
+      void parseAdapter.loadPlaydates().then(() => snoutly.playdatesChanged());
+    }
     if (!polled) parseAdapter.getExplicitFriends();
     else parseAdapter.getActivitySince(snoutly.displayMessagesBadge, snoutly.displayFriendsBadge);
 
     const now = Date.now();
-    if (isStale(dataCacheExpiry.position, now)) {
+    if (isStale(dataCacheExpiry.position, now) && positionWanted()) {
       snoutly.tryGetLocation(() => {
+        // The parks, like the dogs, are a signed-in user's.
+        if (!BackendUser.current()) return;
         parseAdapter.getParksNearby();
-        if (BackendUser.current()) parseAdapter.getProfilesNearby();
+        parseAdapter.getProfilesNearby();
       });
-    } else if (dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
+    } else if (BackendUser.current() && dataCache.position && isStale(dataCacheExpiry.parksNearby, now)) {
       // The parks around a phone that stays put are asked for again once they are stale.
       parseAdapter.getParksNearby();
     }

@@ -11,7 +11,7 @@ import type { LoadArgs } from './cardRecord.js';
 import { onDeviceReadyBoot } from './boot.js';
 import { stopTimers } from './loops.js';
 import { applyCardBaseUrl, getCardById } from './router.js';
-import { config, dataCacheExpiry, globals, state } from './state.js';
+import { config, dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { installPage, openAt, recordCalls, type Call } from './testing/page.js';
 
 const FIX = { coords: { latitude: -33.87, longitude: 151.21 }, timestamp: 0 };
@@ -167,6 +167,19 @@ describe('main loop, signed in', () => {
     Object.assign(dataCacheExpiry, { position: ahead, profilesNearby: ahead, likesToMe: ahead });
     snoutly.loop();
     expect(names()).toEqual(['getExplicitFriends']);
+  });
+
+  it.each([
+    ['stale parks asks for them again', -1000, true],
+    ['parks not asked for yet asks for them', undefined, true],
+    ['fresh parks asks nothing', 60_000, false],
+  ])('a phone that stays put with %s', (_label, parksOffset, asks) => {
+    const ahead = Date.now() + 60_000;
+    Object.assign(dataCacheExpiry, { position: ahead, profilesNearby: ahead, likesToMe: ahead });
+    dataCache.position = { coords: { latitude: -33.87, longitude: 151.21 }, timestamp: 0 };
+    dataCacheExpiry.parksNearby = parksOffset === undefined ? undefined : Date.now() + parksOffset;
+    snoutly.loop();
+    expect(names()).toEqual(asks ? ['getExplicitFriends', 'getParksNearby'] : ['getExplicitFriends']);
   });
 
   it('a fix fetches parks, then nearby dogs', () => {

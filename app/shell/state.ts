@@ -5,6 +5,7 @@
 //
 // Times (expiry times, `pollingBegan`) are milliseconds since the epoch (Date.now()), so a
 // field is stale when it is absent, zero or below Date.now().
+import { forgetHeldAnswers } from '../backend/client/heldAnswers.js';
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
 import type { MapView, ReverseGeocoder } from '../platform/maps.js';
 import type { PositionFix } from '../platform/position.js';
@@ -81,6 +82,8 @@ export interface DataCache {
   blockedDogs?: BlockedDog[];
   parksNearby?: BackendObject[];
   parksTooClose?: BackendObject[];
+  /** The user's latest playdates, either side, newest first; absent until loaded. */
+  playdates?: BackendObject[];
   lastLat?: number;
   lastLng?: number;
   [more: string]: unknown;
@@ -94,6 +97,8 @@ export interface DataCacheExpiry {
   /** The parks around the last queried position; moved ahead while their query is out. */
   parksNearby?: number;
   alreadyLikedProfiles?: number;
+  /** The user's playdates, read again off the chat once this has passed. */
+  playdates?: number;
   [more: string]: number | undefined;
 }
 
@@ -175,4 +180,5 @@ export function resetState(): void {
   refill(dataCache, initialDataCache());
   refill(dataCacheExpiry, initialDataCacheExpiry());
   refill(globals, initialGlobals());
+  forgetHeldAnswers();
 }

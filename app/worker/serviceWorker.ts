@@ -88,8 +88,11 @@ async function networkFirst(request: Request, fallback: string): Promise<Respons
   }
 }
 
-async function cacheFirst(request: Request): Promise<Response> {
-  const kept = await caches.match(request, { cacheName: CACHE });
+/** The pictures are kept under their plain addresses; the page names them with this build's version. */
+const PICTURE = /^images\//;
+
+async function cacheFirst(request: Request, path: string): Promise<Response> {
+  const kept = await caches.match(request, { cacheName: CACHE, ignoreSearch: PICTURE.test(path) });
   return kept ?? fetch(request);
 }
 
@@ -101,7 +104,7 @@ worker.addEventListener('fetch', (event) => {
   if (NEVER_CACHED.test(path)) return;
   if (request.mode === 'navigate') event.respondWith(networkFirst(request, './'));
   else if (FRESH_FIRST.has(path)) event.respondWith(networkFirst(request, path));
-  else event.respondWith(cacheFirst(request));
+  else event.respondWith(cacheFirst(request, path));
 });
 
 interface PushData {

@@ -30,6 +30,7 @@ beforeAll(async () => {
   mine.Blocks = await blockNewUser();
   mine.Park = ok(await api.create(owner.token, 'Park', { Name: 'Bark Park', Location: { latitude: -33.9, longitude: 151.2 } }));
   mine.ParkCheckin = ok(await api.create(owner.token, 'ParkCheckin', { userId: owner.id, parkId: mine.Park!.objectId }));
+  mine.Playdate = ok(await api.create(owner.token, 'Playdate', playdateWith(friend)));
   mine.Breed = (await api.query(undefined, 'Breed', { limit: 1 })).body.results[0];
   mine.Resources = (await api.query(undefined, 'Resources', { limit: 1 })).body.results[0];
 });
@@ -55,6 +56,11 @@ const removeFresh = (cls: ClassName, make: () => Promise<WireRecord>) => async (
   path: `/api/classes/${cls}/${(await make()).objectId}`,
 });
 const removeMine = (cls: ClassName) => async (): Promise<Req> => ({ method: 'DELETE', path: `/api/classes/${cls}/${mine[cls]!.objectId}` });
+
+/** The owner's invitation of a friend to the fixture's park, a day ahead. */
+function playdateWith(invitee: TestUser): Record<string, unknown> {
+  return { inviterId: owner.id, inviteeId: invitee.id, parkId: mine.Park!.objectId, time: new Date(Date.now() + 86_400_000).toISOString() };
+}
 
 /** The owner's block of a user of its own, so that no other row meets a block. */
 async function blockNewUser(): Promise<WireRecord> {
@@ -120,6 +126,12 @@ const requests: Record<ClassName, Record<Op, (who: Who) => Promise<Req>>> = {
     change: change('ParkCheckin', { set: { parkId: 'elsewhere' } }),
     delete: removeMine('ParkCheckin'),
   },
+  Playdate: {
+    read: read('Playdate'),
+    create: create('Playdate', () => playdateWith(friend2)),
+    change: change('Playdate', { set: { state: 'cancelled' } }),
+    delete: removeMine('Playdate'),
+  },
   Breed: {
     read: read('Breed'),
     create: create('Breed', () => ({ breedName: 'Snoutly Hound' })),
@@ -169,6 +181,10 @@ const table: [ClassName, Op, Expected, Expected, Expected][] = [
   ['ParkCheckin', 'create', 201, 'operationForbidden', 'sessionMissing'],
   ['ParkCheckin', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
   ['ParkCheckin', 'delete', 'operationForbidden', 'operationForbidden', 'sessionMissing'],
+  ['Playdate', 'read', 200, 'objectNotFound', 'sessionMissing'],
+  ['Playdate', 'create', 201, 'operationForbidden', 'sessionMissing'],
+  ['Playdate', 'change', 200, 'objectNotFound', 'sessionMissing'],
+  ['Playdate', 'delete', 'operationForbidden', 'objectNotFound', 'sessionMissing'],
   ['Breed', 'read', 200, 200, 200],
   ['Breed', 'create', 'operationForbidden', 'operationForbidden', 'operationForbidden'],
   ['Breed', 'change', 'operationForbidden', 'operationForbidden', 'sessionMissing'],

@@ -44,6 +44,12 @@ function checkField(
   value: StoredValue | number | undefined,
   record: StoredRecord,
 ): void {
+  if (typeof permission === 'object') {
+    const from = record.fields[field];
+    const to = typeof from === 'string' ? permission.moves[from] : undefined;
+    if (kind === 'set' && typeof value === 'string' && (value === from || to?.includes(value))) return;
+    return fail('operationForbidden', `${field} may not move from ${String(from)} to ${String(value)}`);
+  }
   switch (permission) {
     case 'write':
       return;

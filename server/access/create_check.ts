@@ -61,6 +61,13 @@ async function checkReferences(store: Store, references: CreateRule['references'
   }
 }
 
+function checkUpcoming(upcoming: NonNullable<CreateRule['upcoming']>, value: StoredValue | undefined): void {
+  // A value that is not a date is left for the store to refuse by the field's type.
+  if (!(value instanceof Date)) return;
+  const ahead = value.getTime() - Date.now();
+  if (ahead <= 0 || ahead > upcoming.withinMs) fail('playdateTimeRefused');
+}
+
 export async function planCreate(
   store: Store,
   relations: Relations,
@@ -107,6 +114,7 @@ export async function planCreate(
     const point = fields[field];
     if (isPoint(point)) fields[field] = { latitude: snap(point.latitude, degrees), longitude: snap(point.longitude, degrees) };
   }
+  if (rule.upcoming) checkUpcoming(rule.upcoming, fields[rule.upcoming.field]);
   if (rule.references) await checkReferences(store, rule.references, fields);
   if (rule.requires) await checkRelation(relations, rule.requires, self, fields);
   await checkApart(relations, cls, fields);

@@ -42,6 +42,14 @@ export interface CreateRule {
    * degrees: the record then tells where its thing is, not exactly where its creator stood.
    */
   snapped?: Record<string, number>;
+  /** A date field that must lie after now and at most `withinMs` ahead. */
+  upcoming?: { field: string; withinMs: number };
+  /**
+   * At most `max` records of the creator's (its id in `selfField`) that are still open: each
+   * field of `whileIn` holds one of its values, and the date in `whileAfterNow` has not passed.
+   * A create past the bound is refused as a playdate's is (the one class with a bound).
+   */
+  perUser?: { max: number; whileIn: Record<string, StoredValue[]>; whileAfterNow?: string };
   /** One record per combination of these fields' values. */
   unique?: { fields: string[]; onDuplicate: 'refuse' | 'replace' | 'returnExisting' };
 }
@@ -56,7 +64,9 @@ export type FieldPermission =
   /** An increment of 1, or a set to the stored value + 1 (an absent or non-number value counts 0). */
   | 'countByOne'
   /** Only set to the value the service derives itself (see ChangeRule.derive). */
-  | 'derived';
+  | 'derived'
+  /** Only set, and only from a stored value to one of the values it may move to. */
+  | { moves: Partial<Record<string, readonly string[]>> };
 
 export interface ChangeRole {
   /** Who takes the role: the user whose id is in this field ('objectId': the record is the user), or any signed-in user. */

@@ -2,6 +2,14 @@
 // what these say. The user class's field visibility is in user_visibility.ts.
 
 import { USER_CLASS, type ClassName } from '../../common/schema.js';
+import {
+  INVITEE_MOVES,
+  INVITER_MOVES,
+  MAX_OPEN_INVITATIONS,
+  MAX_PLAYDATE_NOTE_LENGTH,
+  PLAYDATE_MAX_AHEAD_MS,
+  PLAYDATE_STATES,
+} from '../../common/playdates.js';
 import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { ANY_SIGNED_IN, EVERY_OTHER_FIELD, type ClassRules } from './rule_types.js';
 
@@ -133,6 +141,7 @@ export const accessRules: Record<ClassName, ClassRules> = {
       records: [
         { cls: 'Likes', pair: ['senderId', 'receiverId'] },
         { cls: 'Friends', pair: ['friend1', 'friend2'] },
+        { cls: 'Playdate', pair: ['inviterId', 'inviteeId'] },
       ],
     },
   },
@@ -171,6 +180,41 @@ export const accessRules: Record<ClassName, ClassRules> = {
     // A blocked user's dog is not among a park's recent visitors, nor the other way round.
     unseenWhenBlocked: 'userId',
     unseenWhenSuspended: ['userId'],
+  },
+  Playdate: {
+    // Between the two owners only.
+    read: { who: 'signedIn', selfIn: ['inviterId', 'inviteeId'] },
+    create: {
+      who: 'signedIn',
+      selfField: 'inviterId',
+      required: ['inviteeId', 'parkId', 'time'],
+      notSelf: ['inviteeId'],
+      references: { inviteeId: USER_CLASS, parkId: 'Park' },
+      requires: { kind: 'friendOf', field: 'inviteeId' },
+      initial: { state: { value: 'invited', fillIn: true } },
+      upcoming: { field: 'time', withinMs: PLAYDATE_MAX_AHEAD_MS },
+      perUser: { max: MAX_OPEN_INVITATIONS, whileIn: { state: ['invited'] }, whileAfterNow: 'time' },
+    },
+    change: {
+      // The invitee answers, the inviter calls it off; nothing else of it changes.
+      roles: [
+        { self: 'inviteeId', fields: { state: { moves: INVITEE_MOVES } } },
+        { self: 'inviterId', fields: { state: { moves: INVITER_MOVES } } },
+      ],
+    },
+    delete: NOBODY,
+    formats: {
+      state: { pattern: new RegExp(`^(${PLAYDATE_STATES.join('|')})$`), says: `must be one of ${PLAYDATE_STATES.join(', ')}` },
+      note: {
+        pattern: new RegExp(`^[\\s\\S]{0,${MAX_PLAYDATE_NOTE_LENGTH}}$`),
+        says: `must be a text of at most ${MAX_PLAYDATE_NOTE_LENGTH} characters`,
+      },
+      timeZone: { pattern: /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/, says: 'must name a time zone, e.g. Australia/Sydney' },
+    },
+    // The service sends the reminder once and marks it so.
+    keptOutsideTheApp: ['reminded'],
+    apart: ['inviterId', 'inviteeId'],
+    unseenWhenSuspended: ['inviterId', 'inviteeId'],
   },
   Breed: maintainedOutsideTheApp,
   Resources: maintainedOutsideTheApp,

@@ -11,7 +11,7 @@ import type { LogLevel, ServiceConfig, TrustProxy } from '../config.js';
 import { createReportMailer, createResetMailer } from '../functions/index.js';
 import { mapsRoutes } from '../maps/routes.js';
 import { createModeration } from '../moderation/index.js';
-import { createPush } from '../push/index.js';
+import { createPlaydateReminders, createPush } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import type { Signals } from '../tools/signals.js';
 import { accountRoutes } from './accounts_routes.js';
@@ -36,6 +36,9 @@ import type { ServiceDeps } from './service_deps.js';
 import { staticRoutes } from './static_routes.js';
 import { wireRoute } from './wire_route.js';
 
+/** About two packets: a smaller answer saves a phone next to nothing when compressed. */
+export const COMPRESS_FROM_BYTES = 2048;
+
 /** The log: JSON lines at `level` and above, to standard output unless a stream is given. */
 export interface LogOptions {
   level: LogLevel;
@@ -49,6 +52,8 @@ export interface BuildOptions {
   signals?: Signals;
   /** Off by default. */
   logger?: LogOptions;
+  /** The time the playdate reminders go by; the system's clock by default (tests set their own). */
+  clock?: () => number;
 }
 
 /** A number of hops as the function Fastify takes for it: the nearest `hops` proxies are believed. */
@@ -118,9 +123,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const streams = createEventStreams(config.limits.keepAliveMs, config.limits.streamsPerInstallation);
 
   installErrorHandling(app);
-  // Text answers (the page, scripts, styles, SVG, JSON) in brotli or gzip. Registered before
-  // the routes: it attaches itself to each route as it is added.
-  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  // Answers made on request (API answers, the maps script) in gzip or brotli; the page's own
+  // files were compressed by the build and go out as they are. Registered before the routes: it
+  // attaches itself to each route as it is added. gzip first: at the sizes of API answers it
+  // costs two thirds of brotli's time for a few per cent more bytes; and nothing below
+  // COMPRESS_FROM_BYTES, where the bytes saved are too few for the time it costs.
+  await app.register(compress, { encodings: ['gzip', 'br'], threshold: COMPRESS_FROM_BYTES, globalDecompression: false });
   await app.register(rateLimit, {
     global: false,
     store: storeCountersFor(store),
@@ -157,10 +165,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   mapsRoutes(app, config, store);
   await staticRoutes(app, config.distDir, { serveSourceMap: config.serveSourceMap });
 
+  app.decorate(
+    'playdateReminders',
+    createPlaydateReminders(store, push.playdates, {
+      now: options.clock ?? Date.now,
+      pollMs: config.limits.playdateReminderPollMs,
+      log: (message, err) => app.log.warn({ err }, message),
+    }),
+  );
+
   app.addHook('preClose', async () => {
     streams.endAll();
   });
   app.addHook('onClose', async () => {
+    await app.playdateReminders.close();
     await housekeeping.stop();
     await mailer.close();
     await resetMailer.close();

@@ -2,19 +2,22 @@
 // compressed with brotli or gzip (decoding to the very bytes sent uncompressed), the versioned
 // assets kept for a year and the page asked again each time, the source map only on request.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEADER_APP_ID } from '../../common/wire.js';
+import { writeCompressedCopies } from '../../scripts/build-app.js';
 import { apiClient } from '../testing/api_client.js';
 import { startTestService, type TestService } from '../testing/start_test_service.js';
+import { COMPRESS_FROM_BYTES } from './build_server.js';
 import { contentSecurityPolicy, tileImageSource } from './security_headers.js';
 
 const JS_VERSION = '0123456789ab';
 const CSS_VERSION = 'ba9876543210';
+const PAW_VERSION = '5a5a5a5a5a5a';
 const BUILD: Record<string, string> = {
   'index.html': `<!doctype html><link rel="stylesheet" href="app.css?v=${CSS_VERSION}">${'<p>Woof</p>'.repeat(200)}<script src="app.js?v=${JS_VERSION}"></script>`,
   'app.js': 'console.log("woof");\n'.repeat(200) + '//# sourceMappingURL=app.js.map\n',
@@ -22,14 +25,21 @@ const BUILD: Record<string, string> = {
   'app.css': '.dog { color: brown; }\n'.repeat(200),
   'images/paw.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<circle cx="5" cy="5" r="4"/>'.repeat(100)}</svg>`,
   'images/dog.jpg': 'not really a picture',
+  'image-versions.json': JSON.stringify({ 'images/paw.svg': PAW_VERSION }),
 };
+
+/** A new folder holding the files of BUILD. */
+async function writeBuild(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
+  await mkdir(join(folder, 'images'));
+  await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(folder, file), text)));
+  return folder;
+}
 
 let dist: string;
 let service: TestService;
 beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
-  await mkdir(join(dist, 'images'));
-  await Promise.all(Object.entries(BUILD).map(([file, text]) => writeFile(join(dist, file), text)));
+  dist = await writeBuild();
   service = await startTestService({ distDir: dist });
 });
 afterAll(async () => {
@@ -44,8 +54,8 @@ interface RawAnswer {
 }
 
 /** The answer's bytes as they travel (fetch would decode them), and its headers. */
-function raw(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<RawAnswer> {
-  const { hostname, port } = new URL(service.url);
+function raw(path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}, from = service): Promise<RawAnswer> {
+  const { hostname, port } = new URL(from.url);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: hostname, port, path, method: options.method ?? 'GET', headers: options.headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -171,9 +181,75 @@ describe('compression', () => {
     }
   });
 
+  it('compresses an API answer only from its threshold on', async () => {
+    const breeds = async (limit: number, encoding: string) =>
+      raw('/api/query/Breed', { ...withAppId(breedQuery), body: JSON.stringify({ limit }), headers: { ...withAppId(breedQuery).headers, 'accept-encoding': encoding } });
+    // The largest page of breeds still below the threshold, and the one above it.
+    let below = 1;
+    while ((await breeds(below + 1, 'identity')).body.length < COMPRESS_FROM_BYTES) below += 1;
+    expect((await breeds(below, 'identity')).body.length).toBeGreaterThan(1024);
+    expect((await breeds(below, 'br, gzip')).headers['content-encoding']).toBeUndefined();
+    // Above it: gzip, which the service prefers for what it makes on request.
+    expect((await breeds(below + 1, 'br, gzip')).headers['content-encoding']).toBe('gzip');
+  });
+
   it('leaves pictures that are compressed already as they are', async () => {
     const picture = await raw('/images/dog.jpg', { headers: { 'accept-encoding': 'br, gzip' } });
     expect([picture.status, picture.headers['content-encoding']]).toEqual([200, undefined]);
+  });
+});
+
+describe('files the build compressed', () => {
+  let built: string;
+  let served: TestService;
+  beforeAll(async () => {
+    built = await writeBuild();
+    writeCompressedCopies(built);
+    served = await startTestService({ distDir: built });
+  });
+  afterAll(async () => {
+    await served?.close();
+    await rm(built, { recursive: true, force: true });
+  });
+  const fromBuild = (path: string, encoding: string) => raw(path, { headers: { 'accept-encoding': encoding } }, served);
+
+  it.each([
+    ['the page', '/', 'index.html', 'no-cache'],
+    ['the script', `/app.js?v=${JS_VERSION}`, 'app.js', 'public, max-age=31536000, immutable'],
+    ['the styles', `/app.css?v=${CSS_VERSION}`, 'app.css', 'public, max-age=31536000, immutable'],
+    ['a picture in SVG', '/images/paw.svg', 'images/paw.svg', 'public, max-age=3600'],
+  ])('sends %s as the build wrote it in brotli, or in gzip, or plain, kept as long as the file itself', async (_name, path, file, cacheControl) => {
+    const plain = await readFile(join(built, file));
+    for (const [encoding, suffix, decode] of [['br', '.br', brotliDecompressSync], ['gzip', '.gz', gunzipSync]] as const) {
+      const packed = await fromBuild(path, encoding === 'br' ? 'gzip, deflate, br' : 'gzip');
+      expect([packed.status, packed.headers['content-encoding'], packed.headers.vary]).toEqual([200, encoding, 'accept-encoding']);
+      expect(packed.headers['cache-control']).toBe(cacheControl);
+      // The very bytes of the build's file: nothing was compressed again for the request.
+      expect(packed.body.equals(await readFile(join(built, file + suffix)))).toBe(true);
+      expect(decode(packed.body).equals(plain)).toBe(true);
+    }
+    const identity = await fromBuild(path, 'identity');
+    expect([identity.headers['content-encoding'], identity.body.equals(plain)]).toEqual([undefined, true]);
+  });
+
+  it('writes brotli at its best level: smaller than gzip, and than brotli at the level made on request', async () => {
+    // Code as varied as a bundle's: this service's own sources.
+    const script = Buffer.concat(await Promise.all(['build_server.ts', 'static_routes.ts', 'records_routes.ts'].map((f) => readFile(join(import.meta.dirname, f)))));
+    const folder = await mkdtemp(join(tmpdir(), 'snoutly-dist-'));
+    try {
+      await writeFile(join(folder, 'app.js'), script);
+      writeCompressedCopies(folder);
+      const [br, gz] = await Promise.all([readFile(join(folder, 'app.js.br')), readFile(join(folder, 'app.js.gz'))]);
+      expect(br.length).toBeLessThan(gz.length);
+      expect(br.length).toBeLessThan(brotliCompressSync(script, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }).length);
+      expect(brotliDecompressSync(br).equals(script)).toBe(true);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the source map out also in its compressed forms', async () => {
+    for (const encoding of ['br', 'gzip']) expect((await fromBuild('/app.js.map', encoding)).status).toBe(404);
   });
 });
 
@@ -186,6 +262,9 @@ describe('caching', () => {
     ['/app.js?v=fedcba987654', 'no-cache'],
     ['/app.js', 'no-cache'],
     ['/images/paw.svg', 'public, max-age=3600'],
+    [`/images/paw.svg?v=${PAW_VERSION}`, 'public, max-age=31536000, immutable'],
+    ['/images/paw.svg?v=fedcba987654', 'no-cache'],
+    ['/images/dog.jpg?v=fedcba987654', 'public, max-age=3600'],
   ])('answers %s with %s', async (path, cacheControl) => {
     const answer = await raw(path);
     expect([answer.status, answer.headers['cache-control']]).toEqual([200, cacheControl]);

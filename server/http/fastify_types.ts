@@ -1,8 +1,13 @@
 // What this service adds to Fastify's request and route settings.
 
 import type { Actor } from '../access/actor.js';
+import type { PlaydateReminders } from '../push/index.js';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** The reminders of accepted playdates this process sends. */
+    playdateReminders: PlaydateReminders;
+  }
   interface FastifyRequest {
     /** Who makes the request; set for every /api route. */
     actor: Actor;

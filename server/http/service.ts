@@ -22,6 +22,8 @@ export interface ServiceOptions {
   logger?: LogOptions | boolean;
   /** Lets a test stand in for a push service on the loopback address, over plain http. */
   allowLoopbackPushEndpoints?: boolean;
+  /** The time the playdate reminders go by (tests only); the system's clock by default. */
+  clock?: () => number;
 }
 
 export interface Service {
@@ -83,7 +85,7 @@ export async function openService(options: ServiceOptions = {}): Promise<Service
       allowLoopbackPushEndpoints: options.allowLoopbackPushEndpoints,
     });
     const logger = options.logger === true ? { level: config.logLevel } : options.logger || undefined;
-    const app = await buildServer({ config, store, logger, signals: signals ?? store.signals });
+    const app = await buildServer({ config, store, logger, signals: signals ?? store.signals, clock: options.clock });
     return {
       app,
       store,

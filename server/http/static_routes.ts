@@ -1,6 +1,7 @@
 // The app's build in dist/, served at "/"; until there is a build, a small page that says so.
 // The page is asked for again on every load, so it always names the current assets; the
-// assets it names by version are kept for a year.
+// assets it names by version, and the pictures the build versioned (image-versions.json), are
+// kept for a year.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -31,13 +32,23 @@ function assetVersions(page: string): Map<string, string> {
   return versions;
 }
 
+/** The pictures' versions the build wrote beside the page, by address ("images/paw.svg"). */
+function imageVersions(distDir: string): Map<string, string> {
+  const file = join(distDir, 'image-versions.json');
+  if (!existsSync(file)) return new Map();
+  const written = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return new Map(Object.entries(written).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
 /** How long a browser may keep a file of the build, asked for with the `v` the address carries. */
 function cacheControlFor(file: string, askedVersion: unknown, versions: ReadonlyMap<string, string>): string {
   const current = versions.get(file);
+  const picture = /\.(svg|png|jpe?g|gif|webp|woff2?)$/.test(file);
   // Only the current build's address is kept for good: a page of an older build that asks
   // with its own version gets today's file, which must not stay under the old address.
-  if (current !== undefined) return askedVersion === current ? VERSIONED : REVALIDATED;
-  if (/\.(svg|png|jpe?g|gif|webp|woff2?)$/.test(file)) return PICTURES;
+  if (current !== undefined && (askedVersion !== undefined || !picture)) return askedVersion === current ? VERSIONED : REVALIDATED;
+  // A picture named without a version (the manifest's icons, say).
+  if (picture) return PICTURES;
   return REVALIDATED;
 }
 
@@ -49,15 +60,18 @@ export interface StaticOptions {
 export async function staticRoutes(app: FastifyInstance, distDir: string, options: StaticOptions): Promise<void> {
   const pagePath = join(distDir, 'index.html');
   if (existsSync(pagePath)) {
-    const versions = assetVersions(readFileSync(pagePath, 'utf8'));
+    const versions = new Map([...imageVersions(distDir), ...assetVersions(readFileSync(pagePath, 'utf8'))]);
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build wrote each text file in brotli and gzip too (file.br, file.gz): sent as they are.
+      preCompressed: true,
       allowedPath: (path) => options.serveSourceMap || !path.endsWith('.map'),
       setHeaders(reply, path) {
-        const file = relative(distDir, path).split(sep).join('/');
+        // The file sent may be the build's compressed copy of the one asked for (app.js.br).
+        const file = relative(distDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
         reply.header('cache-control', cacheControlFor(file, (reply.request.query as { v?: unknown }).v, versions));
       },
     });

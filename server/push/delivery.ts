@@ -11,7 +11,7 @@ import { type Actor, requireUserId } from '../access/actor.js';
 import { fail } from '../errors.js';
 import type { Relations } from '../access/relations.js';
 import type { Store, StoredPush } from '../store/store.js';
-import { parseChannel } from './channel_names.js';
+import { NOTIFICATION_PREFIX, parseChannel } from './channel_names.js';
 import type { PushFanout } from './fanout.js';
 import type { WebPushDelivery } from './web_push_delivery.js';
 
@@ -20,6 +20,8 @@ export interface PushDelivery {
   send(actor: Actor, body: PushBody): Promise<PushResult>;
   /** An operator's push: every installation on the channels but a suspended account's, with no sender to check. */
   broadcast(body: PushBody): Promise<PushResult>;
+  /** The service's own push to one user's notification channel (none to a suspended account). */
+  toUser(userId: string, data: PushPayloadData): Promise<PushResult>;
 }
 
 type PushPayloadData = PushBody['data'];
@@ -83,6 +85,15 @@ export function createPushDelivery(
       let delivered = 0;
       for (const { channel, installationIds } of receiving) delivered += await deliver(channel, installationIds, data);
       return { delivered };
+    },
+
+    async toUser(userId, data) {
+      const user = await store.get(USER_CLASS, userId);
+      const notificationId = user?.fields.notification_id;
+      if (typeof notificationId !== 'string' || (await relations.suspendedIds()).has(userId)) return { delivered: 0 };
+      const channel = `${NOTIFICATION_PREFIX}${notificationId}`;
+      const installationIds = (await store.channelMembers(channel)).filter((i) => i.ownerUserId === userId).map((i) => i.installationId);
+      return { delivered: await deliver(channel, installationIds, data) };
     },
 
     async broadcast(body) {

@@ -7,6 +7,7 @@ import { createChannelRules, type ChannelRules } from './channel_rules.js';
 import { createPushDelivery, type PushDelivery } from './delivery.js';
 import { createFanout, type PushFanout } from './fanout.js';
 import { createInstallations, type Installations } from './installations.js';
+import { createPlaydatePushes, type PlaydatePushes } from './playdate_pushes.js';
 import { createWebPushSender, type WebPushKeys } from './web_push.js';
 import { createWebPushDelivery, type WebPushDelivery, type WebPushLimits } from './web_push_delivery.js';
 import { DEFAULT_LIMITS, type Limits } from '../config.js';
@@ -16,6 +17,7 @@ export interface Push {
   channels: ChannelRules;
   delivery: PushDelivery;
   fanout: PushFanout;
+  playdates: PlaydatePushes;
   /** Absent when the service has no Web Push keys. */
   webPush?: WebPushDelivery;
 }
@@ -46,11 +48,13 @@ export function createPush(store: Store, relations: Relations, options: PushOpti
         limits,
       )
     : undefined;
+  const delivery = createPushDelivery(store, relations, fanout, webPush);
   return {
     installations,
     channels: createChannelRules(store),
-    delivery: createPushDelivery(store, relations, fanout, webPush),
+    delivery,
     fanout,
+    playdates: createPlaydatePushes(store, delivery),
     webPush,
   };
 }
@@ -59,3 +63,4 @@ export { DEVICE_CHANNEL } from './channel_names.js';
 export { toPushEvent } from './delivery.js';
 export { pushBodySchema } from './push_body.js';
 export { openPushFeed, type PushFeed } from './replay.js';
+export { createPlaydateReminders, type PlaydateReminders } from './playdate_reminders.js';

@@ -35,6 +35,13 @@ export const INDEXES: IndexSpec[] = [
   { className: 'ParkCheckin', fields: ['parkId', 'createdAt'] },
   // One paw print per owner and park.
   { className: 'ParkCheckin', fields: ['userId', 'parkId'], unique: true },
+  // The playdates between two owners, either way round, in order (the open chat's poll); an
+  // owner's open invitations; the accepted ones whose reminder is due; a park's coming ones.
+  { className: 'Playdate', fields: ['inviterId', 'inviteeId', 'createdAt', 'objectId'] },
+  { className: 'Playdate', fields: ['inviteeId', 'inviterId', 'createdAt', 'objectId'] },
+  { className: 'Playdate', fields: ['inviterId', 'state', 'time'] },
+  { className: 'Playdate', fields: ['state', 'time'] },
+  { className: 'Playdate', fields: ['parkId', 'time'] },
   { className: 'Breed', fields: ['breedName'] },
   { className: 'Resources', fields: ['key'] },
 ];

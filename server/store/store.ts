@@ -188,6 +188,11 @@ export interface Store extends ModerationStore {
   remove(cls: ClassName, objectId: string): Promise<boolean>;
   query(cls: ClassName, q: StoreQuery): Promise<StoredRecord[]>;
   count(cls: ClassName, filter?: Filter): Promise<number>;
+  /**
+   * The user's change counter (change_counters.ts): it moves whenever a record of a counted
+   * class naming the user is written; 0 before any was.
+   */
+  changeCounter(userId: string): Promise<number>;
 
   // account secrets, kept apart from the user records
   /** A new user record and its password hash in one transaction: never one without the other. */

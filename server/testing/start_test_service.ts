@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Limits, ServiceConfig } from '../config.js';
 import { openService, type ServiceOptions } from '../http/service.js';
+import type { PlaydateReminders } from '../push/index.js';
 import type { Store } from '../store/store.js';
 import { newTestDatabase } from '../store/testing/postgres_database.js';
 
@@ -25,6 +26,10 @@ export interface TestServiceOptions {
   logger?: ServiceOptions['logger'];
   /** Lets Web Push go to a local stand-in for a push service: the loopback address, plain http. */
   allowLoopbackPushEndpoints?: boolean;
+  /** The data folder of an earlier service of the test's, kept on close (the service "restarted"). */
+  dataDir?: string;
+  /** A clock of the test's for the playdate reminders. */
+  clock?: () => number;
 }
 
 export interface TestService {
@@ -35,6 +40,8 @@ export interface TestService {
   clientKey: string;
   store: Store;
   dataDir: string;
+  /** The playdate reminders of this service: a test sends those due by its clock at once. */
+  playdateReminders: PlaydateReminders;
   config: Readonly<ServiceConfig>;
   close(): Promise<void>;
 }
@@ -56,7 +63,9 @@ async function storeSettings(): Promise<NodeJS.ProcessEnv> {
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'snoutly-test-'));
+  const ownFolder = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'snoutly-test-')));
+  const removeFolder = () => (ownFolder ? rm(dataDir, { recursive: true, force: true }) : Promise.resolve());
   try {
     const service = await openService({
       env: {
@@ -72,6 +81,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       limits: { ...TEST_LIMITS, ...options.limits },
       logger: options.logger,
       allowLoopbackPushEndpoints: options.allowLoopbackPushEndpoints,
+      clock: options.clock,
     });
     await service.app.listen({ port: 0, host: '127.0.0.1' });
     const address = service.app.server.address();
@@ -84,14 +94,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       clientKey: deployment.clientKey,
       store: service.store,
       dataDir,
+      playdateReminders: service.app.playdateReminders,
       config: service.config,
       async close() {
         await service.close();
-        await rm(dataDir, { recursive: true, force: true });
+        await removeFolder();
       },
     };
   } catch (err) {
-    await rm(dataDir, { recursive: true, force: true });
+    await removeFolder();
     throw err;
   }
 }

@@ -105,7 +105,7 @@ export class Query<T extends BackendObject = BackendObject> {
   }
 
   #send(spec: QuerySpec): Promise<QueryResult | CountResult> {
-    return request('query', { params: { class: this.className }, body: spec });
+    return request('query', { params: { class: this.className }, body: spec, tagged: true });
   }
 
   async #results(spec: QuerySpec): Promise<T[]> {

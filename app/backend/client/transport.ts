@@ -18,6 +18,7 @@ import {
   type RouteParams,
 } from '../../../common/wire.js';
 import { BackendError, catalogueError } from './errors.js';
+import { heldAnswer, holdAnswer, type HeldAnswer } from './heldAnswers.js';
 import { clientConfig } from './config.js';
 import { sessionRefused, sessionToken } from './session.js';
 import { announceSuspension } from './suspension.js';
@@ -30,6 +31,8 @@ interface RequestOptions {
   sessionToken?: string | null;
   /** Send the push installation's key. */
   withInstallationKey?: boolean;
+  /** Send the tag of the answer held from the same request, and take a 304 as that answer again. */
+  tagged?: boolean;
 }
 
 /** What a call of route R sends: its path parameters and its body, where it has them. */
@@ -61,7 +64,14 @@ const SESSION_MISSING = errors.sessionMissing.code;
 /** A gateway in front of the service answering for it means the service was not reached. */
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
-async function readAnswer(response: Response): Promise<unknown> {
+/** A tagged request: where its answer is held, and the one held already. */
+interface Tagged {
+  key: string;
+  held: HeldAnswer | undefined;
+}
+
+async function readAnswer(response: Response, tagged: Tagged | undefined): Promise<unknown> {
+  if (response.status === 304 && tagged?.held) return JSON.parse(tagged.held.text);
   const text = await response.text();
   let body: unknown;
   try {
@@ -73,6 +83,8 @@ async function readAnswer(response: Response): Promise<unknown> {
   if (!response.ok) {
     throw GATEWAY_STATUSES.has(response.status) ? catalogueError('connectionFailed') : catalogueError('internal');
   }
+  const tag = tagged && response.headers.get('etag');
+  if (tagged && tag) holdAnswer(tagged.key, { tag, text });
   return body;
 }
 
@@ -85,18 +97,30 @@ function pathOf(path: string, params: Record<string, string> | undefined): strin
 export async function request<R extends JsonRoute>(route: R, call: Call<R>): Promise<RouteAnswer<R>> {
   const { method, path } = wireRoutes[route];
   const body: unknown = call.body;
+  const bodyText = body === undefined ? undefined : JSON.stringify(body);
   const config = clientConfig();
+  const url = config.serverUrl + API + pathOf(path, call.params);
+  const token = tokenFor(call);
+  const headers = headersFor(body !== undefined, call, token);
+  let tagged: Tagged | undefined;
+  if (call.tagged) {
+    // The session is part of the key: another user's answer is never taken for one's own.
+    const key = `${headers[HEADER_SESSION] ?? ''} ${method} ${url} ${bodyText ?? ''}`;
+    tagged = { key, held: heldAnswer(key) };
+    if (tagged.held) headers['if-none-match'] = tagged.held.tag;
+  }
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), config.timeoutMs);
-  const token = tokenFor(call);
   try {
     let response: Response;
     try {
-      response = await fetch(config.serverUrl + API + pathOf(path, call.params), {
+      response = await fetch(url, {
         method,
-        headers: headersFor(body !== undefined, call, token),
-        body: body === undefined ? undefined : JSON.stringify(body),
+        headers,
+        body: bodyText,
         signal: controller.signal,
+        // The answers held above are the only copies kept; the browser's own cache stays out.
+        cache: 'no-store',
       });
     } catch {
       // No answer at all: network down, refused, blocked, or our time limit ran out.
@@ -104,7 +128,7 @@ export async function request<R extends JsonRoute>(route: R, call: Call<R>): Pro
     }
     try {
       // The service answers the route's answer; that much the wire promises.
-      return (await readAnswer(response)) as RouteAnswer<R>;
+      return (await readAnswer(response, tagged)) as RouteAnswer<R>;
     } catch (err) {
       if (err instanceof BackendError) {
         // A log-in shows its own refusal; any other request of a suspended account ends the visit.

@@ -1,13 +1,16 @@
 // Test support: an HTTP relay in front of a service that counts the requests it passes on and
 // can hold some of them back until released, as a slow network holds one request while others
 // get through, or drop chosen ones, as a poor network loses one. Node only; never part of the page.
-import { createServer, request as relay, type IncomingMessage } from 'node:http';
+import { createServer, request as relay, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 
 export interface RelayedRequest {
   method: string;
   /** The path and query, e.g. /api/classes/Friends */
   path: string;
   body: string;
+  headers: IncomingHttpHeaders;
+  /** The status the service answered with, once it has. */
+  status?: number;
 }
 
 export type RequestMatch = (request: RelayedRequest) => boolean;
@@ -52,7 +55,7 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
   const heldBack = () => new Promise<void>((resolve) => waiting.push(resolve));
 
   const server = createServer(async (request, response) => {
-    const relayed: RelayedRequest = { method: request.method ?? 'GET', path: request.url ?? '/', body: await readBody(request) };
+    const relayed: RelayedRequest = { method: request.method ?? 'GET', path: request.url ?? '/', body: await readBody(request), headers: request.headers };
     arrived.push(relayed);
     const failure = failing.find((f) => f.left > 0 && f.match(relayed));
     if (failure) {
@@ -69,6 +72,7 @@ export async function startHoldingProxy(serviceUrl: string): Promise<HoldingProx
       const chunks: Buffer[] = [];
       for await (const chunk of answer) chunks.push(chunk as Buffer);
       if (answerHeld) await heldBack();
+      relayed.status = answer.statusCode;
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       response.end(Buffer.concat(chunks));
     });

@@ -9,6 +9,7 @@ import { StoreError } from '../errors.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import { changeCounter } from './change_triggers.js';
 import * as counters from './counters.js';
 import { ensurePostgis, inTransaction, openPool, type DatabaseTimeouts } from './connection.js';
 import { createAvailability, withDriverErrors } from './driver_errors.js';
@@ -64,6 +65,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       remove: async (cls, id) => removeRecord(pool, layoutOf(cls), id),
       query: async (cls, q) => runQuery(pool, layoutOf(cls), q),
       count: async (cls, filter) => runCount(pool, layoutOf(cls), filter),
+      changeCounter: (userId) => changeCounter(pool, userId),
 
       insertUser: (fields, hash) =>
         inTransaction(pool, async (client) => {

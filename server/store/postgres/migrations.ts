@@ -5,6 +5,7 @@
 
 import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
 import { indexColumns, indexName, INDEXES, RETIRED_INDEXES } from '../indexes.js';
+import { createChangeTriggers } from './change_triggers.js';
 import type { Queryable } from './connection.js';
 import { objectsOf } from './connection.js';
 import { cellCentre, cellOf } from '../geo_cell.js';
@@ -132,6 +133,7 @@ export async function migrate(db: Queryable, layouts: Map<string, ClassLayout>):
   await createSecondaryIndexes(db, layouts);
   await db.query(distanceFunctionSql());
   await db.query(PRIVATE_TABLES_SQL);
+  await createChangeTriggers(db, layouts);
   await db.query(MODERATION_TABLES_SQL);
 }
 

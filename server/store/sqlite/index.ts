@@ -8,6 +8,7 @@ import { USER_CLASS } from '../../../common/schema.js';
 import type { Store, StoredValue, StoreQuery } from '../store.js';
 import * as accounts from './accounts.js';
 import { bulkInsert } from './bulk_insert.js';
+import { changeCounter } from './change_triggers.js';
 import * as counters from './counters.js';
 import { openConnection, type ConnectionOptions } from './connection.js';
 import { isBusy, whenNotBusy } from './busy.js';
@@ -102,6 +103,7 @@ export function openSqliteStore(options: SqliteStoreOptions): SqliteStore {
       remove: write(removeRecord),
       query: bind(ctx, runQuery),
       count: bind(ctx, runCount),
+      changeCounter: bind(ctx, changeCounter),
 
       insertUser: write((c, fields: Record<string, StoredValue>, hash: string) =>
         inWriteTransaction(c, () => {

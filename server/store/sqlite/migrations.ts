@@ -8,6 +8,7 @@
 import type Database from 'better-sqlite3';
 import { cellOf } from '../geo_cell.js';
 import { indexColumns, indexName, INDEXES, RETIRED_INDEXES } from '../indexes.js';
+import { createChangeTriggers } from './change_triggers.js';
 import { createModerationTables } from './moderation_tables.js';
 import { PRIVATE_TABLES_SQL, upgradePrivateTables } from './private_tables.js';
 import { quoted, type ClassLayout, type FieldLayout } from './table_layout.js';
@@ -26,6 +27,7 @@ export function migrate(db: Database.Database, layouts: Map<string, ClassLayout>
     createSecondaryIndexes(db, layouts);
     upgradePrivateTables(db);
     db.exec(PRIVATE_TABLES_SQL);
+    createChangeTriggers(db, layouts);
     createModerationTables(db);
   }).immediate();
 }

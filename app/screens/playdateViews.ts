@@ -1,0 +1,11 @@
+// The screens that show playdates, redrawn together when the user's playdates change.
+import { drawPackPlaydate } from './packPlaydate.js';
+import { snoutly } from './snoutlyRecord.js';
+
+export const controller = {
+  playdatesChanged(): void {
+    snoutly.drawShownConversation();
+    snoutly.drawShownParkPlaydates();
+    drawPackPlaydate();
+  },
+};
