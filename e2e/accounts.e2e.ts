@@ -131,7 +131,8 @@ test('a wrong password and an empty registration show the "Oops" dialog', async 
     await oops.locator('button.confirm').click();
     // Each message stays under its input once the dialog is gone, and is the input's description.
     const besideFields = await page.locator('.active_card input[aria-invalid="true"]').evaluateAll((inputs) =>
-      inputs.map((i) => [i.id, document.getElementById(i.getAttribute('aria-describedby') ?? '')?.textContent ?? '']),
+      // The input's own message first among what describes it (a hint may follow).
+      inputs.map((i) => [i.id, document.getElementById((i.getAttribute('aria-describedby') ?? '').split(' ')[0])?.textContent ?? '']),
     );
     const expectedBeside = expected.map((message, i) => [marked[i], message]);
     check(JSON.stringify(besideFields) === JSON.stringify(expectedBeside), `the inputs' own messages are ${JSON.stringify(besideFields)}`);

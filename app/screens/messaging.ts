@@ -52,8 +52,8 @@ function drawChat(messages: BackendObject[], friend: BackendUser): void {
   const view = chatView();
   if (!view) return;
   // A message's index is its place among the messages, which the resend control names.
-  const messageTemplate = ({ msg }: MessageTemplateData) =>
-    chatItemTemplate(msg, () => templates.render('messageTemplate', { msg, index: messages.indexOf(msg) }));
+  const messageTemplate = ({ msg, showTime }: MessageTemplateData) =>
+    chatItemTemplate(msg, () => templates.render('messageTemplate', { msg, index: messages.indexOf(msg), showTime }));
   templates.draw('messagingTemplate', { conv: chatItems(messages, friend.id ?? ''), name: nameAtTop(friend), messageTemplate }, view);
 }
 
