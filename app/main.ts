@@ -15,9 +15,11 @@ import { attachPopStateHandler } from './shell/popState.js';
 import './screens/cards.js';
 import './screens/snoutly.js';
 import { scheduleBoot } from './shell/boot.js';
+import { followViewport } from './shell/viewportRefit.js';
 
 platform.install();
 registerServiceWorker();
 attachPopStateHandler();
+followViewport();
 scheduleBoot();
 app.initialize();

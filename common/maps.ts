@@ -32,6 +32,8 @@ export interface MapViewOptions {
 export interface MapView {
   readonly element: HTMLElement;
   addPin(position: MapPoint, picture: PinPicture, label?: string): MapPin;
+  /** Marks where the user is with a dot (one at a time; a second call moves it). */
+  showPosition(position: MapPoint): void;
   /** Takes the map out of its element again. */
   remove(): void;
 }

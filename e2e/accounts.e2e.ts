@@ -129,6 +129,20 @@ test('a wrong password and an empty registration show the "Oops" dialog', async 
     );
     await shot(h, page, 'accounts-register-empty');
     await oops.locator('button.confirm').click();
+    // Each message stays under its input once the dialog is gone, and is the input's description.
+    const besideFields = await page.locator('.active_card input[aria-invalid="true"]').evaluateAll((inputs) =>
+      // The input's own message first among what describes it (a hint may follow).
+      inputs.map((i) => [i.id, document.getElementById((i.getAttribute('aria-describedby') ?? '').split(' ')[0])?.textContent ?? '']),
+    );
+    const expectedBeside = expected.map((message, i) => [marked[i], message]);
+    check(JSON.stringify(besideFields) === JSON.stringify(expectedBeside), `the inputs' own messages are ${JSON.stringify(besideFields)}`);
+    await page.fill('#register-email', 'not an address');
+    await page.locator('.register-submit').click();
+    await oops.waitFor(VISIBLE);
+    await oops.locator('button.confirm').click();
+    const emailNote = await page.locator('.active_card #register-email-error').textContent();
+    check(emailNote === 'Enter a valid email address.', `the email's own message is "${emailNote}"`);
+    check((await page.locator('.active_card .field-error').count()) === 4, 'the messages of the earlier try were not taken away');
 
     // While the service is answering, the button is disabled and the paws walk.
     let release: () => void = () => undefined;

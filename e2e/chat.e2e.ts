@@ -10,6 +10,7 @@ import { withHarness } from './harness.js';
 import { card, noPageErrors, VISIBLE } from './appSteps.js';
 import { checkOnPhones, PHONE_SCREENS, settle, type PhoneScreen } from './phoneChecks.js';
 import { check, test } from './runner.js';
+import { asUser } from './session.js';
 import { bark, bubble, CHAT, LIST, openChatFromList, openList, twoFriends } from './testing/chatSteps.js';
 
 /** The room the phone's keyboard leaves on each phone of the checks. */
@@ -133,5 +134,65 @@ test('two phones bark: the friend is counted and listed, the reply comes by push
     noPageErrors(h, ann.page);
     noPageErrors(h, ben.page);
     console.log(`    (the reply was shown on the other phone ${shownAfterMs} ms after the tap, its timers stopped)`);
+  });
+});
+
+const LONG_BARK = Array.from({ length: 6 }, (_, i) => `Line ${i + 1} of a long story about the squirrel at the park and what Pepper did next.`).join(' ');
+const RIGHT_TO_LEFT_BARK = 'שלום! נצא לטיול בפארק?';
+
+test('a chat that reads like one: one time per group, text in its own direction, a long bark folded with "more"', async () => {
+  await withHarness(async (h) => {
+    const { ann, ben } = await twoFriends(h);
+    // Said within a minute: one group, one time.
+    const say = (from: typeof ann, to: typeof ann, message: string) =>
+      asUser(h, from.session, 'POST', '/api/classes/ConversationMessages', { message, fromUserId: from.session.id, toUserId: to.session.id });
+    await say(ann, ben, 'Woof?');
+    await say(ben, ann, 'Woof woof! Walk at the park?');
+    await say(ben, ann, RIGHT_TO_LEFT_BARK);
+    // The long one Ben barks from his phone, which writes it on the pair's list rows too.
+    await openList(ben.page);
+    await openChatFromList(ben.page);
+    await bark(ben.page, LONG_BARK);
+    await bubble(ben.page, 'mine', 'Line 1').waitFor(VISIBLE);
+
+    // The list's preview of the long bark: one line, cut with an ellipsis.
+    await openList(ann.page);
+    const preview = ann.page.locator(`${LIST} .friend-row .friend-last-message`).first();
+    await ann.page.waitForFunction((list) => (document.querySelector(`${list} .friend-last-message`)?.textContent ?? '').startsWith('Line 1'), LIST, { timeout: 15_000 });
+    const shape = await preview.evaluate((el) => ({
+      lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+    }));
+    check(shape.lines === 1 && shape.cut, `the list's preview of a long bark is ${JSON.stringify(shape)}`);
+
+    await openChatFromList(ann.page);
+    await bubble(ann.page, 'theirs', 'Line 1').waitFor(VISIBLE);
+    const faults = await checkOnPhones(h, ann.page, 'chat-grouped', async () => undefined);
+    const times = await ann.page.locator(`${CHAT} .chat-time`).count();
+    check(times === 1, `a chat said within a minute shows ${times} times, not one`);
+
+    const rtl = bubble(ann.page, 'theirs', 'שלום');
+    check(await rtl.evaluate((el) => el.matches(':dir(rtl)')), 'the right-to-left bark is not laid out right to left');
+    check(await bubble(ann.page, 'theirs', 'Woof woof!').evaluate((el) => el.matches(':dir(ltr)')), 'the English bark is not laid out left to right');
+
+    const long = bubble(ann.page, 'theirs', 'Line 1 of a long story').locator('.chat-bubble-text');
+    const foldedHeight = await long.evaluate((el) => el.getBoundingClientRect().height);
+    check(await long.evaluate((el) => el.scrollHeight > el.clientHeight + 10), 'the long bark is not folded');
+    await ann.page.locator(`${CHAT} .chat-more`, { hasText: 'more' }).click();
+    await ann.page.waitForFunction((chat) => !document.querySelector(`${chat} .chat-more`), CHAT, { timeout: 5000 });
+    const openHeight = await long.evaluate((el) => el.getBoundingClientRect().height);
+    check(openHeight > foldedHeight * 1.3 && (await long.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)), `"more" left the long bark at ${openHeight} px (folded ${foldedHeight} px)`);
+
+    // Scrolled to its top, no bubble lies under the header.
+    const underHeader = await ann.page.evaluate((chat) => {
+      const area = document.querySelector(`${chat} .chat-area`) as HTMLElement;
+      area.scrollTop = 0;
+      const header = document.querySelector(`${chat} .chat-header`)!.getBoundingClientRect();
+      const first = document.querySelector(`${chat} .chat-message`)!.getBoundingClientRect();
+      return first.top < header.bottom - 0.5 ? `the first bubble starts at ${first.top} px, the header ends at ${header.bottom} px` : '';
+    }, CHAT);
+    if (underHeader) faults.push(underHeader);
+    check(faults.length === 0, `${faults.length} faults:\n${faults.join('\n')}`);
+    noPageErrors(h, ann.page);
   });
 });

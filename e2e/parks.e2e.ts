@@ -377,6 +377,53 @@ async function badgesInTheirButtons(page: Page, screen: PhoneScreen): Promise<st
   return faults.map((f) => `phone-icon-bar at ${size}: ${f}`);
 }
 
+/**
+ * No tile server answers here: the park map says so over its background, and still shows its
+ * pins, where the user is, and zoom buttons that zoom (the pins move apart).
+ */
+async function mapWithoutTiles(h: Harness, page: Page, openMap: () => Promise<void>): Promise<string[]> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openMap();
+  const map = `${shown('findAPark')} .snoutly-map`;
+  await page.locator(`${map} .snoutly-map-unavailable`, { hasText: 'Map unavailable' }).waitFor({ state: 'visible', timeout: 15_000 });
+  await settle(page);
+  await h.screenshot(page, 'park-map-offline-390x844');
+  const faults: string[] = [];
+  const here = page.locator(`${map} .snoutly-here-dot`);
+  if ((await here.count()) !== 1 || !(await here.isVisible())) faults.push('the park map shows no you-are-here dot');
+  const pinGap = () =>
+    page.locator(`${map} .snoutly-pin-box`).evaluateAll((pins) => {
+      const [a, b] = pins.map((p) => p.getBoundingClientRect());
+      return Math.hypot(a.x - b.x, a.y - b.y);
+    });
+  const before = await pinGap();
+  const zoomIn = page.locator(`${map} .leaflet-control-zoom-in`);
+  await zoomIn.click();
+  await page.waitForFunction(
+    ({ selector, gap }) => {
+      const [a, b] = Array.from(document.querySelectorAll(selector)).map((p) => p.getBoundingClientRect());
+      return Math.hypot(a.x - b.x, a.y - b.y) > gap * 1.5;
+    },
+    { selector: `${map} .snoutly-pin-box`, gap: before },
+    { timeout: 5000 },
+  ).catch(() => faults.push(`"Zoom in" did not zoom the park map (the pins stayed ${before.toFixed(0)} px apart)`));
+  return faults.map((f) => `park map without tiles: ${f}`);
+}
+
+/** "A park is nearby": going to it is the main button, adding another the second; a tap beside it is a no. */
+async function parkNearbyWayOut(page: Page, openMap: () => Promise<void>): Promise<string[]> {
+  await openMap();
+  await nominate(page, 'A park called Bondi Dog Beach');
+  const faults: string[] = [];
+  const buttons = await dialog(page).locator('button').evaluateAll((all) => all.map((b) => `${b.textContent?.trim()}${b.classList.contains('secondary') ? ' (second)' : ''}`));
+  if (JSON.stringify(buttons) !== JSON.stringify(['Go to park', 'Yes (second)'])) faults.push(`"a park is nearby" offers ${JSON.stringify(buttons)}`);
+  await page.mouse.click(6, 6);
+  const closed = await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 }).then(() => true, () => false);
+  if (!closed) faults.push('a tap outside "a park is nearby" leaves it open');
+  else if (!(await page.locator(shown('findAPark')).isVisible())) faults.push('a tap outside "a park is nearby" left the park map');
+  return faults.map((f) => `park nearby: ${f}`);
+}
+
 test('the park map and park details on three phones, with the icon bar and its counts', async () => {
   await withHarness(async (h) => {
     const page = await h.openApp(await h.newUser({ phone: true, position: BONDI }));
@@ -398,6 +445,8 @@ test('the park map and park details on three phones, with the icon bar and its c
       await openMap();
       faults.push(...(await badgesInTheirButtons(page, screen)));
     }
+    faults.push(...(await mapWithoutTiles(h, page, openMap)));
+    faults.push(...(await parkNearbyWayOut(page, openMap)));
     // Without the maps facility (a slow network) the map waits.
     await page.route(MAPS_SCRIPT, (route) => route.abort('internetdisconnected'));
     faults.push(

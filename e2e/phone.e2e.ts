@@ -3,10 +3,11 @@
 // card and dialog is saved as test-results/phone-<name>-<size>.png, and the kennel's markers
 // once more, close up, as phone-kennel-markers-<size>.png.
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { REPO_ROOT, RESULTS_DIR, withHarness, type Harness } from './harness.js';
+import { definePageHelpers } from './phonePageFacts.js';
 import { checkOnPhones, NOTCHED_PHONE, PHONE_SCREENS, pinchZooms, settle, type PhoneScreen } from './phoneChecks.js';
 import { storeProfileInPage, updateUserInPage } from './apiInPage.js';
 import { card, dialog, noPageErrors, VISIBLE } from './appSteps.js';
@@ -34,6 +35,47 @@ async function openDialog(page: Page, trigger: string, title: string): Promise<v
   await dialog(page).filter({ hasText: title }).waitFor(VISIBLE);
 }
 
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** A card meant to fill the phone: its last picture or text ends near the screen's foot. */
+async function filledToTheFoot(page: Page, name: string, screen: PhoneScreen): Promise<string[]> {
+  const FOOT_ROOM_PX = 72;
+  const end = await page.evaluate(() => {
+    const shown = Array.from(document.querySelectorAll('.active_card *')).filter((el) => el.getClientRects().length > 0);
+    return Math.max(...shown.map((el) => el.getBoundingClientRect().bottom));
+  });
+  return end < screen.height - FOOT_ROOM_PX ? [`${name} at ${screen.width}x${screen.height}: ends at ${Math.round(end)} px, leaving the screen's foot bare`] : [];
+}
+
+/** Each icon has its name under it, inside its button; the tab shown stands out from the others. */
+async function iconBarFaults(page: Page): Promise<string[]> {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto(page.url().replace(/\?.*$/, '') + '?card=myProfile', { waitUntil: 'load' });
+  await card(page, 'myProfile').waitFor(VISIBLE);
+  await settle(page);
+  await definePageHelpers(page);
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('#icon-bar .icon-bar-button'));
+    for (const button of buttons) {
+      const label = button.querySelector<HTMLElement>('.icon-bar-label');
+      const b = button.getBoundingClientRect();
+      const l = label?.getBoundingClientRect();
+      if (!label || !l || l.width === 0 || label.scrollWidth > label.clientWidth) faults.push(`#${button.id} shows no whole name under its picture`);
+      else if (l.left < b.left || l.right > b.right || l.bottom > b.bottom) faults.push(`#${button.id}'s name leaves its button`);
+    }
+    const look = (b: HTMLElement) => {
+      const s = getComputedStyle(b);
+      const label = b.querySelector('.icon-bar-label');
+      return [s.backgroundColor, s.boxShadow, label ? getComputedStyle(label).color : ''].join(' | ');
+    };
+    const active = buttons.filter((b) => b.getAttribute('aria-current') === 'page');
+    if (active.length !== 1 || active[0].id !== 'myProfile') faults.push(`the kennel marks ${active.map((b) => b.id).join(', ') || 'no tab'} as the one shown`);
+    else if (buttons.some((b) => b !== active[0] && look(b) === look(active[0]))) faults.push('the tab shown looks like the others');
+    return faults.map((f) => `icon bar at 360 px: ${f}`);
+  });
+}
+
 function report(faults: string[]): void {
   check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
 }
@@ -50,17 +92,35 @@ test('signed out on three phones: the login card, its error dialog and the regis
       await page.locator('.login-register').click();
       await card(page, 'register').waitFor(VISIBLE);
     };
+    const openRegisterErrors = async () => {
+      await openRegister();
+      await page.locator('.register-clear').click();
+      await page.locator('.register-submit').click();
+      await dialog(page).filter({ hasText: 'Oops' }).locator('button.confirm').click();
+      await page.locator('.active_card .field-error').first().waitFor(VISIBLE);
+    };
+    const filled: string[] = [];
     const faults = [
-      ...(await checkOnPhones(h, page, 'phone-login', openLogin)),
+      ...(await checkOnPhones(h, page, 'phone-login', async (p, screen) => {
+        await openLogin();
+        filled.push(...(await filledToTheFoot(p, 'login', screen)));
+      })),
       ...(await checkOnPhones(h, page, 'phone-login-error', async () => {
         await openLogin();
         await openDialog(page, '.login-submit', 'Oops');
       })),
-      ...(await checkOnPhones(h, page, 'phone-register', openRegister)),
+      ...(await checkOnPhones(h, page, 'phone-register', async (p, screen) => {
+        await openRegister();
+        filled.push(...(await filledToTheFoot(p, 'register', screen)));
+      })),
+      ...(await checkOnPhones(h, page, 'phone-register-errors', openRegisterErrors)),
       ...(await checkOnPhones(h, page, 'phone-register-notch', openRegister, { safeArea: NOTCHED_PHONE })),
     ];
+    faults.push(...filled);
     await openLogin();
     if (!(await pinchZooms(page))) faults.push('a pinch does not zoom the login card in');
+    const shownVersion = await page.locator('.active_card .version').textContent();
+    if (shownVersion !== `v${PACKAGE_VERSION}`) faults.push(`the login card shows the version "${shownVersion}", the package is ${PACKAGE_VERSION}`);
     report(faults);
     noPageErrors(h, page);
   });
@@ -92,6 +152,28 @@ test('signed in on three phones: terms, menu, log-out dialog and the two notice 
       ...(await checkOnPhones(h, page, 'phone-no-location-notch', () => openCard(h, page, 'no-location'), { safeArea: NOTCHED_PHONE })),
       ...(await checkOnPhones(h, page, 'phone-friends-upgrading', () => openCard(h, page, 'friends-upgrading'))),
     ];
+    faults.push(...(await iconBarFaults(page)));
+    // Cards under a tab of their own mark it: by their address, or from the tab they came from.
+    const marks: [string, () => Promise<void>, string][] = [
+      ['no-location by its address', () => openCard(h, page, 'no-location'), 'profilesAround'],
+      ['add-a-park by its address', () => openCard(h, page, 'addAParkLoading'), 'findAPark'],
+      [
+        'report-a-problem from the menu over the park map',
+        async () => {
+          await openCard(h, page, 'findAPark');
+          await page.locator('.active_card .settings-cog').first().click();
+          await card(page, 'menu').waitFor(VISIBLE);
+          await page.locator('.active_card .menu-item[data-menu-card="report-a-problem"]').click();
+          await card(page, 'report-a-problem').waitFor(VISIBLE);
+        },
+        'findAPark',
+      ],
+    ];
+    for (const [what, open, tab] of marks) {
+      await open();
+      const marked = await page.locator('#icon-bar [aria-current="page"]').evaluateAll((buttons) => buttons.map((b) => b.id));
+      if (JSON.stringify(marked) !== JSON.stringify([tab])) faults.push(`${what} marks ${JSON.stringify(marked)} in the icon bar, not ${tab}`);
+    }
     report(faults);
     noPageErrors(h, page);
   });
@@ -143,6 +225,16 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
       );
     }
 
+    // "Cancel" leaves the name as it was.
+    await openKennel(h, page);
+    const nameBefore = await page.locator('.active_card .kennel-name').textContent();
+    await openDialog(page, '.active_card .kennel-breed', 'Name and breed:');
+    await dialog(page).locator('.edit-name-input').fill('Not this one');
+    await dialog(page).locator('button', { hasText: 'Cancel' }).click();
+    await page.waitForFunction(() => !document.querySelector('dialog[open]'), null, { timeout: 5000 });
+    const nameAfter = await page.locator('.active_card .kennel-name').textContent();
+    if (nameAfter !== nameBefore) faults.push(`"Cancel" in the name dialog changed the name from "${nameBefore}" to "${nameAfter}"`);
+
     // A dog with everything filled in: the lit markers, a name and a breed.
     await signUpInPage(page, uniqueAddress('biscuit'));
     await updateUserInPage(page, { hasSeenEditTip: true });
@@ -174,10 +266,53 @@ test('the kennel on three phones: new and filled in, its hint and dialogs, marke
       await closeUpOfMarkers(h, page, screen);
     }
     faults.push(...(await checkOnPhones(h, page, 'phone-kennel-notch', openFilledKennel, { safeArea: NOTCHED_PHONE })));
+
+    // A name of 40 letters, and one written right to left, stay inside the sign at 360 px.
+    for (const [tag, name] of [
+      ['long', 'Sir Barkington Fluffybottom the Third xx'],
+      ['rtl', 'כלבלב החמוד מהשכונה'],
+    ]) {
+      await signUpInPage(page, uniqueAddress(`sign-${tag}`));
+      await updateUserInPage(page, { hasSeenEditTip: true });
+      await storeProfileInPage(page, { name, breed: 'Staffordshire Bull Terrier' });
+      faults.push(
+        ...(await checkOnPhones(
+          h,
+          page,
+          `phone-kennel-sign-${tag}`,
+          async () => {
+            await openKennel(h, page);
+            await page.locator('.active_card .kennel-name', { hasText: name.slice(0, 6) }).waitFor(VISIBLE);
+            faults.push(...(await nameInsideSign(page, tag)));
+          },
+          { screens: [PHONE_SCREENS[0]] },
+        )),
+      );
+    }
     report(faults);
     noPageErrors(h, page);
   });
 });
+
+/** The name and breed lie inside the sign's plank, and the name reads in its own direction. */
+async function nameInsideSign(page: Page, tag: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const sign = document.querySelector('.active_card .kennel-sign')!.getBoundingClientRect();
+    const name = document.querySelector<HTMLElement>('.active_card .kennel-name')!;
+    const faults: string[] = [];
+    for (const part of [name, document.querySelector<HTMLElement>('.active_card .kennel-breed')!]) {
+      const r = part.getBoundingClientRect();
+      if (r.left < sign.left - 0.5 || r.right > sign.right + 0.5 || r.top < sign.top - 0.5 || r.bottom > sign.bottom + 0.5) {
+        faults.push(`.${part.className.split(' ')[0]} (${Math.round(r.left)}-${Math.round(r.right)} × ${Math.round(r.top)}-${Math.round(r.bottom)}) leaves the sign (${Math.round(sign.left)}-${Math.round(sign.right)} × ${Math.round(sign.top)}-${Math.round(sign.bottom)})`);
+      }
+      if (part.scrollHeight > part.clientHeight + 1 && getComputedStyle(part).overflow === 'visible') faults.push(`.${part.className.split(' ')[0]} spills out of its box`);
+    }
+    return { faults, rtl: name.matches(':dir(rtl)'), hebrew: /[\u0590-\u05FF]/.test(name.textContent ?? '') };
+  });
+  const faults = [...found.faults];
+  if (found.hebrew && !found.rtl) faults.push('the right-to-left name is laid out left to right');
+  return faults.map((f) => `kennel sign (${tag}) at 360 px: ${f}`);
+}
 
 /** The kennel picture close up, at the phone's own pixel density. */
 async function closeUpOfMarkers(h: Harness, page: Page, screen: PhoneScreen): Promise<void> {

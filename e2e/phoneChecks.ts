@@ -6,7 +6,10 @@
 //     4.5:1 contrast with what lies behind it, 3:1 when its control is disabled;
 //   - the page starts at 100% and can be pinch-zoomed (pinchZooms);
 //   - laid out for a notched phone (the safeArea option), no control or text lies under the
-//     notch or the home bar.
+//     notch or the home bar;
+//   - no control or text stays under the icon bar with the page scrolled to its end;
+//   - after the screen's room changes with the card shown (checkAfterViewportChanges: the
+//     address bar takes 144 px, the phone turns), all of the above still hold.
 // How the page is measured (contrast included) is in phonePageFacts.ts.
 //
 // Use: `checkOnPhones(h, page, 'login', async (p) => { ...bring the card up... })` answers the
@@ -24,6 +27,16 @@ export const PHONE_SCREENS = [
 ] as const;
 
 export type PhoneScreen = { width: number; height: number };
+
+/**
+ * Changes of the screen a shown card must follow without being drawn again: from the middle
+ * phone to a shorter screen (an address bar or a keyboard taking room), and a turn to landscape.
+ */
+export const VIEWPORT_CHANGES: readonly (readonly [string, PhoneScreen])[] = [
+  ['shorter', { width: 390, height: 700 }],
+  ['landscape', { width: 844, height: 390 }],
+];
+export const VIEWPORT_CHANGE_START: PhoneScreen = { width: 390, height: 844 };
 
 export type { SafeArea };
 export const NO_SAFE_AREA: SafeArea = { top: 0, bottom: 0 };
@@ -98,6 +111,7 @@ export async function phoneFaults(page: Page, safeArea: SafeArea = NO_SAFE_AREA,
   for (const u of facts.unsafe.filter((u) => u.fixed || !scrolls)) {
     faults.push(`${u.label} lies under the notch or the home bar (from ${u.top} to ${u.bottom} px)`);
   }
+  for (const u of facts.underIconBar) faults.push(`${u.label} lies under the icon bar, the page scrolled to its end (from ${u.top} to ${u.bottom} px)`);
   for (const t of facts.smallTargets) faults.push(`${t.label} is a ${t.width} × ${t.height} px target, under ${MIN_TARGET_PX} × ${MIN_TARGET_PX}`);
 
   const onPictures = facts.texts.filter((t) => t.ratio === null);
@@ -180,6 +194,31 @@ export async function checkOnPhones(
     }
   } finally {
     await emulation.detach();
+  }
+  return faults;
+}
+
+/**
+ * Brings a card up with `show` at VIEWPORT_CHANGE_START, then changes the screen under it as in
+ * VIEWPORT_CHANGES (without showing it again) and checks it after each change, saving
+ * test-results/<name>-<change>.png. Answers the faults, each marked with the change and `name`.
+ */
+export async function checkAfterViewportChanges(
+  h: Harness,
+  page: Page,
+  name: string,
+  show: (page: Page) => Promise<void>,
+  { fitsScreen = false }: Pick<PhoneCheckOptions, 'fitsScreen'> = {},
+): Promise<string[]> {
+  const faults: string[] = [];
+  await page.setViewportSize(VIEWPORT_CHANGE_START);
+  await show(page);
+  await settle(page);
+  for (const [change, screen] of VIEWPORT_CHANGES) {
+    await page.setViewportSize(screen);
+    await settle(page);
+    await h.screenshot(page, `${name}-${change}`);
+    for (const fault of await phoneFaults(page, NO_SAFE_AREA, fitsScreen)) faults.push(`${name} ${change} (${screen.width}x${screen.height}): ${fault}`);
   }
   return faults;
 }

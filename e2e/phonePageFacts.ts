@@ -33,6 +33,8 @@ export interface PageFacts {
   scale: number;
   viewport: string | null;
   smallTargets: { label: string; width: number; height: number }[];
+  /** Controls and texts outside the icon bar that it covers even with the page scrolled to its end. */
+  underIconBar: { label: string; top: number; bottom: number }[];
   /** Controls and texts under the notch or the home bar, with where they are. */
   unsafe: { label: string; top: number; bottom: number; fixed: boolean }[];
   texts: TextFact[];
@@ -178,6 +180,18 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
   const isDisabled = (el: Element): boolean =>
     !!el.closest(':disabled, [aria-disabled="true"]') || (el.closest('label')?.control?.matches(':disabled') ?? false);
 
+  /** A box cut to what the element itself and its ancestors let show (those that clip). */
+  const clipped = (el: Element, r: DOMRect) => {
+    let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+    for (let e: Element | null = el; e && e !== document.documentElement && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const b = e.getBoundingClientRect();
+      [left, top, right, bottom] = [Math.max(left, b.left), Math.max(top, b.top), Math.min(right, b.right), Math.min(bottom, b.bottom)];
+    }
+    return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+  };
+
   const texts: TextFact[] = [];
   const addText = (el: Element, pseudo: string | null, colourText: string, label: string, rects: DOMRect[]) => {
     const needed = isDisabled(el) ? args.disabledContrast : args.textContrast;
@@ -190,21 +204,27 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     }
     if (pairs === 'picture') {
       const faded: Rgba = [colour[0], colour[1], colour[2], colour[3] * opacityAbove(el)];
-      texts.push({
-        label,
-        needed,
-        ratio: null,
-        colour: faded,
-        rects: rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })),
-      });
+      // Only what is drawn counts: lines a clamp or a clipping box hides are cut away.
+      const seen = rects.map((r) => clipped(el, r)).filter((r) => r.width > 0 && r.height > 0);
+      if (seen.length === 0) return;
+      texts.push({ label, needed, ratio: null, colour: faded, rects: seen });
       return;
     }
     texts.push({ label, needed, ratio: Math.min(...pairs.map(([fg, bg]) => contrast(fg, bg))) });
   };
 
   const all = Array.from(document.body.querySelectorAll('*')).filter((el) => inScope(el) && !el.closest('option, optgroup, script, style, template'));
+  // What the icon bar covers is not seen where it is; whether it comes out from under the bar
+  // when the page is scrolled to its end is asked below.
+  const iconBar = document.getElementById('icon-bar');
+  const barTop = iconBar && isShown(iconBar) ? iconBar.getBoundingClientRect().top : Infinity;
+  const coveredByBar = (el: Element) => {
+    if (barTop === Infinity || iconBar?.contains(el) || isInFixed(el)) return false;
+    const rect = el.getBoundingClientRect();
+    return rect.bottom > barTop + 0.5;
+  };
   for (const el of all) {
-    if (!isShown(el) || opacityAbove(el) < 0.05 || isScreenReaderOnly(el)) continue;
+    if (!isShown(el) || opacityAbove(el) < 0.05 || isScreenReaderOnly(el) || coveredByBar(el)) continue;
     const style = getComputedStyle(el);
     // Its own text.
     const ownText = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
@@ -254,6 +274,29 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
   // What lies under the notch or the home bar (when the phone has them).
   const unsafe: PageFacts['unsafe'] = [];
   const hasOwnText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+
+  // Controls and texts the icon bar still covers with the page scrolled to its end: drawn,
+  // within what clips them, below the bar's top edge.
+  const underIconBar: PageFacts['underIconBar'] = [];
+  const pageScroller = document.scrollingElement ?? document.documentElement;
+  const scrolledTo = pageScroller.scrollTop;
+  pageScroller.scrollTop = pageScroller.scrollHeight;
+  const barTopAtEnd = iconBar && isShown(iconBar) ? iconBar.getBoundingClientRect().top : Infinity;
+  for (const el of all) {
+    if (barTopAtEnd === Infinity || iconBar?.contains(el) || isInFixed(el)) continue;
+    if (!(controls.includes(el) || hasOwnText(el)) || !isShown(el) || opacityAbove(el) < 0.05) continue;
+    const rect = el.getBoundingClientRect();
+    let [top, bottom] = [rect.top, rect.bottom];
+    for (let e = el.parentElement; e && e !== document.documentElement && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX !== 'visible' || s.overflowY !== 'visible') {
+        const r = e.getBoundingClientRect();
+        [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+      }
+    }
+    if (bottom > top && bottom > barTopAtEnd + 0.5) underIconBar.push({ label: describe(el), top: Math.round(top), bottom: Math.round(bottom) });
+  }
+  pageScroller.scrollTop = scrolledTo;
   if (args.safeArea.top > 0 || args.safeArea.bottom > 0) {
     for (const el of all) {
       if (!(controls.includes(el) || hasOwnText(el)) || !isShown(el) || opacityAbove(el) < 0.05) continue;
@@ -309,6 +352,7 @@ export function measurePage(args: { minTarget: number; textContrast: number; dis
     scale: window.visualViewport?.scale ?? 1,
     viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content') ?? null,
     smallTargets,
+    underIconBar,
     unsafe,
     texts,
     unreadable,

@@ -10,6 +10,7 @@ import { DEFAULT_POSITION, REPO_ROOT, withHarness, type Harness } from './harnes
 import { check, test } from './runner.js';
 import { confirmDialog, dialog, dialogTitle, shot } from './appSteps.js';
 import { signUpInPage } from './session.js';
+import { checkOnPhones } from './phoneChecks.js';
 
 const FIXTURES = join(REPO_ROOT, 'e2e', 'fixtures');
 const KENNEL = '.active_card [data-card-id="myProfile"]';
@@ -31,6 +32,21 @@ function birthday(yearsAgo: number): string {
   const now = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear() - yearsAgo}-${pad(now.getMonth() + 1)}-${pad(Math.min(now.getDate(), 28))}`;
+}
+
+/** The colour the screen shows at a point of the page (from a screenshot of that pixel). */
+async function drawnColourAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = (await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } })).toString('base64');
+  return page.evaluate(async (shot) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + shot;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    return Array.from(g.getImageData(0, 0, 1, 1).data.slice(0, 3));
+  }, shot);
 }
 
 /** The user's own dog as the service keeps it, read with the page's session. */
@@ -173,6 +189,11 @@ test('two phones: A likes B; B sniffs A, likes back and is told; A gets the matc
     await sniffAtWidth(h, b, 430, 'sniff-card-430');
     await sniffAtWidth(h, b, 390, 'sniff-card-390');
 
+    // A has a dialog open when the match comes: the toast must show over its dimmed backdrop.
+    await a.locator('.active_card .settings-cog').first().click();
+    await a.locator('.menu-logout').click();
+    await dialog(a).filter({ hasText: 'Are you sure?' }).waitFor(VISIBLE);
+
     // B likes A's dog: a match; A is told through the push while the app is open.
     await b.locator(`${SNIFF} .sniff-bowl.bone`).click();
     await b.waitForFunction(() => document.querySelector('dialog[open] .dialog-title')?.textContent === 'That dog likes you too!', null, { timeout: 10_000 });
@@ -181,13 +202,63 @@ test('two phones: A likes B; B sniffs A, likes back and is told; A gets the matc
         "You are now friends - tap the 'my pack' tab to see their profile or start a conversation",
       'the match text',
     );
+    // Both dogs side by side, each with its own photo.
+    const pictures = await dialog(b).locator('img.match-dog').evaluateAll(async (images) => {
+      await Promise.all((images as HTMLImageElement[]).map((i) => i.decode().catch(() => undefined)));
+      return (images as HTMLImageElement[]).map((i) => ({ alt: i.alt, src: i.getAttribute('src') ?? '', drawn: i.naturalWidth > 0, top: Math.round(i.getBoundingClientRect().top) }));
+    });
+    check(
+      pictures.length === 2 && pictures.every((p) => p.src.includes('/files/') && p.drawn) && pictures[0].src !== pictures[1].src && pictures[0].top === pictures[1].top,
+      `the match dialog shows ${JSON.stringify(pictures)}`,
+    );
+    check(JSON.stringify(pictures.map((p) => p.alt)) === '["Pepper","Biscuit"]', `the pictures are named ${pictures.map((p) => p.alt).join(', ')}`);
+    const buttons = await dialog(b).locator('.dialog-buttons button').allTextContents();
+    check(JSON.stringify(buttons.map((t) => t.trim())) === '["Bark now","OK"]', `the match dialog's buttons are ${JSON.stringify(buttons)}`);
     await shot(h, b, 'sniff-match-dialog');
-    await a.locator('.notification-toast', { hasText: 'You have a new friend! Check your pack to say hi!' }).waitFor(VISIBLE);
+    const toast = a.locator('.notification-toast', { hasText: 'You have a new friend! Check your pack to say hi!' });
+    await toast.waitFor(VISIBLE);
     await h.screenshot(a, 'sniff-match-push');
+    // Drawn in its own colour, not dimmed by the backdrop: a point of its padding, as shown.
+    const box = await toast.boundingBox();
+    check(box, 'the match toast has no box');
+    const own = await toast.evaluate((element) => getComputedStyle(element).backgroundColor);
+    const drawn = await drawnColourAt(a, box.x + box.width - 8, box.y + box.height - 5);
+    const ownRgb = (own.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+    check(ownRgb.every((c, i) => Math.abs(c - drawn[i]) <= 6), `the match toast is drawn as rgb(${drawn.join(', ')}), its colour is ${own}: it lies under the backdrop`);
+    check((await dialog(a).count()) === 1, "A's dialog was closed by the toast");
+
+    // "Bark now" opens the chat with the new friend.
+    await dialog(b).locator('button', { hasText: 'Bark now' }).click();
+    await b.locator('.active_card [data-card-id="messaging"] .chat-input').waitFor(VISIBLE);
+    const friendName = await b.locator('.active_card [data-card-id="messaging"] .chat-friend-name').textContent();
+    check(friendName?.trim() === 'Biscuit', `"Bark now" opened the chat with "${friendName}"`);
+    check((await dialog(b).count()) === 0, '"Bark now" left the match dialog open');
 
     for (const page of [a, b]) {
       const errors = h.pageErrors(page);
       check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
     }
+  });
+});
+
+test('alone in the area: the sniff card says nobody is near, what to try, and leads to the parks', async () => {
+  await withHarness(async (h) => {
+    const page = await h.openApp(await h.newUser({ phone: true }));
+    await signUpInPage(page, `alone.${Date.now()}@example.com`, { hasSeenSwipeTip: true });
+    const faults = await checkOnPhones(h, page, 'sniff-nobody-near', async () => {
+      await page.goto(`${h.url}/?card=profilesAround`, { waitUntil: 'load' });
+      await dialog(page).filter({ hasText: 'sorry no profiles nearby.' }).waitFor(VISIBLE);
+      await confirmDialog(page);
+      await page.locator(`${SNIFF} .sniff-empty`).waitFor(VISIBLE);
+    });
+    check(faults.length === 0, `${faults.length} phone faults:\n${faults.join('\n')}`);
+    const said = (await page.locator(`${SNIFF} .sniff-empty`).innerText()).replace(/\s+/g, ' ');
+    check(said.includes('No dogs nearby right now') && said.includes('within 8 km') && said.includes('Look again later'), `the empty sniff card says "${said}"`);
+    const picture = await page.locator(`${SNIFF} .sniff-empty-picture`).evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, height: el.getBoundingClientRect().height }));
+    check(picture.image.includes('sniff-empty.svg') && picture.height >= 90, `the empty sniff card's picture is ${JSON.stringify(picture)}`);
+    await page.locator(`${SNIFF} .sniff-empty-parks`).click();
+    await page.locator('.active_card [data-card-id="findAPark"]').waitFor(VISIBLE);
+    const errors = h.pageErrors(page);
+    check(errors.length === 0, `the page threw:\n${errors.join('\n')}`);
   });
 });

@@ -27,6 +27,14 @@ export const PAGE_CARD_ORDER = [
 
 const CARDS_MARK = '<!-- cards -->';
 const FRAGMENTS_MARK = '<!-- fragments -->';
+/** Where a card shows the app's version: the package's own. */
+const VERSION_MARK = '<!-- package version -->';
+
+function packageVersion(assetsDir: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(assetsDir, '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof manifest.version !== 'string') throw new Error('package.json has no version');
+  return manifest.version;
+}
 
 export function assetsDirectory(root: string): string {
   return path.join(root, 'app', 'assets');
@@ -60,6 +68,7 @@ export function assembleIndexHtml(assetsDir: string): string {
   if (!page.includes(CARDS_MARK) || !page.includes(FRAGMENTS_MARK)) {
     throw new Error('index.html must hold the marks ' + CARDS_MARK + ' and ' + FRAGMENTS_MARK);
   }
-  const cards = PAGE_CARD_ORDER.map((id) => readCardBlock(assetsDir, id)).join('\n');
+  const version = packageVersion(assetsDir);
+  const cards = PAGE_CARD_ORDER.map((id) => readCardBlock(assetsDir, id).replaceAll(VERSION_MARK, version)).join('\n');
   return page.replace(CARDS_MARK, () => cards).replace(FRAGMENTS_MARK, () => readFragments(assetsDir).join('\n'));
 }

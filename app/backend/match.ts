@@ -34,7 +34,7 @@ export async function matchSteps(receiverId: string, vote: CastVote): Promise<vo
   const me = BackendUser.current()?.id;
   if (!me || vote.takenBack) return;
   vote.matched = true;
-  snoutly.showMatchDialog();
+  snoutly.showMatchDialog(receiverId);
   const records = [new BackendObject('Friends', { friend1: receiverId, friend2: me }), new BackendObject('Friends', { friend1: me, friend2: receiverId })];
   queueVoteSave(() => Promise.all(records.map((record) => record.save())));
   await parseAdapter.readNewFriendsAgain(dataCache.likedProfiles.filter((user) => user.id === receiverId));

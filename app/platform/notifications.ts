@@ -17,8 +17,26 @@ function holder(): HTMLElement {
   const created = document.createElement('div');
   created.id = HOLDER_ID;
   created.setAttribute('aria-live', 'polite');
+  // A popover of its own, so that it can stand in the top layer over an open modal dialog.
+  if (typeof created.showPopover === 'function') created.setAttribute('popover', 'manual');
   document.body.appendChild(created);
   return created;
+}
+
+/**
+ * Puts the toasts above everything else shown, a modal dialog and its dimmed backdrop
+ * included: the top layer stacks in the order things enter it, so the holder enters again.
+ * Called when a toast comes and when a dialog opens while toasts are shown.
+ */
+export function raiseNotificationAlerts(): void {
+  const alerts = document.getElementById(HOLDER_ID);
+  if (!alerts || typeof alerts.showPopover !== 'function' || !alerts.hasAttribute('popover')) return;
+  if (alerts.childElementCount === 0) {
+    if (alerts.matches(':popover-open')) alerts.hidePopover();
+    return;
+  }
+  if (alerts.matches(':popover-open')) alerts.hidePopover();
+  alerts.showPopover();
 }
 
 function toast(message: string, title: string | undefined): HTMLElement {
@@ -45,9 +63,13 @@ function toast(message: string, title: string | undefined): HTMLElement {
  */
 export function notificationAlert(message: string, title?: string): void {
   const element = toast(message, title);
-  const dismiss = () => element.remove();
+  const dismiss = () => {
+    element.remove();
+    raiseNotificationAlerts(); // the last one gone, the holder leaves the top layer
+  };
   element.addEventListener('click', dismiss, { once: true });
   holder().appendChild(element);
+  raiseNotificationAlerts();
   setTimeout(dismiss, NOTIFICATION_VISIBLE_MS);
 }
 

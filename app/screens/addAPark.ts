@@ -7,6 +7,8 @@ import { BackendObject, GeoPoint, type BackendError } from '../backend/client/in
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { mapsFacility, type PlaceResult } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { refitShownCard } from './cardSizing.js';
+import { setActive } from '../shell/page.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
@@ -76,6 +78,8 @@ function saveThePark(): void {
 }
 
 export const card: CardBehaviour = {
+  refit: refitShownCard,
+  beforeShow: () => setActive('findAPark'),
   afterShow() {
     const position = dataCache.position;
     const facility = mapsFacility();

@@ -2,6 +2,7 @@
 // second, until there is a position and the map facility; then the add-a-park card.
 import { mapsFacility } from '../platform/maps.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
@@ -25,6 +26,7 @@ function check(): void {
 }
 
 export const card: CardBehaviour = {
+  beforeShow: () => setActive('findAPark'),
   afterShow() {
     // The paws of the waiting animation walk below the text while the card waits.
     const walk = document.querySelector<HTMLElement>('[data-card-id="addAParkLoading"] .add-park-waiting');

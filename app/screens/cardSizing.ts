@@ -54,7 +54,9 @@ export function sizeKennel(): void {
   const kennel = document.querySelector<HTMLElement>('[data-card-id="myProfile"] .kennel');
   const stage = kennel?.parentElement;
   if (!kennel || !stage) return;
-  const room = stage.clientHeight - heightOf(stage, '.kennel-album') - 8;
+  // The album lies below the kennel, or beside it on a phone turned on its side.
+  const albumBelow = getComputedStyle(stage).flexDirection.startsWith('column');
+  const room = stage.clientHeight - (albumBelow ? heightOf(stage, '.kennel-album') : 0) - 8;
   const widest = Math.min(stage.clientWidth - 16, KENNEL_MAX_WIDTH);
   const width = room > 0 ? Math.min(widest, room * KENNEL_RATIO) : widest;
   if (width > 0) kennel.style.width = Math.floor(width) + 'px';
@@ -119,4 +121,10 @@ export function setHeightKennel(): void {
   setHeights('[data-card-id="profilesAround"] .swipe-area', usable - 150);
   setHeights('[data-card-id="messaging"] .chat-area', usable - 80);
   setHeights('[data-card-id="messages"] .friend-list', usable);
+}
+
+/** Sizes the shown card again at once, its picture included (after the screen's room changed). */
+export function refitShownCard(): void {
+  setHeightKennel();
+  fixCentrePhoto();
 }

@@ -1,6 +1,6 @@
 // `messagingTemplate` (one chat: the friend's dog's name, the messages, the input and the bark
-// button) and `messageTemplate` (one message with its time, on the user's side or the
-// friend's). A message not saved yet shows the time it was written; one whose save failed is
+// button) and `messageTemplate` (one message, with its time where it starts a group, on the
+// user's side or the friend's; a long one folded, with "more"). A message not saved yet shows the time it was written; one whose save failed is
 // marked as not delivered, with a control that sends it again. Every value goes in as text.
 import dayjs from 'dayjs';
 import { html, nothing, type TemplateResult } from 'lit-html';
@@ -8,6 +8,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
 import { templates } from '../shell/templates.js';
+import { isFolded, MORE_TEXT, startsGroup, writtenAt } from './chatGroups.js';
 
 export const START_CONVERSATION_TEXT = 'Start the conversation below!';
 export const INPUT_PLACEHOLDER = 'BARK HERE....';
@@ -19,6 +20,8 @@ export interface MessageTemplateData {
   msg: BackendObject;
   /** The message's place in the conversation, which the resend control names. */
   index?: number;
+  /** False within a group of messages, whose first one alone shows the time. */
+  showTime?: boolean;
 }
 
 export interface MessagingTemplateData {
@@ -28,14 +31,17 @@ export interface MessagingTemplateData {
   messageTemplate: (data: MessageTemplateData) => TemplateResult;
 }
 
-function messageTemplate({ msg, index }: MessageTemplateData): TemplateResult {
+function messageTemplate({ msg, index, showTime = true }: MessageTemplateData): TemplateResult {
   const side = msg.get('fromUserId') === BackendUser.current()?.id ? 'mine' : 'theirs';
-  const written = msg.createdAt ?? msg.sentAt ?? new Date();
-  const text: unknown = msg.get('message');
+  const stored: unknown = msg.get('message');
+  const text = typeof stored === 'string' ? stored : '';
   const failed = msg.delivery === 'failed';
+  const folded = isFolded(msg, text);
+  // Each bubble takes the direction of its own text: a right-to-left message reads from the right.
   return html`<div class="chat-message chat-message-${side} ${msg.delivery ? 'chat-message-' + msg.delivery : ''}">
-    <div class="chat-time">${dayjs(written).format(MESSAGE_TIME_FORMAT)}</div>
-    <div class="chat-bubble">${typeof text === 'string' ? text : ''}</div>
+    ${showTime ? html`<div class="chat-time">${dayjs(writtenAt(msg)).format(MESSAGE_TIME_FORMAT)}</div>` : nothing}
+    <div class="chat-bubble ${folded ? 'chat-bubble-folded' : ''}" dir="auto"><span class="chat-bubble-text">${text}</span></div>
+    ${folded ? html`<button type="button" class="link-button chat-more" data-index=${String(index ?? '')}>${MORE_TEXT}</button>` : nothing}
     ${failed
       ? html`<button type="button" class="chat-resend" data-index=${String(index ?? '')}>
           <span class="chat-resend-mark" aria-hidden="true">!</span>${NOT_DELIVERED_TEXT}
@@ -53,7 +59,7 @@ function messagingTemplate({ conv, name, messageTemplate: drawMessage }: Messagi
       ${repeat(
         conv,
         (msg) => msg,
-        (msg, index) => drawMessage({ msg, index }),
+        (msg, index) => drawMessage({ msg, index, showTime: startsGroup(conv, index) }),
       )}
     </div>
     <form class="chat-compose" @submit=${(event: Event) => event.preventDefault()}>

@@ -3,6 +3,7 @@
 // second while it has no position, no map facility or no parks list, for as long as it is shown.
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { refitShownCard } from './cardSizing.js';
 import { setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache } from '../shell/state.js';
@@ -34,6 +35,7 @@ function fixIsStale(): boolean {
 }
 
 export const card: CardBehaviour = {
+  refit: refitShownCard,
   beforeShow() {
     setActive('findAPark');
     return true;
@@ -49,12 +51,14 @@ export const card: CardBehaviour = {
       reloadLater(() => stillOnThisCard() && (!!dataCache.position || !dataCache.looksLikeLocationDisabled));
       return;
     }
-    const map = drawMap('findAPark', 'map', { latitude: position.coords.latitude, longitude: position.coords.longitude }, FIND_ZOOM);
+    const here = { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    const map = drawMap('findAPark', 'map', here, FIND_ZOOM, true);
     if (!map) {
       showMapWaiting('findAPark', 'map', 'Waiting for Map');
       reloadLater(stillOnThisCard);
       return;
     }
+    map.showPosition(here);
     const parks = dataCache.parksNearby;
     if (parks) for (const park of parks) snoutly.loadPinForPark(park, map, pinKind(park));
     else reloadLater(stillOnThisCard);

@@ -18,7 +18,7 @@ import { dataCache, state } from '../shell/state.js';
 import { onSwipe, type SwipeDirection } from '../shell/swipe.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
-import { setHeightKennel } from './cardSizing.js';
+import { refitShownCard, setHeightKennel } from './cardSizing.js';
 import { setSmallWhenTooLong } from './nameFit.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
@@ -133,6 +133,7 @@ function swipePack(direction: SwipeDirection): void {
 
 export const card: CardBehaviour = {
   beforeShow: () => showsSignedIn('friends'),
+  refit: refitShownCard,
   afterShow() {
     setHeightKennel();
     const sequenceInSet = getParameterByName('sequenceInSet');

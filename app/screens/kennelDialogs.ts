@@ -5,7 +5,7 @@ import { html } from 'lit-html';
 import { localDateText, localMidnight, NAME_PROMPT } from '../backend/profileFields.js';
 import { ageValue } from '../shell/age.js';
 import { blankImage } from '../shell/blankImage.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
+import { CANCEL, closeDialog, showDialog } from '../shell/dialog.js';
 import { dataCache, globals } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { fitName, NAME_HEIGHT_LIMIT } from './kennelNameFit.js';
@@ -58,6 +58,7 @@ export function openDateOfBirthDialog(): void {
   globals.pendingDialogAction = confirmDateOfBirth;
   showDialog({
     title: 'Date of Birth?',
+    cancelText: CANCEL,
     text: html`Enter your dogs birth below:<br /><span class="dob-warning" hidden>${FUTURE_WARNING}</span
       ><input
         type="date"
@@ -99,7 +100,7 @@ function selectBreed(select: HTMLSelectElement, breed: string): void {
 
 export function openNameDialog(): void {
   globals.pendingDialogAction = confirmNameAndBreed;
-  showDialog({ title: 'Name and breed:', text: templates.render('editNameTemplate') });
+  showDialog({ title: 'Name and breed:', text: templates.render('editNameTemplate'), cancelText: CANCEL });
   loadBreeds();
   const input = openDialogField<HTMLInputElement>('.edit-name-input');
   const name = kennelView.name();

@@ -12,7 +12,7 @@ import { distanceTextBetween } from '../shell/distance.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
-import { setHeightKennel } from './cardSizing.js';
+import { refitShownCard, setHeightKennel } from './cardSizing.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import './messagesTemplate.js';
@@ -27,6 +27,7 @@ const CARD = '[data-card-id="messages"]';
 const listArea = () => document.querySelector<HTMLElement>(`${CARD} .messages-list`);
 
 export const card: CardBehaviour = {
+  refit: refitShownCard,
   beforeShow() {
     if (!showsSignedIn('messages')) return false;
     snoutly.enumerateFriends();

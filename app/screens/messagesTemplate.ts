@@ -62,7 +62,7 @@ function friendRow(friend: BackendUser): TemplateResult {
       </span>
       <span class="friend-text">
         <span class="friend-name">${typeof name === 'string' ? name : ''}</span>
-        ${record ? html`<span class="friend-last-message">${lastMessageLine(record)}</span>` : nothing}
+        ${record ? html`<span class="friend-last-message" dir="auto">${lastMessageLine(record)}</span>` : nothing}
       </span>
       <span class="friend-facts">
         ${record?.updatedAt ? html`<span class="friend-ago">${shortenago(dayjs(record.updatedAt).fromNow())}</span>` : nothing}

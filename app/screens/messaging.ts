@@ -15,8 +15,9 @@ import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { getParameterByName } from '../shell/urlParameters.js';
 import { isSayingSomething, showCharactersLeft } from './barkLength.js';
-import { setHeightKennel } from './cardSizing.js';
-import { fitChatToScreen, followScreenRoom } from './chatViewport.js';
+import { refitShownCard, setHeightKennel } from './cardSizing.js';
+import { unfold } from './chatGroups.js';
+import { fitChatToScreen } from './chatViewport.js';
 import type { MessageTemplateData } from './chatTemplates.js';
 import './chatTemplates.js';
 import { setSmallWhenTooLong } from './nameFit.js';
@@ -51,8 +52,8 @@ function drawChat(messages: BackendObject[], friend: BackendUser): void {
   const view = chatView();
   if (!view) return;
   // A message's index is its place among the messages, which the resend control names.
-  const messageTemplate = ({ msg }: MessageTemplateData) =>
-    chatItemTemplate(msg, () => templates.render('messageTemplate', { msg, index: messages.indexOf(msg) }));
+  const messageTemplate = ({ msg, showTime }: MessageTemplateData) =>
+    chatItemTemplate(msg, () => templates.render('messageTemplate', { msg, index: messages.indexOf(msg), showTime }));
   templates.draw('messagingTemplate', { conv: chatItems(messages, friend.id ?? ''), name: nameAtTop(friend), messageTemplate }, view);
 }
 
@@ -146,12 +147,23 @@ export const card: CardBehaviour = {
     delegate('input', `${CARD} .chat-input`, (input) => {
       if (input instanceof HTMLInputElement) showCharactersLeft(input);
     });
+    onTap(`${CARD} .chat-more`, (button) => {
+      const friendId = shownFriendId();
+      const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;
+      if (!message) return;
+      unfold(message);
+      button.previousElementSibling?.classList.remove('chat-bubble-folded');
+      button.remove();
+    });
     onTap(`${CARD} .chat-resend`, (button) => {
       const friendId = shownFriendId();
       const message = friendId ? conversationWith(friendId)?.conv[Number(button.dataset.index)] : undefined;
       if (message) void parseAdapter.resendMessage(message);
     });
-    followScreenRoom();
+  },
+  refit(): void {
+    refitShownCard();
+    fitChatToScreen();
   },
 };
 

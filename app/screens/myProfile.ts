@@ -13,7 +13,7 @@ import { page, setActive } from '../shell/page.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, state } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
-import { fixCentrePhoto, setHeightKennel } from './cardSizing.js';
+import { fixCentrePhoto, refitShownCard, setHeightKennel } from './cardSizing.js';
 import { getDogPhoto, showNewDogPhoto, showPhotoNotSaved } from './dogPhoto.js';
 import { showHintOnce } from './hintOnce.js';
 import { nextGender, nextYesNo } from './kennelCycles.js';
@@ -140,6 +140,10 @@ export const card: CardBehaviour = {
   afterShow() {
     setHeightKennel();
     showHintOnce('hasSeenEditTip', showEditHint);
+    fitName(NAME_HEIGHT_LIMIT);
+  },
+  refit(): void {
+    refitShownCard();
     fitName(NAME_HEIGHT_LIMIT);
   },
   events(): void {

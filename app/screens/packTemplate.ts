@@ -2,16 +2,22 @@
 // the six markers pinned to its sides, the name and breed above it, and below it the unfriend
 // control, the distance and the bark control; a transparent swipe area lies over the middle.
 // Every value from the records goes in as text.
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
 import { templates } from '../shell/templates.js';
 import { NO_PHOTO_PICTURE } from './kennelView.js';
+import { MARKER_CAPTIONS } from './markerCaptions.js';
 
 export interface FriendsTemplateData {
   /** The friend, with `dog` (its age value and cover address set) and `currentFriendInPack`. */
   profile: BackendUser;
   /** The distance text, or -1 for none. */
   distance_away: string | -1;
+}
+
+/** A marker with its short name under it (the marker's own label says the value). */
+function captioned(marker: keyof typeof MARKER_CAPTIONS, picture: TemplateResult): TemplateResult {
+  return html`<div class="pack-marker">${picture}<span class="marker-caption pack-marker-caption" aria-hidden="true">${MARKER_CAPTIONS[marker]}</span></div>`;
 }
 
 function text(value: unknown): string {
@@ -31,7 +37,7 @@ function friendsTemplate({ profile, distance_away }: FriendsTemplateData) {
     <input type="hidden" class="currentFriendInPack" .value=${String(profile.currentFriendInPack ?? '')} />
     <input type="hidden" class="currentFriendId" .value=${profile.id ?? ''} />
     <div class="pack-sign">
-      <div class="pack-name">${name}</div>
+      <div class="pack-name" dir="auto">${name}</div>
       <div class="pack-breed">${text(dog.get('breed'))}</div>
     </div>
     <div class="pack-stage">
@@ -40,14 +46,14 @@ function friendsTemplate({ profile, distance_away }: FriendsTemplateData) {
         <p class="pack-playdate" hidden></p>
       </div>
       <div class="dog-markers pack-markers pack-markers-left">
-        <div class="dog-marker" data-gender=${gender} role="img" aria-label=${gender === 'male' ? 'Male' : 'Female'}></div>
-        <div class="dog-marker" data-age=${age} role="img" aria-label=${age ? 'Age: ' + age : 'Age unknown'}></div>
-        <div class="dog-marker" data-microchipped=${yesNo('microchipped')} role="img" aria-label=${said('Microchipped', 'microchipped')}></div>
+        ${captioned('gender', html`<div class="dog-marker" data-gender=${gender} role="img" aria-label=${gender === 'male' ? 'Male' : 'Female'}></div>`)}
+        ${captioned('age', html`<div class="dog-marker" data-age=${age} role="img" aria-label=${age ? 'Age: ' + age : 'Age unknown'}></div>`)}
+        ${captioned('microchipped', html`<div class="dog-marker" data-microchipped=${yesNo('microchipped')} role="img" aria-label=${said('Microchipped', 'microchipped')}></div>`)}
       </div>
       <div class="dog-markers pack-markers pack-markers-right">
-        <div class="dog-marker" data-trained=${yesNo('trained')} role="img" aria-label=${said('Trained', 'trained')}></div>
-        <div class="dog-marker" data-vaccinated=${yesNo('vaccinated')} role="img" aria-label=${said('Vaccinated', 'vaccinated')}></div>
-        <div class="dog-marker" data-desexed=${yesNo('desexed')} role="img" aria-label=${said('Desexed', 'desexed')}></div>
+        ${captioned('trained', html`<div class="dog-marker" data-trained=${yesNo('trained')} role="img" aria-label=${said('Trained', 'trained')}></div>`)}
+        ${captioned('vaccinated', html`<div class="dog-marker" data-vaccinated=${yesNo('vaccinated')} role="img" aria-label=${said('Vaccinated', 'vaccinated')}></div>`)}
+        ${captioned('desexed', html`<div class="dog-marker" data-desexed=${yesNo('desexed')} role="img" aria-label=${said('Desexed', 'desexed')}></div>`)}
       </div>
     </div>
     <div class="pack-controls">

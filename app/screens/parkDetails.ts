@@ -3,6 +3,7 @@
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { Query, type BackendObject } from '../backend/client/index.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { refitShownCard } from './cardSizing.js';
 import { onTap } from '../shell/delegate.js';
 import { loadCard } from '../shell/router.js';
 import { dataCache, globals, state } from '../shell/state.js';
@@ -76,6 +77,7 @@ function lookUpPark(parkId: string): void {
 }
 
 export const card: CardBehaviour = {
+  refit: refitShownCard,
   beforeShow() {
     emptyVisitorsArea();
     return true;

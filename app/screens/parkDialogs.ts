@@ -3,7 +3,7 @@
 // action just before it is shown and reads its fields back from the open dialog.
 import { html } from 'lit-html';
 import { blankImage } from '../shell/blankImage.js';
-import { showDialog, showDialogAfterClose } from '../shell/dialog.js';
+import { CANCEL, showDialog, showDialogAfterClose } from '../shell/dialog.js';
 import { globals } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { parkForm } from './parkForm.js';
@@ -44,7 +44,7 @@ export function confirmParkName(): void {
 
 export function openParkNameDialog(): void {
   globals.pendingDialogAction = confirmParkName;
-  showDialog({ title: 'Park Name:', text: templates.render('editParkNameTemplate') });
+  showDialog({ title: 'Park Name:', text: templates.render('editParkNameTemplate'), cancelText: CANCEL });
 }
 
 /** Confirm: the start, " - " and the end, each as the time input gives it. */
@@ -56,7 +56,7 @@ export function confirmParkHours(): void {
 
 export function openParkHoursDialog(): void {
   globals.pendingDialogAction = confirmParkHours;
-  showDialog({ title: 'On-Leash Times:', text: templates.render('editParkHoursTemplate') });
+  showDialog({ title: 'On-Leash Times:', text: templates.render('editParkHoursTemplate'), cancelText: CANCEL });
 }
 
 export function showNominateHints(): void {

@@ -22,8 +22,8 @@ export function showMapWaiting(cardId: string, slot: MapSlot, text: string): voi
   area.replaceChildren(waiting);
 }
 
-/** Draws a new map in the card's area, without the map's own controls; undefined without the facility. */
-export function drawMap(cardId: string, slot: MapSlot, center: MapPoint, zoom: number): MapView | undefined {
+/** Draws a new map in the card's area (with its zoom buttons when asked); undefined without the facility. */
+export function drawMap(cardId: string, slot: MapSlot, center: MapPoint, zoom: number, controls = false): MapView | undefined {
   const facility = mapsFacility();
   const area = areaOf(cardId);
   if (!facility || !area) return undefined;
@@ -31,7 +31,7 @@ export function drawMap(cardId: string, slot: MapSlot, center: MapPoint, zoom: n
   const element = document.createElement('div');
   element.className = 'park-map';
   area.replaceChildren(element);
-  const map = facility.createMap(element, { center, zoom, controls: false });
+  const map = facility.createMap(element, { center, zoom, controls });
   globals[slot] = map;
   return map;
 }

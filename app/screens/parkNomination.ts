@@ -27,24 +27,29 @@ function askBeforeAdding(close: BackendObject[]): void {
     loadCard('addAParkLoading');
     return;
   }
-  const yes = html`<button type="button" class="snoutly nominate-yes">Yes</button>`;
   const nevermind = html`<button type="button" class="snoutly secondary nevermind">No, nevermind</button>`;
   globals.pendingDialogAction = undefined;
+  // A tap beside the question is a "no" too.
   if (close.length > 1) {
+    const yes = html`<button type="button" class="snoutly nominate-yes">Yes</button>`;
     showDialog({
       title: 'Are you sure?',
       showConfirmButton: false,
+      closeOnBackdrop: true,
       text: html`There are ${close.length} parks nearby - are you sure you want to add another?${yes}${nevermind}`,
     });
     return;
   }
   const [park] = close;
   const name: unknown = park.get('Name');
-  const goToPark = html`<button type="button" class="snoutly secondary go-to-park" data-park-id=${park.id ?? ''}>Go to park</button>`;
+  // The park that is there is the likelier wish: going to it is the main button, adding another the second.
+  const goToPark = html`<button type="button" class="snoutly go-to-park" data-park-id=${park.id ?? ''}>Go to park</button>`;
+  const yes = html`<button type="button" class="snoutly secondary nominate-yes">Yes</button>`;
   showDialog({
     title: 'Are you sure?',
     showConfirmButton: false,
-    text: html`A park called ${typeof name === 'string' ? name : ''} is nearby. Are you sure you want to add another?${yes}${goToPark}`,
+    closeOnBackdrop: true,
+    text: html`A park called ${typeof name === 'string' ? name : ''} is nearby. Are you sure you want to add another?${goToPark}${yes}`,
   });
 }
 

@@ -231,8 +231,10 @@ describe('the nominate control', () => {
     }
     expect(dialogTitle()).toBe('Are you sure?');
     expect(document.querySelector('dialog[open] .dialog-text')?.textContent).toBe(
-      question + 'Yes' + (parks.length === 1 ? 'Go to park' : 'No, nevermind'),
+      // One park nearby: going to it comes first, as the main button.
+      question + (parks.length === 1 ? 'Go to parkYes' : 'YesNo, nevermind'),
     );
+    if (parks.length === 1) expect(document.querySelector('dialog[open] .nominate-yes')?.classList.contains('secondary')).toBe(true);
     expect(document.querySelector('dialog[open] button.confirm')).toBeNull();
     if (parks.length === 1) {
       tap(document.querySelector('dialog[open] .go-to-park'));

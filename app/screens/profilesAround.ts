@@ -2,14 +2,12 @@
 // bowl to like the dog and a poo bowl to dislike it, and swipes over the photo to step through
 // its photos. The card steps first through the dogs not voted on, then offers the dogs not
 // liked. Every dog shown is a card load of its own (`sequenceInSet`, `loadAlreadySniffed`).
-import { html } from 'lit-html';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import { PHOTO_FIELDS, isPhotoField, photoUrl } from '../backend/profileFields.js';
 import { ageValue } from '../shell/age.js';
-import { blankImage } from '../shell/blankImage.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
-import { showDialog, showDialogAfterClose, shownDialog, type DialogOptions } from '../shell/dialog.js';
+import { showDialog, showDialogAfterClose, shownDialog } from '../shell/dialog.js';
 import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
 import { preloadImage } from '../shell/imagePreload.js';
 import { isStale } from '../shell/loops.js';
@@ -24,6 +22,9 @@ import { nextPhoto, swipePhoto } from './sniffPhotos.js';
 import { confirmUnmatch, hideTakeBackControl, showTakeBackControl, tapTakeBack } from './sniffTakeBack.js';
 import { buildSniffSets, isAlreadySniffedSetWorked, isFriend, isUnvotedSetWorked } from './sniffSets.js';
 import './sniffTemplate.js';
+import { refitShownCard } from './cardSizing.js';
+import { showMatch } from './matchDialog.js';
+import { drawNobodyNear, nobodyNearEvents } from './sniffEmpty.js';
 import { snoutly } from './snoutlyRecord.js';
 
 export const NO_PROFILES_TEXT = 'sorry no profiles nearby.';
@@ -49,8 +50,22 @@ function showWaiting(): void {
   templates.append('waitingForData', {}, holder);
 }
 
-function showText(text: string): void {
-  globals.pendingDialogAction = undefined;
+/**
+ * Shows one of the card's messages with its confirm action; over the match dialog it waits
+ * instead, and follows once the match is confirmed (a match is not wiped away by the end of
+ * the set, which the like that made it often reaches a moment later).
+ */
+function showMessage(text: string, action?: () => void): void {
+  const shown = shownDialog();
+  if (shown?.options.title === MATCH_TITLE) {
+    const afterMatch = shown.action;
+    globals.pendingDialogAction = () => {
+      afterMatch?.();
+      showDialogAfterClose({ title: '', text }, action);
+    };
+    return;
+  }
+  globals.pendingDialogAction = action;
   showDialog('', text);
 }
 
@@ -78,30 +93,11 @@ const enteredWithoutPosition = () => {
 /** Past the end of the working set: the liked-all message when it is empty, else the offer to start over. */
 function endOfSet(): void {
   if (globals.profileArrayUsing.length === 0) {
-    showText(LIKED_ALL_TEXT);
+    showMessage(LIKED_ALL_TEXT);
     showWaiting();
     return;
   }
-  offerAlreadySniffed(() => loadPosition(0));
-}
-
-/**
- * The end-of-set offer with its action. A match on the last dog of the pass shows its dialog
- * first (the next dog is drawn only after the vote): the offer then comes once that is confirmed.
- */
-function offerAlreadySniffed(action: () => void): void {
-  const offer: DialogOptions = { title: '', text: FINISHED_TEXT };
-  const open = shownDialog();
-  if (open?.options.title === MATCH_TITLE) {
-    const afterMatch = open.action;
-    globals.pendingDialogAction = () => {
-      afterMatch?.();
-      showDialogAfterClose(offer, action);
-    };
-    return;
-  }
-  globals.pendingDialogAction = action;
-  showDialog(offer);
+  showMessage(FINISHED_TEXT, () => loadPosition(0));
 }
 
 function removeBowlHighlight(): void {
@@ -127,7 +123,7 @@ export function showAlreadyLikedProfiles(): void {
   };
   if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
     dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;
-    offerAlreadySniffed(switchSets);
+    showMessage(FINISHED_TEXT, switchSets);
   } else {
     switchSets();
   }
@@ -169,6 +165,8 @@ function enterWithoutPosition(): void {
   } else {
     // Each redraw while the user stays on the card finds the list empty again: told once.
     globals.pendingDialogAction = undefined;
+    const holder = container();
+    if (holder) drawNobodyNear(holder);
     showOncePerVisit('', NO_PROFILES_TEXT);
     state.alreadyProcessingSequence = false;
   }
@@ -185,7 +183,7 @@ function drawPosition(position: number): boolean {
     return false;
   }
   if (working.length === 0 && position === 0 && isAlreadySniffedSetWorked()) {
-    showText(LIKED_ALL_TEXT);
+    showMessage(LIKED_ALL_TEXT);
     showWaiting();
     return false;
   }
@@ -256,6 +254,7 @@ function vote(bowl: HTMLElement, sentiment: boolean): void {
 
 export const card: CardBehaviour = {
   beforeShow: () => showsSignedIn('profilesAround'),
+  refit: refitShownCard,
   afterShow() {
     snoutly.setHeightKennel();
     const position = getParameterByName('sequenceInSet');
@@ -282,6 +281,7 @@ export const card: CardBehaviour = {
     state.alreadyProcessingSequence = false;
   },
   events(): void {
+    nobodyNearEvents();
     onTap(`${CARD} .sniff-bowl.bone`, (bowl) => vote(bowl, true));
     onTap(`${CARD} .sniff-bowl.pollywaffle`, (bowl) => vote(bowl, false));
     onTap(`${CARD} .sniff-take-back`, () => {
@@ -317,9 +317,9 @@ export const controller = {
    * The dialog of a match; its saves and push are the backend's. A dialog it comes over (the
    * end of the pass, when the last dog matched) comes back after it, with its own action.
    */
-  showMatchDialog(): void {
+  showMatchDialog(friendId?: string): void {
     const under = shownDialog();
     globals.pendingDialogAction = under ? () => showDialogAfterClose(under.options, under.action) : undefined;
-    showDialog(MATCH_TITLE, html`<img class="match-picture" src=${blankImage} alt="" />${MATCH_TEXT}`);
+    showMatch(MATCH_TITLE, MATCH_TEXT, friendId);
   },
 };

@@ -5,6 +5,7 @@ import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
+import { loadCard } from '../shell/router.js';
 import { globals } from '../shell/state.js';
 import { templates } from '../shell/templates.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
@@ -46,6 +47,7 @@ export const card: CardBehaviour = {
     attachSigninFormHandlers();
     onTap('.register-submit', (button) => register(button));
     onTap('.register-clear', () => clearInputs(...REGISTER_INPUTS));
+    onTap('.signin-back-to-login', () => loadCard('login'));
   },
 };
 

@@ -7,6 +7,7 @@ import { isDynamicConfigLoaded } from '../backend/settings.js';
 import { parseAdapter } from '../backend/parseAdapterRecord.js';
 import type { BackendError } from '../backend/client/index.js';
 import type { CardBehaviour } from '../shell/cardRecord.js';
+import { keepActiveOr } from '../shell/page.js';
 import { onTap } from '../shell/delegate.js';
 import { showDialog } from '../shell/dialog.js';
 import { loadCard } from '../shell/router.js';
@@ -120,6 +121,8 @@ function submit(button: HTMLButtonElement): void {
 }
 
 export const card: CardBehaviour = {
+  // Reached from the menu over any tab, which stays marked.
+  beforeShow: () => keepActiveOr('myProfile'),
   afterShow() {
     snoutly.resetReportProblemForm();
   },

@@ -4,6 +4,7 @@
 // the set. Values from records go in as text.
 import { html, type TemplateResult } from 'lit-html';
 import type { BackendUser } from '../backend/client/index.js';
+import { MARKER_CAPTIONS } from './markerCaptions.js';
 import { templates } from '../shell/templates.js';
 import { NO_PHOTO_CLASS, NO_PHOTO_PICTURE, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
 import { TAKE_BACK_LABEL } from './sniffTakeBack.js';
@@ -17,14 +18,7 @@ export interface SniffTemplateData {
 export type SniffBadges = { gender: 'male' | 'female'; age: string } & Record<YesNoMarker, string>;
 
 /** The badges' names, as on the kennel. */
-const CAPTIONS: Record<keyof SniffBadges, string> = {
-  gender: 'Sex',
-  age: 'Age',
-  microchipped: 'Chipped',
-  trained: 'Trained',
-  vaccinated: 'Vacci\u00adnated', // may break after "Vacci"
-  desexed: 'Desexed',
-};
+const CAPTIONS: Record<keyof SniffBadges, string> = MARKER_CAPTIONS;
 
 // Attribute names are fixed in a template, so each badge has its own.
 const BADGES: Record<keyof SniffBadges, (value: string, label: string) => TemplateResult> = {

@@ -46,15 +46,20 @@ function drawTermsWhenLoaded(): void {
   }, TERMS_WAIT_MS);
 }
 
-/** Fits the text box to the window and fills it with the terms, once the settings are loaded. */
-function showTerms(): void {
+/** Fits the text box to the window, between the header and the buttons. */
+function fitTermsBox(): boolean {
   const block = termsCard();
   const box = document.getElementById('terms-text');
-  if (!block || !box) return;
+  if (!block || !box) return false;
   const header = block.querySelector<HTMLElement>('.signin-header')?.offsetHeight ?? 0;
   const buttons = block.querySelector<HTMLElement>('.terms-buttons')?.offsetHeight ?? 0;
   box.style.height = Math.max(0, window.innerHeight - buttons - header - TERMS_BOX_MARGIN_PX) + 'px';
-  drawTermsWhenLoaded();
+  return true;
+}
+
+/** Fits the text box and fills it with the terms, once the settings are loaded. */
+function showTerms(): void {
+  if (fitTermsBox()) drawTermsWhenLoaded();
 }
 
 function accept(button: HTMLButtonElement): void {
@@ -88,6 +93,7 @@ export const card: CardBehaviour = {
   afterShow() {
     showTerms();
   },
+  refit: fitTermsBox,
   events(): void {
     onTap('.terms-decline', () => showDialog('Oops...', 'You have to accept the conditions to continue.'));
     onTap('.terms-accept', (button) => accept(button as HTMLButtonElement));

@@ -20,12 +20,14 @@ export interface CardRecord {
   beforeShow?: (this: CardRecord, args: LoadArgs) => unknown;
   /** Runs after the card is shown, with a copy of the record as `this`; its result is ignored. */
   afterShow?: (this: CardRecord, args: LoadArgs) => unknown;
+  /** Sizes the shown card to the screen again after the screen's room changed (a turn, a bar, a keyboard). */
+  refit?: () => void;
   /** Registers the card's own handlers; called once at start-up. */
   events: () => void;
 }
 
 /** What a screen module supplies for its card; cards.ts adds `id`, `title`, `url`, `showIconBar`. */
-export type CardBehaviour = Pick<CardRecord, 'beforeShow' | 'afterShow' | 'events'>;
+export type CardBehaviour = Pick<CardRecord, 'beforeShow' | 'afterShow' | 'refit' | 'events'>;
 
 export interface RouterConfig {
   /** The card base address: the page's own address followed by "?card=". */

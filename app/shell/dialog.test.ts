@@ -57,6 +57,41 @@ describe('dialogs', () => {
     expect(action).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['"Cancel" beside OK', { cancelText: 'Cancel' }, '.dialog-cancel', ['Cancel', 'OK']],
+    ['another way on beside OK', { otherButton: { text: 'Bark now', action: () => undefined } }, '.dialog-other', ['Bark now', 'OK']],
+  ])('%s closes the dialog without OK\'s action', (_, extra, selector, texts) => {
+    const ok = vi.fn();
+    const other = vi.fn();
+    const options = 'otherButton' in extra ? { otherButton: { ...extra.otherButton, action: other } } : extra;
+    globals.pendingDialogAction = ok;
+    showDialog({ title: 'Name and breed:', text: 'x', ...options });
+    expect(Array.from(openDialog()?.querySelectorAll('.dialog-buttons button') ?? []).map((b) => b.textContent)).toEqual(texts);
+    openDialog()?.querySelector<HTMLButtonElement>(selector)?.click();
+    expect(openDialog()).toBeNull();
+    expect(ok).not.toHaveBeenCalled();
+    expect(other).toHaveBeenCalledTimes('otherButton' in extra ? 1 : 0);
+    showDialog('Plain', '');
+    confirmButton()?.click();
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('a tap outside closes only a dialog that asks for it, and a tap inside never', () => {
+    const tapAt = (target: Element, x: number, y: number) => target.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+    showDialog({ title: 'Are you sure?', text: 'x' });
+    const dialog = openDialog() as HTMLDialogElement;
+    vi.spyOn(dialog, 'getBoundingClientRect').mockReturnValue(new DOMRect(20, 200, 300, 200));
+    tapAt(dialog, 5, 5);
+    expect(openDialog()).not.toBeNull();
+    showDialog({ title: 'Are you sure?', text: 'x', closeOnBackdrop: true });
+    tapAt(dialog, 100, 300);
+    expect(openDialog()).not.toBeNull();
+    tapAt(dialog.querySelector('.dialog-title') as Element, 5, 5);
+    expect(openDialog()).not.toBeNull();
+    tapAt(dialog, 5, 5);
+    expect(openDialog()).toBeNull();
+  });
+
   it('the close operation closes the dialog, from anywhere', () => {
     showDialog('Hint...', 'text');
     closeDialog();

@@ -3,6 +3,7 @@
 // error icon, and the confirm button "OK". Confirming closes the dialog and runs
 // `pendingDialogAction` once.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { raiseNotificationAlerts } from '../platform/notifications.js';
 import { globals } from './state.js';
 
 export type DialogText = string | TemplateResult;
@@ -20,9 +21,18 @@ export interface DialogOptions {
    * (for a dialog whose own buttons do the work, e.g. "Cancel"). Closing runs no action.
    */
   closeButtonText?: string;
+  /** A "Cancel" (or other) button beside OK that only closes the dialog: its action is dropped. */
+  cancelText?: string;
+  /** A button beside OK that closes the dialog and runs its own action instead of OK's. */
+  otherButton?: { text: string; className?: string; action: () => void };
+  /** A tap outside the dialog's box closes it as a close button does (its action is dropped). */
+  closeOnBackdrop?: boolean;
   /** The dialog's name for a screen reader where it has no title; else it is named by its text. */
   label?: string;
 }
+
+/** The text of the button beside OK that leaves a dialog without its change. */
+export const CANCEL = 'Cancel';
 
 /** A second dialog opened by a confirm action follows the first after this long. */
 export const SECOND_DIALOG_DELAY_MS = 500;
@@ -49,6 +59,13 @@ function dialogElement(): HTMLDialogElement {
   // Dismissed without confirming (Escape): the action set for it is dropped with it.
   dialog.addEventListener('cancel', () => {
     globals.pendingDialogAction = undefined;
+  });
+  // A tap on the backdrop reaches the dialog element itself, outside its box.
+  dialog.addEventListener('click', (event) => {
+    if (!optionsOfShownDialog?.closeOnBackdrop || event.target !== dialog) return;
+    const box = dialog.getBoundingClientRect();
+    const outside = event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom;
+    if (outside) dismissDialog();
   });
   dialog.tabIndex = -1;
   dialog.addEventListener('close', () => {
@@ -79,6 +96,25 @@ function dismissDialog(): void {
   closeDialog();
 }
 
+/** Runs on the other button: the dialog goes with OK's action, and the button's own runs. */
+function runOtherButton(action: () => void): void {
+  dismissDialog();
+  try {
+    action();
+  } catch (err) {
+    console.error('dialog action failed', err);
+  }
+}
+
+function besideOk(options: DialogOptions): TemplateResult | typeof nothing {
+  const other = options.otherButton;
+  return html`${options.cancelText !== undefined
+      ? html`<button type="button" class="dialog-cancel snoutly secondary" @click=${dismissDialog}>${options.cancelText}</button>`
+      : nothing}${other
+      ? html`<button type="button" class="dialog-other snoutly ${other.className ?? ''}" @click=${() => runOtherButton(other.action)}>${other.text}</button>`
+      : nothing}`;
+}
+
 function dialogButton(options: DialogOptions): TemplateResult | typeof nothing {
   if (options.closeButtonText !== undefined) {
     return html`<button type="button" class="dialog-close snoutly secondary" @click=${dismissDialog}>${options.closeButtonText}</button>`;
@@ -93,7 +129,7 @@ function dialogContent(options: DialogOptions): TemplateResult {
       : nothing}
     <h2 class="dialog-title" id=${TITLE_ID}>${options.title}</h2>
     <div class="dialog-text" id=${TEXT_ID}>${options.text ?? ''}</div>
-    <div class="dialog-buttons">${dialogButton(options)}</div>`;
+    <div class="dialog-buttons">${besideOk(options)}${dialogButton(options)}</div>`;
 }
 
 /**
@@ -120,6 +156,7 @@ export function showDialog(titleOrOptions: string | DialogOptions, text?: Dialog
       dialog.setAttribute('open', '');
     }
   }
+  raiseNotificationAlerts(); // a toast shown before the dialog stays readable over it
   focusInside(dialog);
 }
 

@@ -26,6 +26,33 @@ describe('pushErrorsToUI', () => {
     expect(markedGroups()).toEqual([]);
   });
 
+  it('writes each message under its input as well, and a later call takes them away', () => {
+    const notes = () => Array.from(document.querySelectorAll('.field-error')).map((n) => [n.previousElementSibling?.querySelector('input')?.id, n.textContent]);
+    pushErrorsToUI({ validationMessages: ['Enter an email.', '<i>Enter a password.</i>'], failedFields: ['login-username', 'login-password'] });
+    expect(notes()).toEqual([
+      ['login-username', 'Enter an email.'],
+      ['login-password', '<i>Enter a password.</i>'],
+    ]);
+    const password = document.getElementById('login-password') as HTMLInputElement;
+    expect(password.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(password.getAttribute('aria-describedby') ?? '')?.textContent).toBe('<i>Enter a password.</i>');
+
+    // Two messages for one marked input: which message is whose is not known, so none is written.
+    pushErrorsToUI({ validationMessages: ['Enter a password.', 'Something else.'], failedFields: ['login-password'] });
+    expect(notes()).toEqual([]);
+    expect(markedGroups()).toEqual(['login-password']);
+    expect(document.getElementById('login-username')?.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it("keeps an input's own hint among what describes it, and alone once the input is mended", () => {
+    const password = document.getElementById('login-password') as HTMLInputElement;
+    password.setAttribute('aria-describedby', 'password-hint');
+    pushErrorsToUI({ validationMessages: ['Enter a password.'], failedFields: ['login-password'] });
+    expect(password.getAttribute('aria-describedby')).toBe('login-password-error password-hint');
+    pushErrorsToUI({ validationMessages: ['Incorrect email or password.'], failedFields: [] });
+    expect(password.getAttribute('aria-describedby')).toBe('password-hint');
+  });
+
   it('a message goes in as text', () => {
     pushErrorsToUI({ validationMessages: ['<b>bold</b>'], failedFields: [] });
     const item = openDialog()?.querySelector('li');

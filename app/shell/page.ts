@@ -21,9 +21,28 @@ export const page = {
   },
 };
 
+/** The tab marked last: a card reached from several tabs marks the one it came from again. */
+let lastTab: string | undefined;
+
+/** Takes the mark off every icon bar button (a card about to be shown marks its own). */
+export function clearActive(): void {
+  for (const button of page.iconBarButtons()) {
+    button.classList.remove('active');
+    button.removeAttribute('aria-current');
+  }
+}
+
 /** Marks the icon bar button with this id as the active one; another id leaves none marked. */
 export function setActive(buttonId: string): void {
-  for (const button of page.iconBarButtons()) button.classList.remove('active');
+  clearActive();
   const button = page.iconBarButtons().find((b) => b.id === buttonId);
-  button?.classList.add('active');
+  if (!button) return;
+  lastTab = buttonId;
+  button.classList.add('active');
+  button.setAttribute('aria-current', 'page');
+}
+
+/** Marks the tab marked last (the one the card was reached from); `buttonId` when none was yet. */
+export function keepActiveOr(buttonId: string): void {
+  setActive(lastTab ?? buttonId);
 }

@@ -4,7 +4,7 @@
 import type { CardRecord, LoadArgs } from './cardRecord.js';
 import { startNewVisit } from './cardVisits.js';
 import { cardBaseAddress } from './deployment.js';
-import { page } from './page.js';
+import { clearActive, page } from './page.js';
 import { cards, config, state } from './state.js';
 
 /** The first card record with this id, or undefined. */
@@ -88,7 +88,7 @@ export function cardLoadedCallback(): void {
  */
 export function loadCard(id: string | CardRecord | null | undefined, args?: LoadArgs): void {
   window.scrollTo(0, 0);
-  for (const button of page.iconBarButtons()) button.classList.remove('active');
+  clearActive();
   const loadArgs: LoadArgs = args ?? {};
 
   let record = typeof id === 'object' && id !== null ? id : getCardById(id);

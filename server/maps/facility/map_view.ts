@@ -1,5 +1,6 @@
 // The map view of the maps facility, on Leaflet: tiles from the configured tile address (the
-// map's own background shows where none arrive), pins with their own pictures and taps.
+// map's own background shows where none arrive, with "Map unavailable" over it until one
+// does), pins with their own pictures and taps, and a dot where the user is.
 
 import * as L from 'leaflet';
 import type { MapPin, MapPoint, MapView, MapViewOptions, PinPicture } from '../../../common/maps.js';
@@ -34,6 +35,29 @@ function pinIcon(picture: PinPicture, label: string | undefined): L.DivIcon {
   });
 }
 
+export const MAP_UNAVAILABLE = 'Map unavailable';
+
+/**
+ * Says "Map unavailable" over the map's background while no tile has arrived and either one
+ * has failed or the phone is offline; the first tile that arrives takes the notice away.
+ */
+function followTiles(element: HTMLElement, layer: L.TileLayer): void {
+  const notice = document.createElement('div');
+  notice.className = 'snoutly-map-unavailable';
+  notice.setAttribute('role', 'status');
+  notice.textContent = MAP_UNAVAILABLE;
+  let arrived = false;
+  const show = () => {
+    if (!arrived && !notice.isConnected) element.appendChild(notice);
+  };
+  layer.on('tileerror', show);
+  layer.on('tileload', () => {
+    arrived = true;
+    notice.remove();
+  });
+  if (navigator.onLine === false) show();
+}
+
 /** The attribution as text: the setting is the operator's, never markup. */
 function asText(text: string): string {
   const holder = document.createElement('span');
@@ -50,7 +74,10 @@ export function createMapView(element: HTMLElement, options: MapViewOptions, til
     attributionControl: true,
   });
   map.attributionControl.setPrefix('Leaflet');
-  L.tileLayer(tiles.tileUrl, { attribution: asText(tiles.tileAttribution), maxZoom: 19 }).addTo(map);
+  const layer = L.tileLayer(tiles.tileUrl, { attribution: asText(tiles.tileAttribution), maxZoom: 19 });
+  followTiles(element, layer);
+  layer.addTo(map);
+  let here: L.Marker | undefined;
 
   return {
     element,
@@ -71,6 +98,20 @@ export function createMapView(element: HTMLElement, options: MapViewOptions, til
           marker.remove();
         },
       };
+    },
+    showPosition(position: MapPoint): void {
+      const point: L.LatLngExpression = [position.latitude, position.longitude];
+      if (here) {
+        here.setLatLng(point);
+        return;
+      }
+      here = L.marker(point, {
+        icon: L.divIcon({ className: 'snoutly-here', html: '<span class="snoutly-here-dot"></span>', iconSize: [22, 22], iconAnchor: [11, 11] }),
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: -100,
+      }).addTo(map);
+      here.getElement()?.setAttribute('aria-label', 'You are here');
     },
     remove() {
       map.remove();
