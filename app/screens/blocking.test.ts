@@ -13,11 +13,11 @@ import { USER_REPORT_REASONS } from '../backend/userReports.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { match, packApi, signInNewMember, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, resetState, state } from '../shell/state.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, resetState, state } from '../base/state.js';
 import { NONE_BLOCKED_TEXT, NO_DOG_NAME } from './blockedDogs.js';
 import { NO_REASON_TEXT, REPORT_SENT_TITLE, THANKS_TEXT } from './reportDogForm.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 import { mountPage, openDialogElement, tap } from './testing/appPage.js';
 
 const service = useServiceForClient();

@@ -2,7 +2,7 @@
 // while the card is shown its height follows the visual viewport (and its place, where a phone
 // pans the page to show the input), so the input and the newest messages stay in sight above
 // the keyboard. A chat read to its end stays at its end when the room changes.
-import { state } from '../shell/state.js';
+import { state } from '../base/state.js';
 
 const SHOWN_CHAT = '.active_card [data-card-id="messaging"]';
 /** A chat scrolled to within this of its end counts as read to its end. */

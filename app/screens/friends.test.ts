@@ -9,11 +9,11 @@ import { TINY_JPEG_BASE64 } from '../backend/client/testing/fixtures.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { closeDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, resetState, state } from '../shell/state.js';
+import { closeDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, resetState, state } from '../base/state.js';
 import { EMPTY_PACK_TEXT, EMPTY_PACK_TITLE } from './friends.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 import { mountPage, openDialogElement, tap } from './testing/appPage.js';
 import { UNFRIEND_TITLE } from './unfriend.js';
 

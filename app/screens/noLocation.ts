@@ -1,5 +1,5 @@
 // The no-location notice card (`no-location`). Placeholder: its screen is built later; until then the card shows its static block.
-import type { CardBehaviour } from '../shell/cardRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
 
 export const card: CardBehaviour = {
   events(): void {},
