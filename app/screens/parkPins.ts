@@ -2,7 +2,7 @@
 // own, 21 × 30 px) at a point; pin and park point at each other, and a tap on a pin that holds
 // a park opens that park's details card.
 import type { BackendObject } from '../backend/client/index.js';
-import type { MapPin, MapView, PinPicture } from '../platform/maps.js';
+import type { MapView, PinPicture } from '../platform/maps.js';
 import { deploymentSettings } from '../base/deployment.js';
 import { loadCard } from '../base/router.js';
 import type { ParkPin } from '../base/recordShapes.js';
