@@ -3,8 +3,8 @@
 // shell) is ready.
 import { platform } from './platform/index.js';
 import { registerServiceWorker } from './platform/serviceWorker.js';
-import { app } from './base/app.js';
-import './base/stylesheetPreloader.js';
+import { app } from './driving/app.js';
+import './driving/stylesheetPreloader.js';
 import './base/templates.js';
 import './base/waitingAnimation.js';
 import './backend/client/index.js';

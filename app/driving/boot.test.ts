@@ -4,7 +4,7 @@ import { platform, type PushBridge } from '../platform/index.js';
 import { resetShellReady } from '../platform/shellReady.js';
 import { snoutly } from './snoutly.js';
 import '../screens/cards.js';
-import { app } from '../base/app.js';
+import { app } from './app.js';
 import { onDeviceReadyBoot, scheduleBoot } from './boot.js';
 import { stopTimers } from './loops.js';
 import { page } from '../base/page.js';

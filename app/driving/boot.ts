@@ -16,7 +16,7 @@ import { pushBridgeSetup } from './pushBridgeSetup.js';
 import { loadCard } from '../base/router.js';
 import { loginWhenSessionEnded } from '../base/sessionEnded.js';
 import { globals } from '../base/state.js';
-import { preloadStylesheetImages } from '../base/stylesheetPreloader.js';
+import { preloadStylesheetImages } from './stylesheetPreloader.js';
 import { isPhoneUserAgent } from '../base/userAgent.js';
 
 /** When the fresh record of the signed-in user arrives: badges, notification id, friend list. */
