@@ -10,10 +10,12 @@ import { ok } from '../../server/testing/api_client.js';
 import { Backend, BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { USER_REPORT_REASONS } from '../backend/userReports.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
+import { useRelayedService } from '../backend/testing/relayedService.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { match, packApi, signInNewMember, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { loadCard } from '../base/router.js';
+import { applyCardBaseUrl, loadCard } from '../base/router.js';
 import { dataCache, resetState, state } from '../base/state.js';
 import { NONE_BLOCKED_TEXT, NO_DOG_NAME } from './blockedDogs.js';
 import { NO_REASON_TEXT, REPORT_SENT_TITLE, THANKS_TEXT } from './reportDogForm.js';
@@ -126,6 +128,37 @@ const cards: [string, () => Promise<Shown>][] = [
     },
   ],
 ];
+
+describe('blocking on a slow connection', () => {
+  const relay = useRelayedService(service);
+  /** The page and its card addresses at the relay's origin, or back at the service's. */
+  const pageThrough = (use: () => void) => {
+    use();
+    applyCardBaseUrl(location.origin + '/?card=');
+  };
+  beforeEach(freshPage);
+  afterEach(() => {
+    relay.proxy.release();
+    pageThrough(() => relay.useService());
+  });
+
+  it('takes the dog out of the pack at once, while the requests that end the friendship are still on their way', async () => {
+    const [pepper, max] = [await dogOwner('Pepper', 1), await dogOwner('Max', 2)];
+    await match(api(), me, pepper);
+    await match(api(), max, me);
+    await loadNearbyAndVotes();
+    pageThrough(() => relay.useRelay());
+    loadCard('friends', { params: { friendId: pepper.id } });
+    await vi.waitFor(() => expect(inCard('friends', '.pack-name')?.textContent).toBe('Pepper'));
+    const endingTheFriendship = (r: RelayedRequest) => r.method === 'POST' && (r.path === '/api/query/Likes' || r.path === '/api/query/Friends');
+    relay.proxy.hold(endingTheFriendship);
+    choose('friends', '.overflow-block');
+    tap(inDialog('.yes-block'));
+    await vi.waitFor(() => expect(relay.proxy.held()).toBe(3));
+    await vi.waitFor(() => expect(inCard('friends', '.pack-name')?.textContent).toBe('Max'));
+    expect((dataCache.friends ?? []).map((friend) => friend.id)).toEqual([max.id]);
+  });
+});
 
 describe('blocking from the overflow control', () => {
   beforeEach(freshPage);

@@ -7,7 +7,9 @@ import type { WireFile } from '../../common/wire.js';
 import { BackendObject, BackendUser } from '../backend/client/index.js';
 import { TINY_JPEG_BASE64 } from '../backend/client/testing/fixtures.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
+import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
+import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
 import { closeDialog } from '../base/dialog.js';
 import { loadCard } from '../base/router.js';
@@ -273,6 +275,40 @@ describe('the pack card', () => {
     loadCard('friends');
     expect(param('card')).toBe('login');
     expect(shown('.pack-name')).toBeNull();
+  });
+});
+
+describe('ending a friendship on a poor connection', () => {
+  const relay = useRelayForEachTest(service);
+  const api = () => packApi(service());
+  let me: Member;
+  let friend: Member;
+  beforeAll(async () => {
+    me = await signInNewMember('unfriender');
+    [friend] = await newMembers(api(), 1);
+    await giveDog(api(), friend, { name: 'Clingy' });
+    await match(api(), me, friend);
+  });
+
+  it('keeps both friendship records while the own like could not be deleted', async () => {
+    await freshPage();
+    loadCard('friends', { params: { friendId: friend.id } });
+    expect(shownName()).toBe('Clingy');
+    const deletes = (cls: string) => (r: RelayedRequest) => r.method === 'DELETE' && r.path.startsWith(`/api/classes/${cls}/`);
+    const friendRecordReads = (r: RelayedRequest) => r.method === 'POST' && r.path === '/api/query/Friends';
+    relay.proxy.fail(deletes('Likes'));
+    const readsBefore = relay.proxy.count(friendRecordReads);
+    tap(shown('.pack-unfriend'));
+    tap(openDialogElement()!.querySelector('.yes-unfriend'));
+    await vi.waitFor(() => expect([relay.proxy.failed(deletes('Likes')), relay.proxy.count(friendRecordReads) - readsBefore]).toEqual([1, 2]));
+    // Both directions were read, the like's deletion failed: nothing of the friendship is deleted.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(relay.proxy.count(deletes('Friends'))).toBe(0);
+    // Read through the relay: the page's origin.
+    const viaRelay = packApi({ url: relay.proxy.url, appId: service().appId });
+    const records = async (friend1: string, friend2: string) =>
+      (await viaRelay.query(me.token, 'Friends', { where: [{ field: 'friend1', op: 'eq', value: friend1 }, { field: 'friend2', op: 'eq', value: friend2 }], count: true })).body.count;
+    expect([await records(me.id, friend.id), await records(friend.id, me.id)]).toEqual([1, 1]);
   });
 });
 

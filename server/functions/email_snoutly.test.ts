@@ -103,6 +103,21 @@ describe('emailSnoutly', () => {
     ok(await api.callFunction('emailSnoutly', report, { token: other.token }));
   });
 
+  // The limit's window is the hour before: reports older than that count no more.
+  it.each([
+    ['30 minutes ago', 'refused', 30],
+    ['59 minutes ago', 'refused', 59],
+    ['61 minutes ago', 'taken', 61],
+  ])(`with ${REPORTS_PER_HOUR} reports made %s, the next is %s`, async (_name, outcome, minutesAgo) => {
+    const user = await api.signUp();
+    for (let i = 0; i < REPORTS_PER_HOUR; i++) {
+      await service.store.addReport({ userId: user.id, problemType: 'Bug', problemText: `earlier ${i}`, email: '', createdAt: Date.now() - minutesAgo * 60_000 });
+    }
+    const answer = await api.callFunction('emailSnoutly', { ...report, problem_text: 'the next' }, { token: user.token });
+    if (outcome === 'taken') ok(answer);
+    else expectCatalogueError(answer, 'reportLimitReached');
+  });
+
   it.each([
     ['nobody signed in', () => api.callFunction('emailSnoutly', report), 'sessionMissing'],
     ['a parameter missing', async () => api.callFunction('emailSnoutly', { problem_type: 'Bug' }, { token: (await api.signUp()).token }), 'invalidParameters'],
@@ -172,6 +187,28 @@ describe('emailSnoutly while the mail server is down', () => {
     } finally {
       await service.close();
       await server.close();
+    }
+  });
+});
+
+describe('a failed try', () => {
+  it('sets the next one at its own wait, long before the mailer looks again in any case', async () => {
+    const sink = await startSmtpSink({ refuse: true });
+    // The longest wait is far beyond what the test waits: only the failed try's own wait can bring the next.
+    const service = await startTestService({
+      env: { SNOUTLY_SMTP_URL: sink.url, SNOUTLY_REPORTS_TO: OPERATORS },
+      limits: { reportMailRetryMs: 20, reportMailRetryMaxMs: 10 * 60_000 },
+    });
+    try {
+      const api = apiClient(service);
+      const user = await api.signUp();
+      ok(await api.callFunction('emailSnoutly', report, { token: user.token }));
+      await vi.waitFor(async () => expect((await reportsOf(service, user))[0].mailAttempts).toBeGreaterThanOrEqual(3));
+      sink.setRefusing(false);
+      await sink.received(1);
+    } finally {
+      await service.close();
+      await sink.close();
     }
   });
 });
