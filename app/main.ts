@@ -3,19 +3,19 @@
 // shell) is ready.
 import { platform } from './platform/index.js';
 import { registerServiceWorker } from './platform/serviceWorker.js';
-import { app } from './shell/app.js';
-import './shell/stylesheetPreloader.js';
-import './shell/templates.js';
-import './shell/waitingAnimation.js';
+import { app } from './driving/app.js';
+import './driving/stylesheetPreloader.js';
+import './base/templates.js';
+import './base/waitingAnimation.js';
 import './backend/client/index.js';
-import './shell/fastTap.js';
-import './shell/dialog.js';
+import './base/fastTap.js';
+import './base/dialog.js';
 import './backend/parseAdapter.js';
-import { attachPopStateHandler } from './shell/popState.js';
+import { attachPopStateHandler } from './driving/popState.js';
 import './screens/cards.js';
-import './screens/snoutly.js';
-import { scheduleBoot } from './shell/boot.js';
-import { followViewport } from './shell/viewportRefit.js';
+import './driving/snoutly.js';
+import { scheduleBoot } from './driving/boot.js';
+import { followViewport } from './base/viewportRefit.js';
 
 platform.install();
 registerServiceWorker();

@@ -1,8 +1,9 @@
 // Fails when an import points the wrong way between the project's layers, so that the shape
 // of the code stays as it is drawn in the README:
 //   server: tools, errors → store → config, seed, access → push → functions → moderation → maps → http → cli
-//   app:    backend/client → platform → shell, backend → screens (records are reached by name)
-//   common imports nothing of ours; production code never imports test support.
+//   app:    backend/client, worker → platform → base → backend → screens → driving → main.ts
+//   common imports nothing of ours; production code never imports test support. Type imports
+//   count like any other, and no app file may reach itself through its imports.
 // Run: tsx scripts/check-layers.ts (part of npm test).
 
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -29,8 +30,23 @@ function isTestSupport(path: string): boolean {
   return /(^|\/)testing\//.test(path) || /\.test\.ts$/.test(path);
 }
 
-function serverLayer(path: string): { rank: number; name: string } | undefined {
-  for (const [rank, names] of SERVER_LAYERS.entries()) {
+/**
+ * App floors, lowest first; a floor imports only from floors listed before it, or itself. The
+ * records `snoutly` and `parseAdapter`, and what they offer, are declared in the base, so no
+ * floor needs a type from above.
+ */
+const APP_FLOORS: string[][] = [
+  ['app/backend/client', 'app/worker'],
+  ['app/platform'],
+  ['app/base'],
+  ['app/backend'],
+  ['app/screens'],
+  ['app/driving'],
+  ['app/main.ts'],
+];
+
+function rankIn(layers: string[][], path: string): { rank: number; name: string } | undefined {
+  for (const [rank, names] of layers.entries()) {
     for (const name of names) if (path === name || path.startsWith(name + '/')) return { rank, name };
   }
   return undefined;
@@ -38,16 +54,15 @@ function serverLayer(path: string): { rank: number; name: string } | undefined {
 
 const within = (path: string, folder: string) => path.startsWith(folder + '/');
 
-/** What each app folder may import from the others (besides itself and common). */
-function appImportAllowed(from: string, to: string): boolean {
-  if (within(from, 'app/backend/client')) return within(to, 'app/backend/client');
-  if (within(from, 'app/platform')) return within(to, 'app/platform') || within(to, 'app/backend/client');
-  if (within(to, 'app/screens')) {
-    // The controller and the card list are records that lower folders reach by name only.
-    return within(from, 'app/screens') || to === 'app/screens/snoutlyRecord.ts' || from === 'app/main.ts';
-  }
-  if (within(from, 'app/backend') && to === 'app/shell/dialog.ts') return false; // the data layer reports; screens show
-  return true;
+/** Why an import between two app files is wrong, or undefined when it is right. */
+function appFault(from: string, to: string): string | undefined {
+  const a = rankIn(APP_FLOORS, from);
+  const b = rankIn(APP_FLOORS, to);
+  if (!a) return `${from} stands on no floor of the app`;
+  if (!b) return `${to} stands on no floor of the app`;
+  if (a.name !== b.name && b.rank >= a.rank) return `${a.name} imports ${b.name}, a floor not below it`;
+  if (within(from, 'app/backend') && to === 'app/base/dialog.ts') return 'the data layer reports; screens show';
+  return undefined;
 }
 
 /** Why an import from `from` to `to` is wrong, or undefined when it is right. */
@@ -57,17 +72,37 @@ export function layerFault(from: string, to: string): string | undefined {
   if (within(from, 'common')) return within(to, 'common') ? undefined : 'common imports only common';
   if (within(from, 'app')) {
     if (within(to, 'server')) return 'the app imports the service';
-    if (within(to, 'app') && !appImportAllowed(from, to)) return 'an app folder imports one above it';
-    return undefined;
+    return within(to, 'app') ? appFault(from, to) : undefined;
   }
   if (within(from, 'server')) {
     if (within(to, 'app')) return 'the service imports the app';
-    const a = serverLayer(from);
-    const b = serverLayer(to);
+    const a = rankIn(SERVER_LAYERS, from);
+    const b = rankIn(SERVER_LAYERS, to);
     if (!a || !b || a.name === b.name || within(to, 'common')) return undefined;
     if (b.rank >= a.rank) return `${a.name} imports ${b.name}, a layer not below it`;
   }
   return undefined;
+}
+
+/** The circles of a graph of imports: each a list of files that reach one another, in import order. */
+export function importCircles(imports: ReadonlyMap<string, readonly string[]>): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const path: string[] = [];
+  const onPath = new Set<string>();
+  const visit = (file: string): void => {
+    path.push(file);
+    onPath.add(file);
+    for (const next of imports.get(file) ?? []) {
+      if (onPath.has(next)) found.push(path.slice(path.indexOf(next)));
+      else if (!done.has(next) && imports.has(next)) visit(next);
+    }
+    path.pop();
+    onPath.delete(file);
+    done.add(file);
+  };
+  for (const file of imports.keys()) if (!done.has(file)) visit(file);
+  return found;
 }
 
 function sourceFiles(folder: string): string[] {
@@ -93,17 +128,23 @@ function importsOf(file: string): string[] {
 
 function main(): void {
   const faults: string[] = [];
+  const appImports = new Map<string, string[]>();
   for (const folder of ['app', 'common', 'server']) {
     for (const file of sourceFiles(join(ROOT, folder))) {
       const from = relative(ROOT, file);
-      for (const to of importsOf(file)) {
+      const imports = importsOf(file);
+      if (within(from, 'app') && !isTestSupport(from)) appImports.set(from, imports);
+      for (const to of imports) {
         const fault = layerFault(from, to);
         if (fault) faults.push(`${from} → ${to}: ${fault}`);
       }
     }
   }
+  for (const circle of importCircles(appImports)) {
+    faults.push(`${[...circle, circle[0]].join(' → ')}: the app's files import one another in a circle`);
+  }
   if (faults.length > 0) {
-    console.error(`Layer check: ${faults.length} import(s) point the wrong way:\n  ${faults.join('\n  ')}`);
+    console.error(`Layer check: ${faults.length} import(s) or circle(s) point the wrong way:\n  ${faults.join('\n  ')}`);
     process.exit(1);
   }
   console.log('Layer check: every import points down.');

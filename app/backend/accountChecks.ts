@@ -2,14 +2,9 @@
 // and new passwords. Checks never reach the backend; each failed one adds its message and the
 // id of its input.
 import { errors, MIN_PASSWORD_LENGTH } from '../../common/errors.js';
+import type { Retval as RetvalShape } from '../base/recordShapes.js';
 
-export interface Retval {
-  success: boolean;
-  /** One message per failed check, in the order of the checks; or the backend's message. */
-  validationMessages: string[];
-  /** The ids of the inputs to mark as wrong, one per failed check. */
-  failedFields: string[];
-}
+export interface Retval extends RetvalShape {}
 
 /** A fresh result record: success until something fails. */
 export function Retval(): Retval {

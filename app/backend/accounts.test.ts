@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { HEADER_SESSION } from '../../common/wire.js';
 import { platform } from '../platform/index.js';
 import '../screens/cards.js';
-import '../screens/snoutly.js';
-import { dataCache, globals } from '../shell/state.js';
-import { installPage, openAt } from '../shell/testing/page.js';
+import '../driving/snoutly.js';
+import { dataCache, globals } from '../base/state.js';
+import { installPage, openAt } from '../base/testing/page.js';
 import type { Retval } from './accountChecks.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
 import { rawRequest, startServiceForClient, startServiceProcess, type TestService } from './client/testing/testService.js';

@@ -1,8 +1,8 @@
 // Registration and log-in: the input checks, the backend call, and what a success sets in
 // motion (notification id and channels, friend lists, the dog profile, badges, a kept position).
 // Each operation hands its callback one Retval, exactly once.
-import { dataCache } from '../shell/state.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
+import { dataCache } from '../base/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 import { checkLogin, checkRegistration, fail, NEW_PASSWORD_REFUSALS, Retval, validateEmail } from './accountChecks.js';
 import { BackendUser, GeoPoint, type BackendError } from './client/index.js';
 import {
@@ -12,7 +12,7 @@ import {
   type SavedNotificationId,
 } from './notificationId.js';
 import { channelList } from './channelList.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { makeid } from './randomId.js';
 
 export { Retval, validateEmail, makeid };

@@ -2,11 +2,11 @@
 // ends; the service then keeps the two apart (no likes, friendships, messages or pushes either
 // way, and neither finds the other nearby). Blocking also drops the blocked user from what the
 // app holds, so no card shows them again; unblocking restores nothing but the nearby search.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { dataCache, dataCacheExpiry, type BlockedDog } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { dataCache, dataCacheExpiry, type BlockedDog } from '../base/state.js';
 import { BackendObject, BackendUser, Query, type Callbacks } from './client/index.js';
 import { forgetVoteOn } from './lastVote.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 
 /** The most blocks (and blocked dogs) the list of blocked dogs reads. */
 export const BLOCKS_LIMIT = 1000;

@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { WireRecord } from '../../common/wire.js';
 import { platform } from '../platform/index.js';
 import '../screens/cards.js';
-import { snoutly } from '../screens/snoutly.js';
-import { dataCache, state } from '../shell/state.js';
-import { installPage, openAt } from '../shell/testing/page.js';
-import { onNotificationAPN } from '../shell/notifications.js';
+import { snoutly } from '../driving/snoutly.js';
+import { dataCache, state } from '../base/state.js';
+import { installPage, openAt } from '../base/testing/page.js';
+import { onNotificationAPN } from '../base/notifications.js';
 import { BackendUser, Query, type BackendObject } from './client/index.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { ok } from '../../server/testing/api_client.js';

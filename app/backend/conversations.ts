@@ -4,13 +4,13 @@
 // phone and written on both `Friends` records of the friendship (the friend's unread count
 // raised). A message whose save fails is marked as not delivered and can be sent again.
 // None of these reports a failure to its caller; their promises settle once all is done.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state, type ConversationEntry } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state, type ConversationEntry } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { Backend, BackendObject, BackendUser, Query } from './client/index.js';
 import { findAllPages } from './pagedQuery.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { stampViewed } from './viewedStamps.js';
 
 /** How many of the latest messages a conversation loads. */

@@ -3,10 +3,10 @@
 // saves), the activity counts behind the two badges, and the friend-list poll.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../screens/cards.js';
-import { snoutly } from '../screens/snoutly.js';
-import { applyCardBaseUrl } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { installPage } from '../shell/testing/page.js';
+import { snoutly } from '../driving/snoutly.js';
+import { applyCardBaseUrl } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { installPage } from '../base/testing/page.js';
 import { Backend, BackendUser } from './client/index.js';
 import { findOwnFriendships } from './friendRecords.js';
 import { parseAdapter } from './parseAdapter.js';

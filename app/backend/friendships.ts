@@ -2,14 +2,15 @@
 // them, the friend-list migration that makes the missing ones, the friend-list poll of the
 // messages card, and the two activity counts of the icon bar (unread messages, new friends).
 // None of them reports a failure: a failed request leaves the cache as it was.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { findOwnFriendships } from './friendRecords.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import type { BadgeDrawer } from '../base/recordShapes.js';
 
-export type BadgeDrawer = (count: number) => void;
+export type { BadgeDrawer };
 
 /** How often the migration looks whether the likes and the records have arrived. */
 const MIGRATION_WAIT_MS = 500;

@@ -3,38 +3,19 @@
 // (none, or the earlier vote), the dog to its place in the pass, and a friendship the like made
 // ends as unfriending ends it (the user's like first, then both `Friends` records). Nothing is
 // sent to the other user.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { currentVisit } from '../shell/cardVisits.js';
-import { dataCache, globals } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { currentVisit } from '../base/cardVisits.js';
+import { dataCache, globals } from '../base/state.js';
 import { BackendObject, BackendUser } from './client/index.js';
 import { destroyAll, friendshipDirection, votesOn } from './pairRecords.js';
 import { queueVoteSave, queueVoteStep } from './voteQueue.js';
+import type { CastVote } from '../base/recordShapes.js';
+
+export type { CastVote };
 
 /** How long a vote can be taken back. */
 export const TAKE_BACK_MS = 5 * 60 * 1000;
 
-/** A vote as it was cast, with what it changed in the caches. */
-export interface CastVote {
-  me: string;
-  receiverId: string;
-  sentiment: boolean;
-  /** The vote's own record, as `LikesByMe` holds it. */
-  record: BackendObject;
-  /** The sentiment of the vote it replaced; undefined when the dog had none. */
-  earlier?: boolean;
-  /** The dog's owner, and the pass (a set of the sniff card) it was voted in, at `place`. */
-  dog?: BackendUser;
-  pass: BackendUser[];
-  place: number;
-  /** The entry the vote added to `likedProfiles`. */
-  listed?: BackendUser;
-  castAt: number;
-  visit: number;
-  /** The match steps ran for it: the two became friends through it. */
-  matched: boolean;
-  /** Taken back: a match check that answers later takes no step. */
-  takenBack: boolean;
-}
 
 let last: CastVote | undefined;
 

@@ -2,10 +2,10 @@
 // other users acting from phones of their own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceKm, type LatLng } from '../../common/geo.js';
-import '../screens/snoutly.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
-import { installPage } from '../shell/testing/page.js';
+import '../driving/snoutly.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
+import { installPage } from '../base/testing/page.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';

@@ -1,16 +1,16 @@
 // Votes: the user's own (`LikesByMe`, with the voted-on users in `likedProfiles`), the votes
 // for the user (`LikesToMe`), casting a vote, and asking whether another user likes the user.
 // A like for a user who likes the user back is a match (match.ts).
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { noteVote } from './lastVote.js';
 import { matchSteps } from './match.js';
 import { lookupRetry } from './lookupRetry.js';
 import { attachDogs, nearbyAskedWithoutVotes } from './nearbyProfiles.js';
 import { findAllPages } from './pagedQuery.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { queueVoteSave, queueVoteStep, votesSaved } from './voteQueue.js';
 
 /** The most votes (and voted-on users) read in one load. */

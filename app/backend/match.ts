@@ -1,11 +1,11 @@
 // A match: the user likes a dog whose owner likes the user. The two become friends at once:
 // the dialog, one `Friends` record for each of them, and the match push to the other's phone.
 import { CHANNEL_PREFIX } from '../../common/schema.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { dataCache } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { dataCache } from '../base/state.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
 import type { CastVote } from './lastVote.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { queueVoteSave } from './voteQueue.js';
 
 export const MATCH_ALERT = 'You have a new friend! Check your pack to say hi!';

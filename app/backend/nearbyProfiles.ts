@@ -1,10 +1,10 @@
 // The dogs whose owners are near the phone: the users within the radius of the phone's
 // position, each with the owner's `UserProfile` attached as `dog`. The list goes into
 // `dataCache.profilesNearby`, replaced whole by each answer; a waiting card is then redrawn.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { preloadImage } from '../shell/imagePreload.js';
-import { isStale } from '../shell/loops.js';
-import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { preloadImage } from '../base/imagePreload.js';
+import { isStale } from '../base/expiry.js';
+import { dataCache, dataCacheExpiry, state } from '../base/state.js';
 import { BackendUser, GeoPoint, Query, type BackendObject } from './client/index.js';
 import { NAME_PROMPT, photoUrl } from './profileFields.js';
 import { isDynamicConfigLoaded } from './settings.js';

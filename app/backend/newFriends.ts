@@ -3,9 +3,9 @@
 // read once more as a friend, in one query for all the friends not yet read so, and the fresh
 // fields go into the records the caches hold; then a pack or chat list that is shown is drawn
 // again with them.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
 import { BackendUser, Query } from './client/index.js';
 import { votesSaved } from './likes.js';
 

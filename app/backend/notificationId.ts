@@ -2,7 +2,7 @@
 // user last signed in. The service lets an installation join that channel only while the id is
 // the user's stored one, so the join is sent once the save of a new id has been answered.
 import type { BackendUser } from './client/index.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { makeid } from './randomId.js';
 
 export interface SavedNotificationId {

@@ -3,12 +3,12 @@
 // phones, never twice for one owner), a park's visitors with their profiles, nominated parks.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HEADER_SESSION } from '../../common/wire.js';
-import { snoutly } from '../screens/snoutly.js';
+import { snoutly } from '../driving/snoutly.js';
 import '../screens/cards.js';
-import { applyCardBaseUrl } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { installPage, openAt } from '../shell/testing/page.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { applyCardBaseUrl } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { installPage, openAt } from '../base/testing/page.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { BackendObject, BackendUser, Query } from './client/index.js';
 import { rawRequest, signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';

@@ -4,13 +4,13 @@
 // increment, and the service itself verifies a park at its second print, so prints left at
 // the same moment on two phones are both counted.
 import { errors } from '../../common/errors.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { loadCard } from '../shell/router.js';
-import { isStale } from '../shell/loops.js';
-import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { loadCard } from '../base/router.js';
+import { isStale } from '../base/expiry.js';
+import { dataCache, dataCacheExpiry, state } from '../base/state.js';
 import { BackendObject, BackendUser, GeoPoint, Query, type BackendError } from './client/index.js';
 import { lookupRetry } from './lookupRetry.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { isDynamicConfigLoaded } from './settings.js';
 
 export const SETTINGS_WAIT_MS = 1000;

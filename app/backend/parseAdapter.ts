@@ -8,7 +8,7 @@ import * as lastVote from './lastVote.js';
 import * as likes from './likes.js';
 import * as nearbyProfiles from './nearbyProfiles.js';
 import * as newFriends from './newFriends.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter, type ParseAdapter } from '../base/parseAdapterRecord.js';
 import * as parks from './parks.js';
 import * as passwords from './passwords.js';
 import * as playdates from './playdates.js';
@@ -17,9 +17,9 @@ import * as profile from './profile.js';
 import * as pushChannels from './pushChannels.js';
 import * as settings from './settings.js';
 import * as userReports from './userReports.js';
-import { saveLocation } from '../shell/location.js';
+import { saveLocation } from './savedLocation.js';
 
-const composed = {
+const composed: ParseAdapter = {
   ...settings,
   ...accounts,
   ...passwords,
@@ -38,8 +38,6 @@ const composed = {
   ...userReports,
   saveLocation,
 };
-
-export type ParseAdapter = typeof composed;
 
 Object.assign(parseAdapter, composed);
 

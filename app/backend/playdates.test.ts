@@ -5,9 +5,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WireRecord } from '../../common/wire.js';
 import '../screens/cards.js';
-import { snoutly } from '../screens/snoutly.js';
-import { dataCache } from '../shell/state.js';
-import { installPage } from '../shell/testing/page.js';
+import { snoutly } from '../driving/snoutly.js';
+import { dataCache } from '../base/state.js';
+import { installPage } from '../base/testing/page.js';
 import { parseAdapter } from './parseAdapter.js';
 import { loadVotes } from './testing/likesCache.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, type Member, useServiceForClient } from './testing/packFixture.js';

@@ -3,19 +3,15 @@
 // `dataCache.playdates` and read again whole by each poll, so an answer given on the other
 // phone shows however it was changed; the screens that show them are redrawn when they change.
 import type { PlaydateState } from '../../common/playdates.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { dataCache } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { dataCache } from '../base/state.js';
 import { BackendObject, BackendUser, Query, type BackendError } from './client/index.js';
+import type { Invitation } from '../base/recordShapes.js';
+
+export type { Invitation };
 
 /** How many of the latest playdates are held. */
 export const HELD_PLAYDATES = 100;
-
-export interface Invitation {
-  inviteeId: string;
-  parkId: string;
-  time: Date;
-  note: string;
-}
 
 const side = (field: 'inviterId' | 'inviteeId', userId: string) => new Query('Playdate').equalTo(field, userId);
 

@@ -2,13 +2,13 @@
 // values, and storing a photo. The profile lives in `dataCache.profile`, the breeds in
 // `dataCache.breeds`; the kennel is drawn from them by the controller.
 import { CONNECTION_FAILED, errors } from '../../common/errors.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { closeOfflineMessage, showOfflineMessage } from '../shell/errorDisplay.js';
-import { preloadImage } from '../shell/imagePreload.js';
-import { loginWhenSessionEnded } from '../shell/sessionEnded.js';
-import { dataCache, state } from '../shell/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { closeOfflineMessage, showOfflineMessage } from '../base/errorDisplay.js';
+import { preloadImage } from '../base/imagePreload.js';
+import { loginWhenSessionEnded } from '../base/sessionEnded.js';
+import { dataCache, state } from '../base/state.js';
 import { BackendFile, BackendObject, BackendUser, Query, type BackendError } from './client/index.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { PHOTO_FIELDS, photoUrl, writeKennelValues, type PhotoField } from './profileFields.js';
 import { BREED_LIMIT, CANT_SAVE_YET } from './profileTexts.js';
 import { makeid } from './randomId.js';

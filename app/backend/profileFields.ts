@@ -1,25 +1,14 @@
 // How the kennel's values become the fields of a `UserProfile`, and which photo field is a
 // profile's cover. The kennel keeps its values on the card as texts; this module knows only
 // those texts, not the page.
+import { PHOTO_FIELDS, type KennelValues, type PhotoField } from '../base/recordShapes.js';
 import type { BackendObject } from './client/index.js';
 
-export const PHOTO_FIELDS = ['photo', 'photo2', 'photo3', 'photo4'] as const;
-export type PhotoField = (typeof PHOTO_FIELDS)[number];
+export { PHOTO_FIELDS, type KennelValues, type PhotoField };
 
 export const NAME_PROMPT = '(Enter name)';
 export const BREED_PROMPTS = ['(Select Breed)', '(Enter breed)'] as const;
 
-/** The kennel's values as the card holds them: texts, with "undefined" (or nothing) for unset. */
-export interface KennelValues {
-  name: string;
-  breed: string;
-  gender?: string | null;
-  dateOfBirth?: string | null;
-  microchipped?: string | null;
-  trained?: string | null;
-  vaccinated?: string | null;
-  desexed?: string | null;
-}
 
 export function isPhotoField(name: unknown): name is PhotoField {
   return typeof name === 'string' && (PHOTO_FIELDS as readonly string[]).includes(name);

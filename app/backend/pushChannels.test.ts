@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../platform/index.js';
-import { globals } from '../shell/state.js';
-import { installPage } from '../shell/testing/page.js';
+import { globals } from '../base/state.js';
+import { installPage } from '../base/testing/page.js';
 import { channelList } from './channelList.js';
 import { Backend, BackendObject, BackendUser } from './client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from './client/testing/testService.js';

@@ -3,8 +3,8 @@
 // push bridge nothing is joined. Channel names all begin with "chan_".
 import { CHANNEL_PREFIX } from '../../common/schema.js';
 import { platform } from '../platform/index.js';
-import { deploymentSettings } from '../shell/deployment.js';
-import { globals } from '../shell/state.js';
+import { deploymentSettings } from '../base/deployment.js';
+import { globals } from '../base/state.js';
 import { Backend } from './client/index.js';
 
 function joinChannel(installationId: string, channel: string): void {

@@ -2,8 +2,8 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resourceKeys } from '../../common/schema.js';
-import { snoutly } from '../screens/snoutly.js';
-import { openAt, recordCalls, type Call } from '../shell/testing/page.js';
+import { snoutly } from '../driving/snoutly.js';
+import { openAt, recordCalls, type Call } from '../base/testing/page.js';
 import { startServiceForClient, type TestService } from './client/testing/testService.js';
 import { parseAdapter } from './parseAdapter.js';
 import { isDynamicConfigLoaded } from './settings.js';

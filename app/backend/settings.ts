@@ -1,12 +1,12 @@
 // The backend client's set-up and the server-side settings (`dynamicConfig` of the controller),
 // loaded from the Resources class and asked for again every 2000 ms until a load succeeds.
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { deploymentSettings } from '../shell/deployment.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { deploymentSettings } from '../base/deployment.js';
 import { Backend, Query } from './client/index.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import type { DynamicConfig } from '../base/recordShapes.js';
 
-/** The server-side settings by key. */
-export type DynamicConfig = Record<string, string>;
+export type { DynamicConfig };
 
 export const SETTINGS_RETRY_MS = 2000;
 

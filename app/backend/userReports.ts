@@ -2,23 +2,12 @@
 // note, sent as a problem report of the category "Inappropriate content" whose text names the
 // reported user and their dog profile, so that the operators can find both.
 import type { Callbacks } from './client/index.js';
-import { parseAdapter } from './parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { USER_REPORT_REASONS, type UserReport, type UserReportReason } from '../base/recordShapes.js';
+
+export { USER_REPORT_REASONS, type UserReport, type UserReportReason };
 
 export const USER_REPORT_CATEGORY = 'Inappropriate content';
-export const USER_REPORT_REASONS = ['Inappropriate photo', 'Harassment', 'Spam', 'Other'] as const;
-export type UserReportReason = (typeof USER_REPORT_REASONS)[number];
-
-export interface UserReport {
-  reason: UserReportReason;
-  /** The reported user's id. */
-  userId: string;
-  /** The object id of their dog's `UserProfile`, if they have one. */
-  profileId?: string;
-  /** What the reporter typed; may be empty. */
-  note: string;
-  /** Whether the reporter blocks the user as well. */
-  alsoBlocked: boolean;
-}
 
 /** The report's text: one line per fact, then the note as typed. */
 export function userReportText(report: UserReport): string {

@@ -4,20 +4,20 @@
 // "Saved!" over the new park's details card.
 import { html } from 'lit-html';
 import { BackendObject, GeoPoint, type BackendError } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { mapsFacility, type PlaceResult } from '../platform/maps.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
 import { refitShownCard } from './cardSizing.js';
-import { setActive } from '../shell/page.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, state } from '../shell/state.js';
+import { setActive } from '../base/page.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, state } from '../base/state.js';
 import { openParkHoursDialog, openParkNameDialog, showNominateHints } from './parkDialogs.js';
 import { showHintOnce } from './hintOnce.js';
 import { parkForm } from './parkForm.js';
 import { drawMap } from './parkMapArea.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const ADD_ZOOM = 17;
 const AUSTRALIA_ENDING = ', Australia';

@@ -1,13 +1,13 @@
 // The add-a-park waiting card (`addAParkLoading`): "Getting fresh location.." for at least a
 // second, until there is a position and the map facility; then the add-a-park card.
 import { mapsFacility } from '../platform/maps.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { setActive } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
-import { getParameterByName } from '../shell/urlParameters.js';
-import { snoutly } from './snoutlyRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { setActive } from '../base/page.js';
+import { loadCard } from '../base/router.js';
+import { dataCache } from '../base/state.js';
+import { templates } from '../base/templates.js';
+import { getParameterByName } from '../base/urlParameters.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const CHECK_MS = 1000;
 

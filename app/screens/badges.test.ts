@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installPage } from '../shell/testing/page.js';
-import { snoutly } from './snoutly.js';
+import { installPage } from '../base/testing/page.js';
+import { snoutly } from '../driving/snoutly.js';
 
 beforeEach(() => installPage());
 

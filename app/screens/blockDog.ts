@@ -2,11 +2,11 @@
 // its owner: the block is saved, the friendship ends as unfriending ends it, and the card moves
 // on from the dog. The blocked user is not told.
 import { BackendUser, type BackendError, type BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, state } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
-import { snoutly } from './snoutlyRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, state } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** The dog on screen: its owner, its profile, and the name the dialogs call it by. */
 export interface ShownDog {

@@ -3,13 +3,13 @@
 // dog back among the nearby dogs, not as a friend: the friendship and the votes stay gone.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { isPhotoField, photoUrl } from '../backend/profileFields.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { dataCache, state, type BlockedDog } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { dataCache, state, type BlockedDog } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { NO_PHOTO_PICTURE } from './kennelView.js';
 import { showsSignedIn } from './signedInCard.js';
 

@@ -15,11 +15,11 @@ import { loadVotes } from '../backend/testing/likesCache.js';
 import { useRelayedService } from '../backend/testing/relayedService.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { match, packApi, signInNewMember, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
-import { dataCache, resetState, state } from '../shell/state.js';
+import { applyCardBaseUrl, loadCard } from '../base/router.js';
+import { dataCache, resetState, state } from '../base/state.js';
 import { NONE_BLOCKED_TEXT, NO_DOG_NAME } from './blockedDogs.js';
 import { NO_REASON_TEXT, REPORT_SENT_TITLE, THANKS_TEXT } from './reportDogForm.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 import { mountPage, openDialogElement, tap } from './testing/appPage.js';
 
 const service = useServiceForClient();

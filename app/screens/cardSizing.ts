@@ -9,9 +9,9 @@
 //   `.dog-photo-frame` a dog picture frame (sniff, pack) holding `img.dog-photo` -> U - 150
 // The kennel's doorway is part of the kennel picture, so the kennel is scaled to the card and
 // the doorway follows it; its picture is centred the same way.
-import { page } from '../shell/page.js';
-import { state } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { page } from '../base/page.js';
+import { state } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 
 export const RETRY_MS = 200;
 /** A picture narrower than this gets a taller frame (up to twice). */

@@ -1,8 +1,8 @@
 // The sixteen card records, and the blocked dogs card, in registration order: id, title and icon
 // bar here; each card's beforeShow, afterShow and events come from its screen module.
-import type { CardBehaviour, CardRecord } from '../shell/cardRecord.js';
-import { applyCardBaseUrl } from '../shell/router.js';
-import { cards, config } from '../shell/state.js';
+import type { CardBehaviour, CardRecord } from '../base/cardRecord.js';
+import { applyCardBaseUrl } from '../base/router.js';
+import { cards, config } from '../base/state.js';
 import * as addAPark from './addAPark.js';
 import * as addAParkLoading from './addAParkLoading.js';
 import * as blockedDogs from './blockedDogs.js';

@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { MAX_MESSAGE_LENGTH } from '../../common/wire.js';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
-import { templates } from '../shell/templates.js';
+import { templates } from '../base/templates.js';
 import { isFolded, MORE_TEXT, startsGroup, writtenAt } from './chatGroups.js';
 
 export const START_CONVERSATION_TEXT = 'Start the conversation below!';

@@ -2,8 +2,8 @@
 // it offers "Block" and "Report" for the dog on screen. "Block" asks once before it blocks;
 // "Report" opens the report form (reportDogForm.ts).
 import { html } from 'lit-html';
-import { onTap } from '../shell/delegate.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
+import { onTap } from '../base/delegate.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
 import { blockDog, blockQuestion, moveOnFrom, shownDog, type ShownDog } from './blockDog.js';
 import { askToReport, registerReportHandlers } from './reportDogForm.js';
 

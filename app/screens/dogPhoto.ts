@@ -1,14 +1,14 @@
 // Taking a dog's picture: the camera step, and what the screen shows the moment a picture
 // arrives. Storing it is the backend's part (`storeDogPhoto`).
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { coverField, type PhotoField } from '../backend/profileFields.js';
 import { platform } from '../platform/index.js';
 import { CANCELLED_MESSAGE, DestinationType } from '../platform/camera.js';
-import { showDialog } from '../shell/dialog.js';
-import { dataCache, globals } from '../shell/state.js';
+import { showDialog } from '../base/dialog.js';
+import { dataCache, globals } from '../base/state.js';
 import { kennelView } from './kennelView.js';
 import { showInGallery } from './photoGallery.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** The camera's answers are handled this long after they arrive. */
 export const CAMERA_SETTLE_MS = 100;

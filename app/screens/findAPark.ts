@@ -1,17 +1,17 @@
 // The find-a-park card (`findAPark`): a map around the phone with a pin on every park near it,
 // verified and unverified pins each of their own look. The card keeps reloading itself once a
 // second while it has no position, no map facility or no parks list, for as long as it is shown.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
 import { refitShownCard } from './cardSizing.js';
-import { setActive } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
-import { POSITION_FRESH_MS } from '../shell/location.js';
+import { setActive } from '../base/page.js';
+import { loadCard } from '../base/router.js';
+import { dataCache } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
+import { POSITION_FRESH_MS } from '../base/expiry.js';
 import { drawMap, showMapWaiting } from './parkMapArea.js';
 import { loadPinForLatLng, loadPinForPark, markerTapped, pinKind } from './parkPins.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const RELOAD_MS = 1000;
 export const FIND_ZOOM = 14;

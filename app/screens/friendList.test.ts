@@ -6,9 +6,9 @@ import { findOwnFriendships } from '../backend/friendRecords.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { loadLikesByMe, loadVotes } from '../backend/testing/likesCache.js';
 import { newMembers, ownRecord, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { dataCache, resetState } from '../shell/state.js';
+import { dataCache, resetState } from '../base/state.js';
 import './cards.js';
-import { snoutly } from './snoutly.js';
+import { snoutly } from '../driving/snoutly.js';
 
 const service = useServiceForClient();
 beforeEach(() => {

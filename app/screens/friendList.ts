@@ -2,10 +2,10 @@
 // the user likes, rebuilt from the cached likes whenever a screen needs it, each friend with the
 // user's own `Friends` record for them attached. It is never saved.
 import { BackendUser } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { isStale } from '../shell/loops.js';
-import { dataCache, dataCacheExpiry } from '../shell/state.js';
-import { snoutly } from './snoutlyRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { isStale } from '../base/expiry.js';
+import { dataCache, dataCacheExpiry } from '../base/state.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /**
  * Rebuilds the list from what is cached now (reloads of stale likes and of missing records are

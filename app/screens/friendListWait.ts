@@ -2,10 +2,10 @@
 // list can be built, as at a cold start from their address: they show the waiting animation
 // until the votes both ways and the user's own friendship records have been loaded, then
 // draw themselves again at the same address.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { templates } from '../base/templates.js';
 
 /** How often a waiting card looks whether the loads have finished. */
 export const FRIEND_LIST_WAIT_MS = 200;

@@ -11,11 +11,11 @@ import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { giveDog, match, newMembers, packApi, signInNewMember, vote, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { closeDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, resetState, state } from '../shell/state.js';
+import { closeDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, resetState, state } from '../base/state.js';
 import { EMPTY_PACK_TEXT, EMPTY_PACK_TITLE } from './friends.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 import { mountPage, openDialogElement, tap } from './testing/appPage.js';
 import { UNFRIEND_TITLE } from './unfriend.js';
 

@@ -3,15 +3,15 @@
 // open dialog when confirmed.
 import { html } from 'lit-html';
 import { localDateText, localMidnight, NAME_PROMPT } from '../backend/profileFields.js';
-import { ageValue } from '../shell/age.js';
-import { blankImage } from '../shell/blankImage.js';
-import { CANCEL, closeDialog, showDialog } from '../shell/dialog.js';
-import { dataCache, globals } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { ageValue } from '../base/age.js';
+import { blankImage } from '../base/blankImage.js';
+import { CANCEL, closeDialog, showDialog } from '../base/dialog.js';
+import { dataCache, globals } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { fitName, NAME_HEIGHT_LIMIT } from './kennelNameFit.js';
 import { SELECT_BREED_ENTRY } from './kennelTemplates.js';
 import { kennelView } from './kennelView.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** The age the date of birth dialog gives at most; a stored profile is drawn without a cap. */
 export const DIALOG_AGE_CAP = 20;

@@ -2,7 +2,7 @@
 // gallery (`photoGalleryTemplate`). Values from records go in as text.
 import { html } from 'lit-html';
 import { PHOTO_FIELDS, type PhotoField } from '../backend/profileFields.js';
-import { templates } from '../shell/templates.js';
+import { templates } from '../base/templates.js';
 
 export const SELECT_BREED_ENTRY = 'Select Breed:';
 

@@ -3,7 +3,7 @@
 // else reads and writes that state through this module.
 import type { KennelValues } from '../backend/profileFields.js';
 import { NAME_PROMPT } from '../backend/profileFields.js';
-import { markerAttributes, type MarkerName } from '../shell/markers.js';
+import { markerAttributes, type MarkerName } from '../base/markers.js';
 
 export const SELECT_BREED_PROMPT = '(Select Breed)';
 export const ENTER_BREED_PROMPT = '(Enter breed)';

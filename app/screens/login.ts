@@ -2,16 +2,16 @@
 // the terms have been accepted, then the kennel. "Forgot password?" asks for a reset link; the
 // app opened from one asks for the new password, whoever is signed in.
 import { BackendUser } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { hasAcceptedTerms } from '../backend/termsAccepted.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { loadMapsScript } from '../shell/mapsScript.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { loadMapsScript } from '../base/mapsScript.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
 import { askForResetAddress, attachPasswordDialogHandlers, offerPasswordReset } from './passwordDialogs.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** A log-in under way: a second tap (a double tap) starts no other. */
 let loggingIn = false;

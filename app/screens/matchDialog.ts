@@ -3,10 +3,10 @@
 import { html } from 'lit-html';
 import type { BackendObject } from '../backend/client/index.js';
 import { coverField, photoUrl } from '../backend/profileFields.js';
-import { blankImage } from '../shell/blankImage.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
+import { blankImage } from '../base/blankImage.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache } from '../base/state.js';
 
 export const BARK_NOW = 'Bark now';
 

@@ -3,10 +3,10 @@
 // with its "Are you sure?" dialog.
 import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
 import { NOTIFICATIONS_BUTTON, onNotificationsTapped, showNotificationsButton } from './notificationsSetting.js';
 import { logOutHere, signedOutElsewhere } from './signOut.js';
 import { askForNewPassword, askToLogOutOthers, attachPasswordDialogHandlers } from './passwordDialogs.js';

@@ -3,21 +3,21 @@
 // friend opens the chat. While it is shown, the friend-list poll redraws it every two seconds
 // and it keeps the list's scroll offset across those redraws.
 import { nothing, render } from 'lit-html';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
-import type { CardBehaviour, LoadArgs } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
-import { distanceTextBetween } from '../shell/distance.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import type { CardBehaviour, LoadArgs } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { causeGone, showOncePerVisit } from '../base/dialogOncePerVisit.js';
+import { distanceTextBetween } from '../base/distance.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { refitShownCard, setHeightKennel } from './cardSizing.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
 import './messagesTemplate.js';
 import { sortPack } from './packOrder.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const NO_FRIENDS_TITLE = 'Hint...';
 export const NO_FRIENDS_TEXT = 'When you have made friends through snoutly, you can chat with them here!';

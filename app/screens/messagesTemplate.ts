@@ -6,7 +6,7 @@ import relativeTime from 'dayjs/plugin/relativeTime.js';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
 import { isPhotoField, photoUrl } from '../backend/profileFields.js';
-import { templates } from '../shell/templates.js';
+import { templates } from '../base/templates.js';
 import { NO_PHOTO_PICTURE } from './kennelView.js';
 
 dayjs.extend(relativeTime);

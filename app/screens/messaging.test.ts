@@ -14,9 +14,9 @@ import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
 import { loadVotes } from '../backend/testing/likesCache.js';
 import { useRelayedService } from '../backend/testing/relayedService.js';
 import { giveDog, match, newMembers, packApi, recordsOf, signInNewMember, type Member, useServiceForClient } from '../backend/testing/packFixture.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, resetState, state } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, resetState, state } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { INPUT_PLACEHOLDER, NOT_DELIVERED_TEXT, START_CONVERSATION_TEXT } from './chatTemplates.js';
 import { mountPage, tap } from './testing/appPage.js';
 

@@ -6,14 +6,14 @@
 import { nothing, render } from 'lit-html';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
 import { conversationWith, inWrittenOrder } from '../backend/conversations.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { stampViewed } from '../backend/viewedStamps.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { delegate, onTap } from '../shell/delegate.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { delegate, onTap } from '../base/delegate.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { templates } from '../base/templates.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { isSayingSomething, showCharactersLeft } from './barkLength.js';
 import { refitShownCard, setHeightKennel } from './cardSizing.js';
 import { unfold } from './chatGroups.js';
@@ -24,7 +24,7 @@ import { setSmallWhenTooLong } from './nameFit.js';
 import { chatItemTemplate, chatItems, openPlaydateFormFor } from './playdateChat.js';
 import { friendListReady, waitForFriendList } from './friendListWait.js';
 import { showsSignedIn } from './signedInCard.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** A name whose box is taller than this is set small. */
 export const NAME_HEIGHT_LIMIT = 45;

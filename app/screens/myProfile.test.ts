@@ -4,7 +4,7 @@ import dayjs from 'dayjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendObject, BackendUser, Query } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { CANT_SAVE_YET } from '../backend/profileTexts.js';
 import { rawRequest } from '../backend/client/testing/testService.js';
 import { sessionToken } from '../backend/client/session.js';
@@ -13,9 +13,9 @@ import { useRelayForEachTest } from '../backend/testing/relayedService.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { PROFILE_WAIT_MS } from './myProfile.js';
 import { CAMERA_SETTLE_MS, PHOTO_NOT_SAVED_TITLE } from './dogPhoto.js';
-import { page } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, resetState, state } from '../shell/state.js';
+import { page } from '../base/page.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, resetState, state } from '../base/state.js';
 import {
   fixtureBase64,
   kennel,
@@ -24,7 +24,7 @@ import {
   storedProfiles,
   tap,
 } from './testing/kennelTestPage.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 let service: TestService;
 

@@ -3,16 +3,16 @@
 // it and saves at once; the age, the name and the picture open dialogs; the album opens the
 // photo gallery.
 import { html } from 'lit-html';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { coverField, localDateText, NAME_PROMPT, photoUrl, type PhotoField } from '../backend/profileFields.js';
 import { BackendUser } from '../backend/client/index.js';
-import { ageValue } from '../shell/age.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { delegate, onTap } from '../shell/delegate.js';
-import { page, setActive } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { ageValue } from '../base/age.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { delegate, onTap } from '../base/delegate.js';
+import { page, setActive } from '../base/page.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { fixCentrePhoto, refitShownCard, setHeightKennel } from './cardSizing.js';
 import { getDogPhoto, showNewDogPhoto, showPhotoNotSaved } from './dogPhoto.js';
 import { showHintOnce } from './hintOnce.js';
@@ -38,7 +38,7 @@ import {
   selectThumbnail,
   useSelectedAsCover,
 } from './photoGallery.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** How often the card looks whether the profile lookup has answered. */
 export const PROFILE_WAIT_MS = 200;

@@ -4,9 +4,9 @@
 // which the browser remembers, so Snoutly does not ask again.
 import { platform } from '../platform/index.js';
 import { notificationsAreOn, turnOnNotifications, webPushAvailability } from '../platform/webPush.js';
-import { deploymentSettings } from '../shell/deployment.js';
-import { showDialog } from '../shell/dialog.js';
-import { globals } from '../shell/state.js';
+import { deploymentSettings } from '../base/deployment.js';
+import { showDialog } from '../base/dialog.js';
+import { globals } from '../base/state.js';
 
 export const NOTIFICATIONS_BUTTON = '.menu-notifications';
 

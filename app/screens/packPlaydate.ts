@@ -1,6 +1,6 @@
 // The pack card's line of the next accepted playdate with the friend shown: when and where.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { state } from '../shell/state.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { state } from '../base/state.js';
 import { playdateTimeText } from './playdateTime.js';
 
 const CARD = '[data-card-id="friends"]';

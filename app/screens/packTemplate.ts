@@ -4,7 +4,7 @@
 // Every value from the records goes in as text.
 import { html, type TemplateResult } from 'lit-html';
 import type { BackendObject, BackendUser } from '../backend/client/index.js';
-import { templates } from '../shell/templates.js';
+import { templates } from '../base/templates.js';
 import { NO_PHOTO_PICTURE } from './kennelView.js';
 import { MARKER_CAPTIONS } from './markerCaptions.js';
 

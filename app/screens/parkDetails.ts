@@ -1,19 +1,19 @@
 // The park details card (`parkDetails`): the park's name, on-leash times, fenced and poo-bag
 // icons, address, a small map with its pin, its recent visitors and the paw print button.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { Query, type BackendObject } from '../backend/client/index.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
 import { refitShownCard } from './cardSizing.js';
-import { onTap } from '../shell/delegate.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, state } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { onTap } from '../base/delegate.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, state } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { drawMap, showMapWaiting } from './parkMapArea.js';
 import { parkAddressText, setAddressLines, showParkMarks } from './parkMarks.js';
 import { pinKind } from './parkPins.js';
 import { drawParkPlaydates, openParkInvitation } from './parkPlaydates.js';
 import { emptyVisitorsArea, loadRecentVisitorsToPark } from './parkVisitors.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const NO_TIMES_TEXT = '(None Specified)';
 export const DETAILS_ZOOM = 14;

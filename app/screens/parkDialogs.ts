@@ -2,10 +2,10 @@
 // (`editParkHoursTemplate`) and the two hints shown once per user. Each sets its confirm
 // action just before it is shown and reads its fields back from the open dialog.
 import { html } from 'lit-html';
-import { blankImage } from '../shell/blankImage.js';
-import { CANCEL, showDialog, showDialogAfterClose } from '../shell/dialog.js';
-import { globals } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { blankImage } from '../base/blankImage.js';
+import { CANCEL, showDialog, showDialogAfterClose } from '../base/dialog.js';
+import { globals } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { parkForm } from './parkForm.js';
 
 export const PARK_NAME_MAX = 30;

@@ -1,7 +1,7 @@
 // The map area of a park card: a waiting text until a map is drawn, then a new map each time
 // the card is shown (the previous one is taken down first).
 import { mapsFacility, type MapPoint, type MapView } from '../platform/maps.js';
-import { globals } from '../shell/state.js';
+import { globals } from '../base/state.js';
 
 /** The globals that hold each card's map view. */
 export type MapSlot = 'map' | 'map2' | 'map3';

@@ -3,11 +3,11 @@
 // The dialog's buttons are handled on the page as a whole; "No, nevermind" only closes it.
 import { html } from 'lit-html';
 import type { BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, globals, state } from '../shell/state.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { onTap } from '../base/delegate.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, globals, state } from '../base/state.js';
 
 /**
  * The nominate control: reads `parksTooClose`; nothing happens while it has not been loaded.

@@ -2,15 +2,15 @@
 // own, 21 × 30 px) at a point; pin and park point at each other, and a tap on a pin that holds
 // a park opens that park's details card.
 import type { BackendObject } from '../backend/client/index.js';
-import type { MapPin, MapView, PinPicture } from '../platform/maps.js';
-import { deploymentSettings } from '../shell/deployment.js';
-import { loadCard } from '../shell/router.js';
-import { snoutly } from './snoutlyRecord.js';
+import type { MapView, PinPicture } from '../platform/maps.js';
+import { deploymentSettings } from '../base/deployment.js';
+import { loadCard } from '../base/router.js';
+import type { ParkPin } from '../base/recordShapes.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export type PinKind = 'verified' | 'notVerified';
 
-/** A pin on a map; the pins of parks hold their park. */
-export type ParkPin = MapPin & { park?: BackendObject };
+export type { ParkPin };
 
 export const PIN_WIDTH = 21;
 export const PIN_HEIGHT = 30;

@@ -3,7 +3,7 @@
 // the park set.
 import { html, render } from 'lit-html';
 import type { BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { openPlaydateForm } from './playdateForm.js';
 import { playdateTimeText } from './playdateTime.js';
 

@@ -6,11 +6,11 @@ import { html, type TemplateResult } from 'lit-html';
 import { MIN_PASSWORD_LENGTH } from '../../common/errors.js';
 import { RESET_TOKEN_PARAMETER } from '../../common/wire.js';
 import type { Retval } from '../backend/accountChecks.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { markFailedFields } from '../shell/errorDisplay.js';
-import { closeDialog, openDialog, showDialog } from '../shell/dialog.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { onTap } from '../base/delegate.js';
+import { markFailedFields } from '../base/errorDisplay.js';
+import { closeDialog, openDialog, showDialog } from '../base/dialog.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { attachSigninFormHandlers, inputText } from './signinForms.js';
 
 export const NEW_PASSWORD_HINT = `At least ${MIN_PASSWORD_LENGTH} characters, and not one of the most common passwords.`;

@@ -1,13 +1,13 @@
 // The photo gallery dialog: the four photos of the profile; a selected thumbnail can be
 // replaced from the album or the camera, or made the cover shown on the kennel.
 import { coverField, isPhotoField, PHOTO_FIELDS, photoUrl, type PhotoField } from '../backend/profileFields.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
-import { dataCache, globals } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
+import { dataCache, globals } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { CAMERA, PHOTO_ALBUM } from './kennelDialogs.js';
 import type { PhotoGalleryData } from './kennelTemplates.js';
 import { kennelView } from './kennelView.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 function gallery(): HTMLElement | null {
   return document.querySelector<HTMLElement>('dialog[open] .photo-gallery');

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { INVITEE_MOVES, INVITER_MOVES, type PlaydateState } from '../../common/playdates.js';
 import { BackendUser, type BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { pinKind, pinPicture } from './parkPins.js';
 import { playdateTimeText } from './playdateTime.js';
 

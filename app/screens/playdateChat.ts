@@ -2,7 +2,7 @@
 // made, each as its card; the "Playdate" control opens the form for the friend of the chat.
 import type { TemplateResult } from 'lit-html';
 import type { BackendObject } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { playdateCardTemplate } from './playdateCard.js';
 import { openPlaydateForm } from './playdateForm.js';
 

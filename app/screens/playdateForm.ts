@@ -5,9 +5,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { MAX_PLAYDATE_NOTE_LENGTH, PLAYDATE_MAX_AHEAD_DAYS } from '../../common/playdates.js';
 import type { BackendUser } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { closeDialog, openDialog, showDialog } from '../shell/dialog.js';
-import { dataCache } from '../shell/state.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { closeDialog, openDialog, showDialog } from '../base/dialog.js';
+import { dataCache } from '../base/state.js';
 
 export const FORM_TITLE = 'Playdate';
 export const NO_PARKS_TEXT = 'No parks nearby yet: open the park map to find some.';

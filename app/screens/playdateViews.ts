@@ -1,6 +1,6 @@
 // The screens that show playdates, redrawn together when the user's playdates change.
 import { drawPackPlaydate } from './packPlaydate.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const controller = {
   playdatesChanged(): void {

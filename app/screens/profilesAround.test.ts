@@ -6,13 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { LatLng } from '../../common/geo.js';
 import { BackendObject, BackendUser, Query, type BackendFile } from '../backend/client/index.js';
 import { signUpNewUser, startServiceForClient, type TestService } from '../backend/client/testing/testService.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { cellAt, describeDog, placeOfItsOwn, signUpOtherPhone, type DogDescription, type OtherPhone } from '../backend/testing/otherPhones.js';
-import { blankImage } from '../shell/blankImage.js';
-import { closeDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { openAt } from '../shell/testing/page.js';
-import { dataCache, dataCacheExpiry, state } from '../shell/state.js';
+import { blankImage } from '../base/blankImage.js';
+import { closeDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { openAt } from '../base/testing/page.js';
+import { dataCache, dataCacheExpiry, state } from '../base/state.js';
 import { BOWL_HINT_TEXT, BOWL_HINT_TITLE, SWIPE_HINT_TEXT, SWIPE_HINT_TITLE } from './sniffHints.js';
 import { FINISHED_TEXT, LIKED_ALL_TEXT, MATCH_TITLE, NO_PROFILES_TEXT } from './profilesAround.js';
 import {
@@ -27,7 +27,7 @@ import {
   tap,
   workingSet,
 } from './testing/sniffTestPage.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 let service: TestService;
 let me: BackendUser;

@@ -2,20 +2,20 @@
 // bowl to like the dog and a poo bowl to dislike it, and swipes over the photo to step through
 // its photos. The card steps first through the dogs not voted on, then offers the dogs not
 // liked. Every dog shown is a card load of its own (`sequenceInSet`, `loadAlreadySniffed`).
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { PHOTO_FIELDS, isPhotoField, photoUrl } from '../backend/profileFields.js';
-import { ageValue } from '../shell/age.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog, showDialogAfterClose, shownDialog } from '../shell/dialog.js';
-import { causeGone, showOncePerVisit } from '../shell/dialogOncePerVisit.js';
-import { preloadImage } from '../shell/imagePreload.js';
-import { isStale } from '../shell/loops.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache, dataCacheExpiry, globals, state } from '../shell/state.js';
-import { onSwipe } from '../shell/swipe.js';
-import { templates } from '../shell/templates.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { ageValue } from '../base/age.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog, showDialogAfterClose, shownDialog } from '../base/dialog.js';
+import { causeGone, showOncePerVisit } from '../base/dialogOncePerVisit.js';
+import { preloadImage } from '../base/imagePreload.js';
+import { isStale } from '../base/expiry.js';
+import { loadCard } from '../base/router.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
+import { onSwipe } from '../base/swipe.js';
+import { templates } from '../base/templates.js';
+import { getParameterByName } from '../base/urlParameters.js';
 import { showsSignedIn } from './signedInCard.js';
 import { showSwipeHintsOnce } from './sniffHints.js';
 import { nextPhoto, swipePhoto } from './sniffPhotos.js';
@@ -25,7 +25,7 @@ import './sniffTemplate.js';
 import { refitShownCard } from './cardSizing.js';
 import { showMatch } from './matchDialog.js';
 import { drawNobodyNear, nobodyNearEvents } from './sniffEmpty.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const NO_PROFILES_TEXT = 'sorry no profiles nearby.';
 export const LIKED_ALL_TEXT = "It looks like you've liked all the profiles we have available! Please check back again later.";

@@ -1,15 +1,15 @@
 // The registration card (`register`): four inputs, "clear" and "register". The register button
 // stays disabled while a registration runs, so a second tap starts nothing.
 import { nothing, render } from 'lit-html';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { globals } from '../shell/state.js';
-import { templates } from '../shell/templates.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { globals } from '../base/state.js';
+import { templates } from '../base/templates.js';
 import { clearInputs, inputText, attachSigninFormHandlers } from './signinForms.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 const REGISTER_INPUTS = ['register-first-name', 'register-last-name', 'register-email', 'register-password'];
 

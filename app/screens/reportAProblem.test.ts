@@ -4,11 +4,11 @@ import { rawRequest, signUpNewUser } from '../backend/client/testing/testService
 import { sessionToken } from '../backend/client/session.js';
 import { HEADER_SESSION } from '../../common/wire.js';
 import { parseAdapter } from '../backend/parseAdapter.js';
-import { confirmDialog, openDialog } from '../shell/dialog.js';
-import { page } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
+import { confirmDialog, openDialog } from '../base/dialog.js';
+import { page } from '../base/page.js';
+import { loadCard } from '../base/router.js';
 import { PLEASE_SELECT, SETTINGS_WAIT_MS } from './reportAProblem.js';
-import { snoutly } from './snoutly.js';
+import { snoutly } from '../driving/snoutly.js';
 import { useScreenTestPage } from './testing/screenTestPage.js';
 
 const CARD = '[data-card-id="report-a-problem"]';

@@ -4,15 +4,15 @@
 // second instead. A report that was not sent says so and keeps what the user typed.
 import { html, render } from 'lit-html';
 import { isDynamicConfigLoaded } from '../backend/settings.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import type { BackendError } from '../backend/client/index.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { keepActiveOr } from '../shell/page.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { getParameterByName } from '../shell/urlParameters.js';
-import { snoutly } from './snoutlyRecord.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { keepActiveOr } from '../base/page.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { getParameterByName } from '../base/urlParameters.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 const CARD_ID = 'report-a-problem';
 const CARD = `[data-card-id="${CARD_ID}"]`;

@@ -3,11 +3,11 @@
 // is stored, the dog's owner is blocked as well unless the reporter unticked "Also block".
 import { html } from 'lit-html';
 import type { BackendError } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { USER_REPORT_REASONS, type UserReportReason } from '../backend/userReports.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { globals } from '../shell/state.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { globals } from '../base/state.js';
 import { blockDog, moveOnFrom, type ShownDog } from './blockDog.js';
 
 export const ALSO_BLOCK_LABEL = 'Also block';

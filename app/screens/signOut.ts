@@ -2,8 +2,8 @@
 // has ended (signed out in another tab, or expired). Either way the kennel is emptied, so the
 // next person sees nothing of this dog, and a signed-in card gives way to the login card.
 import { BackendUser } from '../backend/client/index.js';
-import { loadCard } from '../shell/router.js';
-import { globals, state } from '../shell/state.js';
+import { loadCard } from '../base/router.js';
+import { globals, state } from '../base/state.js';
 import { kennelView } from './kennelView.js';
 import { OPEN_CARDS } from './signedInCard.js';
 

@@ -3,9 +3,9 @@
 // who has not accepted the terms (an address typed in) it gives way to the terms card.
 import { BackendUser } from '../backend/client/index.js';
 import { hasAcceptedTerms } from '../backend/termsAccepted.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { setActive } from '../shell/page.js';
-import { loadCard } from '../shell/router.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { setActive } from '../base/page.js';
+import { loadCard } from '../base/router.js';
 
 /** The cards anyone may see: signing in, registering, the terms themselves and the two notices, which hold no one's data. */
 export const OPEN_CARDS: ReadonlySet<string> = new Set(['login', 'register', 'terms', 'no-location', 'friends-upgrading']);

@@ -2,8 +2,8 @@
 // and what to try, with a way on to the parks, where dogs meet.
 import { html, render } from 'lit-html';
 import { nearbyRadiusKm } from '../backend/nearbyProfiles.js';
-import { onTap } from '../shell/delegate.js';
-import { loadCard } from '../shell/router.js';
+import { onTap } from '../base/delegate.js';
+import { loadCard } from '../base/router.js';
 
 export const NOBODY_NEAR_TITLE = 'No dogs nearby right now';
 export const NOBODY_NEAR_HINT = 'Look again later, when more owners are out, or find a park and meet the dogs there.';

@@ -2,9 +2,9 @@
 // user, and remembered on the user record.
 import { html } from 'lit-html';
 import { BackendUser } from '../backend/client/index.js';
-import { blankImage } from '../shell/blankImage.js';
-import { showDialog, showDialogAfterClose } from '../shell/dialog.js';
-import { globals } from '../shell/state.js';
+import { blankImage } from '../base/blankImage.js';
+import { showDialog, showDialogAfterClose } from '../base/dialog.js';
+import { globals } from '../base/state.js';
 
 export const SWIPE_HINT_TITLE = 'Hint...';
 export const SWIPE_HINT_TEXT = 'Swipe to view different photos.';

@@ -2,11 +2,11 @@
 // that holds a file, a right swipe the previous one, round and round. One swipe acts per 200 ms.
 import type { BackendUser } from '../backend/client/index.js';
 import { photoUrl, PHOTO_FIELDS, type PhotoField } from '../backend/profileFields.js';
-import { blankImage } from '../shell/blankImage.js';
-import type { SwipeDirection } from '../shell/swipe.js';
-import { dataCache, state } from '../shell/state.js';
+import { blankImage } from '../base/blankImage.js';
+import type { SwipeDirection } from '../base/swipe.js';
+import { dataCache, state } from '../base/state.js';
 import { NO_PHOTO_CLASS } from './kennelView.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** How long the swipe lock holds after a swipe. */
 export const SWIPE_LOCK_MS = 200;

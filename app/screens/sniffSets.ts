@@ -3,7 +3,7 @@
 // (`unlikedProfilesNearby`). The working set (`profileArrayUsing`) is one of them itself, not
 // a copy, so a like that removes a dog from the working set removes it from that set.
 import type { BackendUser } from '../backend/client/index.js';
-import { dataCache, globals } from '../shell/state.js';
+import { dataCache, globals } from '../base/state.js';
 
 /** Builds both sets from `profilesNearby` and `LikesByMe`, in the nearby order; the unvoted set is worked. */
 export function buildSniffSets(): void {

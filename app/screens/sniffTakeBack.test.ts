@@ -10,14 +10,14 @@ import { TAKE_BACK_MS } from '../backend/lastVote.js';
 import { cellAt, describeDog, installationOn, placeOfItsOwn, recordsOf, signUpOtherPhone, vote, type OtherPhone } from '../backend/testing/otherPhones.js';
 import { useRelayedService } from '../backend/testing/relayedService.js';
 import type { RelayedRequest } from '../backend/testing/holdingProxy.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { votesSaved } from '../backend/voteQueue.js';
-import { applyCardBaseUrl, loadCard } from '../shell/router.js';
-import { dataCache, state } from '../shell/state.js';
+import { applyCardBaseUrl, loadCard } from '../base/router.js';
+import { dataCache, state } from '../base/state.js';
 import { MATCH_TITLE } from './profilesAround.js';
 import { TAKE_BACK_LABEL, unmatchQuestion } from './sniffTakeBack.js';
 import { confirmOpenDialog, loadSniffLists, mountSniffPage, position, shownDog, sniff, tap, workingSet } from './testing/sniffTestPage.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 let service: TestService;
 let me: BackendUser;

@@ -4,13 +4,13 @@
 // that the friendship ends.
 import { html } from 'lit-html';
 import { TAKE_BACK_MS, type CastVote } from '../backend/lastVote.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { globals, state } from '../shell/state.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { globals, state } from '../base/state.js';
 import { nameOf } from './blockDog.js';
 import { isAlreadySniffedSetWorked } from './sniffSets.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 export const TAKE_BACK_LABEL = 'Undo the last vote';
 export const UNMATCH_BUTTON = 'Unmatch';

@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { BackendUser } from '../backend/client/index.js';
 import { MARKER_CAPTIONS } from './markerCaptions.js';
-import { templates } from '../shell/templates.js';
+import { templates } from '../base/templates.js';
 import { NO_PHOTO_CLASS, NO_PHOTO_PICTURE, YES_NO_MARKERS, type YesNoMarker } from './kennelView.js';
 import { TAKE_BACK_LABEL } from './sniffTakeBack.js';
 

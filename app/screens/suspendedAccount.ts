@@ -2,8 +2,8 @@
 // the kennel is cleared, and the log-in card says why.
 import { errors } from '../../common/errors.js';
 import { BackendUser, onAccountSuspended } from '../backend/client/index.js';
-import { closeDialog, showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
+import { closeDialog, showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
 import { kennelView } from './kennelView.js';
 
 export const SUSPENDED_TITLE = 'Account suspended';

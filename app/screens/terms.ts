@@ -3,13 +3,13 @@
 // the settings have arrived the box waits for them, and "accept" with it; an acceptance the
 // service refused leaves the user here, as far from the app as before.
 import { BackendUser, type BackendError } from '../backend/client/index.js';
-import type { CardBehaviour } from '../shell/cardRecord.js';
-import { onTap } from '../shell/delegate.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { state } from '../shell/state.js';
+import type { CardBehaviour } from '../base/cardRecord.js';
+import { onTap } from '../base/delegate.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { state } from '../base/state.js';
 import { isDynamicConfigLoaded } from '../backend/settings.js';
-import { snoutly } from './snoutlyRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
 
 /** Room kept free beside the header and the button row. */
 const TERMS_BOX_MARGIN_PX = 80;

@@ -3,10 +3,10 @@
 // liking that dog again makes the two friends at once.
 import { html } from 'lit-html';
 import { destroyAll, friendshipDirection, votesOn } from '../backend/pairRecords.js';
-import { showDialog } from '../shell/dialog.js';
-import { loadCard } from '../shell/router.js';
-import { dataCache } from '../shell/state.js';
-import { getParameterByName } from '../shell/urlParameters.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { dataCache } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 
 export const UNFRIEND_TITLE = 'Unfriend, Are you sure?';
 

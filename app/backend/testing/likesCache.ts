@@ -1,7 +1,7 @@
 // Test support: the vote caches filled from the service with the queries the nearby-and-likes
 // loads make (the signed-in user's own votes, the users voted on with their dogs, and the votes
 // for the user), so that the friend list is built from what the service really holds.
-import { dataCache, dataCacheExpiry } from '../../shell/state.js';
+import { dataCache, dataCacheExpiry } from '../../base/state.js';
 import { BackendUser, Query } from '../client/index.js';
 
 function currentUserId(): string {

@@ -1,7 +1,7 @@
 // Test support for parks: points a set distance from a centre, parks stored through the client
 // (as the signed-in user), the stored copy of a park, and a position fix in the cache.
 import { EARTH_RADIUS_METRES } from '../../../common/geo.js';
-import { dataCache } from '../../shell/state.js';
+import { dataCache } from '../../base/state.js';
 import { BackendObject, GeoPoint, Query } from '../client/index.js';
 
 const KM_PER_DEGREE = ((EARTH_RADIUS_METRES / 1000) * Math.PI) / 180;

@@ -2,8 +2,8 @@
 // the file's tests, closed after them), and the page and the client pointed at the one or the
 // other: the page then has the origin of what the client talks to, as when it is served by it.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { applyCardBaseUrl } from '../../shell/router.js';
-import { openAt } from '../../shell/testing/page.js';
+import { applyCardBaseUrl } from '../../base/router.js';
+import { openAt } from '../../base/testing/page.js';
 import { Backend } from '../client/index.js';
 import type { TestService } from '../client/testing/testService.js';
 import { startHoldingProxy, type HoldingProxy } from './holdingProxy.js';

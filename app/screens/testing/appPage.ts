@@ -4,10 +4,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assembleIndexHtml, assetsDirectory } from '../../../scripts/assemblePage.js';
 import '../../backend/parseAdapter.js';
-import '../../shell/waitingAnimation.js';
-import { applyCardBaseUrl, getCardById } from '../../shell/router.js';
+import '../../base/waitingAnimation.js';
+import { applyCardBaseUrl, getCardById } from '../../base/router.js';
 import '../cards.js';
-import '../snoutly.js';
+import '../../driving/snoutly.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 

@@ -6,11 +6,11 @@ import { BackendUser } from '../../backend/client/index.js';
 import { startServiceForClient, type TestService } from '../../backend/client/testing/testService.js';
 import { useServiceSettings } from '../../backend/testing/pushInstallation.js';
 import { platform } from '../../platform/index.js';
-import { closeDialog } from '../../shell/dialog.js';
-import { applyCardBaseUrl } from '../../shell/router.js';
-import { installPage, openAt } from '../../shell/testing/page.js';
+import { closeDialog } from '../../base/dialog.js';
+import { applyCardBaseUrl } from '../../base/router.js';
+import { installPage, openAt } from '../../base/testing/page.js';
 import '../cards.js';
-import { snoutly } from '../snoutly.js';
+import { snoutly } from '../../driving/snoutly.js';
 
 /** Installs the hooks; the answer gives the service once the file's tests run. */
 export function useScreenTestPage(): { service(): TestService } {

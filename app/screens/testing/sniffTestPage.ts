@@ -4,14 +4,14 @@
 import { expect, vi } from 'vitest';
 import type { LatLng } from '../../../common/geo.js';
 import '../../backend/parseAdapter.js';
-import { parseAdapter } from '../../backend/parseAdapterRecord.js';
-import { applyCardBaseUrl, getCardById } from '../../shell/router.js';
-import { dataCache, globals, state } from '../../shell/state.js';
-import { installPage } from '../../shell/testing/page.js';
-import { getParameterByName } from '../../shell/urlParameters.js';
+import { parseAdapter } from '../../base/parseAdapterRecord.js';
+import { applyCardBaseUrl, getCardById } from '../../base/router.js';
+import { dataCache, globals, state } from '../../base/state.js';
+import { installPage } from '../../base/testing/page.js';
+import { getParameterByName } from '../../base/urlParameters.js';
 import '../cards.js';
-import '../snoutly.js';
-import { snoutly } from '../snoutlyRecord.js';
+import '../../driving/snoutly.js';
+import { snoutly } from '../../base/snoutlyRecord.js';
 
 const CARD = '.active_card [data-card-id="profilesAround"]';
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAdapter } from '../backend/parseAdapter.js';
-import { snoutly } from '../screens/snoutly.js';
+import { snoutly } from './snoutly.js';
 import '../screens/cards.js';
-import { preloadImage } from './imagePreload.js';
+import { preloadImage } from '../base/imagePreload.js';
 import { startTimers, stopTimers } from './loops.js';
-import { page } from './page.js';
-import { dataCache, dataCacheExpiry, globals, state } from './state.js';
-import { installPage, recordCalls, type Call } from './testing/page.js';
-import { templates } from './templates.js';
-import './waitingAnimation.js';
+import { page } from '../base/page.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
+import { installPage, recordCalls, type Call } from '../base/testing/page.js';
+import { templates } from '../base/templates.js';
+import '../base/waitingAnimation.js';
 
 const FIX = { coords: { latitude: -33.87, longitude: 151.21 }, timestamp: 0 };
 const ADAPTER_OPS = [

@@ -3,19 +3,17 @@
 // once someone is signed in or a card that needs it is shown, so that the login card asks for
 // nothing. A refused or missing position shows the location dialog once per page load to a
 // signed-in user and, on the cards that need a position, the no-location card.
-import { BackendUser, GeoPoint, type BackendError } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { BackendUser } from '../backend/client/index.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
 import type { PositionError } from '../platform/position.js';
-import { showDialog } from './dialog.js';
-import { loadCard } from './router.js';
-import { loginWhenSessionEnded } from './sessionEnded.js';
-import { dataCache, dataCacheExpiry, globals, state, type PositionRecord } from './state.js';
+import { showDialog } from '../base/dialog.js';
+import { loadCard } from '../base/router.js';
+import { POSITION_FRESH_MS } from '../base/expiry.js';
+import { dataCache, dataCacheExpiry, globals, state, type PositionRecord } from '../base/state.js';
 
 /** How long a request in flight holds the next one back. */
 export const POSITION_REQUEST_HOLD_MS = 20 * 1000;
-/** How long a fix counts as fresh. */
-export const POSITION_FRESH_MS = 5 * 60 * 1000;
 /** The time-out asked of the position service on Android. */
 export const ANDROID_POSITION_TIMEOUT_MS = 8000;
 
@@ -63,25 +61,5 @@ export function tryGetLocation(callback?: (fix: PositionRecord) => void): void {
   } catch (err) {
     console.log('asking for the position failed: ' + String(err));
     platform.alert('location disabled.');
-  }
-}
-
-/** Stores a fix on the signed-in user, or keeps it for the next log-in. */
-export function saveLocation(fix: PositionRecord): void {
-  const point = new GeoPoint(fix.coords.latitude, fix.coords.longitude);
-  const user = BackendUser.current();
-  if (!user) {
-    dataCache.Position = fix;
-    return;
-  }
-  try {
-    user.set('location', point);
-    void user.save(null, {
-      error: (err: BackendError) => {
-        loginWhenSessionEnded(err);
-      },
-    });
-  } catch (err) {
-    console.log('saving the position failed: ' + String(err));
   }
 }

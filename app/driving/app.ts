@@ -1,9 +1,9 @@
 // The platform set-up `app`: waits for the shell on a phone, then sets the Android flag or
 // registers for iOS push.
 import { platform } from '../platform/index.js';
-import { registerNotificationHandler } from './notifications.js';
-import { globals } from './state.js';
-import { isPhoneUserAgent } from './userAgent.js';
+import { registerNotificationHandler } from '../base/notifications.js';
+import { globals } from '../base/state.js';
+import { isPhoneUserAgent } from '../base/userAgent.js';
 
 const ANDROID_PLATFORMS = ['android', 'Android', 'amazon-fireos'];
 

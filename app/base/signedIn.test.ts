@@ -5,11 +5,11 @@ import { signUpNewUser, startServiceForClient, type TestService } from '../backe
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { platform } from '../platform/index.js';
 import { createPushBridge } from '../platform/pushBridge.js';
-import { snoutly } from '../screens/snoutly.js';
+import { snoutly } from '../driving/snoutly.js';
 import '../screens/cards.js';
 import type { LoadArgs } from './cardRecord.js';
-import { onDeviceReadyBoot } from './boot.js';
-import { stopTimers } from './loops.js';
+import { onDeviceReadyBoot } from '../driving/boot.js';
+import { stopTimers } from '../driving/loops.js';
 import { applyCardBaseUrl, getCardById } from './router.js';
 import { config, dataCache, dataCacheExpiry, globals, state } from './state.js';
 import { installPage, openAt, recordCalls, type Call } from './testing/page.js';

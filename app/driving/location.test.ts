@@ -6,12 +6,12 @@ import '../backend/parseAdapter.js';
 import { platform } from '../platform/index.js';
 import type { PositionError, PositionFix, PositionOptions, PositionService } from '../platform/position.js';
 import '../screens/cards.js';
-import { snoutly } from '../screens/snoutly.js';
-import { closeDialog, openDialog } from './dialog.js';
-import { page } from './page.js';
-import { applyCardBaseUrl } from './router.js';
-import { dataCache, dataCacheExpiry, globals, state } from './state.js';
-import { installPage, openAt } from './testing/page.js';
+import { snoutly } from './snoutly.js';
+import { closeDialog, openDialog } from '../base/dialog.js';
+import { page } from '../base/page.js';
+import { applyCardBaseUrl } from '../base/router.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
+import { installPage, openAt } from '../base/testing/page.js';
 
 /** A position service that answers each request with the next prepared answer. */
 class StandInPosition implements PositionService {

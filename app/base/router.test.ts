@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAdapter } from '../backend/parseAdapter.js';
 import { platform } from '../platform/index.js';
-import { snoutly } from '../screens/snoutly.js';
+import { snoutly } from '../driving/snoutly.js';
 import '../screens/cards.js';
 import type { CardRecord, LoadArgs } from './cardRecord.js';
 import { confirmDialog, openDialog, showDialog } from './dialog.js';
 import { page, setActive } from './page.js';
-import { attachPopStateHandler, onPopState, runPopState } from './popState.js';
+import { attachPopStateHandler, onPopState, runPopState } from '../driving/popState.js';
 import { getCardById, init, loadCard } from './router.js';
 import { cards, config, globals, state } from './state.js';
 import { installPage, openAt, recordCalls } from './testing/page.js';

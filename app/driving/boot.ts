@@ -4,20 +4,20 @@
 import { BackendUser } from '../backend/client/index.js';
 import { lookupRetry, retryLookupsNow } from '../backend/lookupRetry.js';
 import { ensureNotificationId } from '../backend/notificationId.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { attachFastTap } from './fastTap.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { attachFastTap } from '../base/fastTap.js';
 import { startTimers } from './loops.js';
 import { positionWanted } from './location.js';
-import { loadMapsScript } from './mapsScript.js';
+import { loadMapsScript } from '../base/mapsScript.js';
 import { onPopState } from './popState.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
-import { loadCard } from './router.js';
-import { loginWhenSessionEnded } from './sessionEnded.js';
-import { globals } from './state.js';
+import { loadCard } from '../base/router.js';
+import { loginWhenSessionEnded } from '../base/sessionEnded.js';
+import { globals } from '../base/state.js';
 import { preloadStylesheetImages } from './stylesheetPreloader.js';
-import { isPhoneUserAgent } from './userAgent.js';
+import { isPhoneUserAgent } from '../base/userAgent.js';
 
 /** When the fresh record of the signed-in user arrives: badges, notification id, friend list. */
 function onCurrentUserFetched(user: BackendUser): void {

@@ -1,12 +1,12 @@
 // The shell's own tap handlers (back button, icon bar, settings cogs) and the registration of
 // every card's handlers, once, at start-up.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { startNewVisit } from './cardVisits.js';
-import { onTap } from './delegate.js';
-import { loadCard } from './router.js';
-import { cards, globals } from './state.js';
-import { getParameterByName } from './urlParameters.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { startNewVisit } from '../base/cardVisits.js';
+import { onTap } from '../base/delegate.js';
+import { loadCard } from '../base/router.js';
+import { cards, globals } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 
 /** How long the back button stays locked after it opened the park map from a park card. */
 export const BACK_LOCK_MS = 1000;

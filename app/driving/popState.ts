@@ -1,12 +1,12 @@
 // History steps: the page's pop-state handler waits until start-up has begun, then shows the
 // card of the entry that came up, or the card that the address names.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
-import { closeDialog, openDialog } from './dialog.js';
+import { closeDialog, openDialog } from '../base/dialog.js';
 import { pushBridgeSetup } from './pushBridgeSetup.js';
-import { getCardById, init, loadCard, loadState } from './router.js';
-import { globals } from './state.js';
-import { getParameterByName } from './urlParameters.js';
+import { getCardById, init, loadCard, loadState } from '../base/router.js';
+import { globals } from '../base/state.js';
+import { getParameterByName } from '../base/urlParameters.js';
 
 /** How often an early history step checks whether start-up has begun. */
 export const POP_STATE_CHECK_MS = 500;

@@ -1,23 +1,19 @@
 // The app's only scheduler: three repeating timers, started at the end of start-up and never
 // stopped. Every operation is looked up on its record at call time.
 import { BackendUser } from '../backend/client/index.js';
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
-import { preloadNextImage } from './imagePreload.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
+import { snoutly } from '../base/snoutlyRecord.js';
+import { isStale } from '../base/expiry.js';
+import { preloadNextImage } from '../base/imagePreload.js';
 import { positionWanted } from './location.js';
-import { dataCache, dataCacheExpiry, globals, state } from './state.js';
-import { shownCardIsWaiting, stepWaitingAnimation } from './waitingAnimation.js';
+import { dataCache, dataCacheExpiry, globals, state } from '../base/state.js';
+import { shownCardIsWaiting, stepWaitingAnimation } from '../base/waitingAnimation.js';
 
 export const LOOP_MS = 2000;
 export const FAST_LOOP_MS = 500;
 export const SLOW_LOOP_MS = 20000;
 /** Off the chat, the playdates are read again at most this often. */
 export const PLAYDATES_POLL_MS = 10000;
-
-/** An expiry time that is absent, zero or earlier than now. */
-export function isStale(expiry: number | undefined, now: number = Date.now()): boolean {
-  return !expiry || expiry < now;
-}
 
 export const loops = {
   /** Every 2000 ms: polls for the messaging and messages cards, badges, position, parks, nearby dogs, votes. */

@@ -1,7 +1,7 @@
 // The handler of every push notification that arrives while the app runs. The iOS push
 // registration names it by its global name; the push bridge hands its pushes to it too.
 import { platform, type PushNotification } from '../platform/index.js';
-import { snoutly } from '../screens/snoutlyRecord.js';
+import { snoutly } from './snoutlyRecord.js';
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { preloadStylesheetImages } from './stylesheetPreloader.js';
-import { installPage } from './testing/page.js';
+import { installPage } from '../base/testing/page.js';
 
 function addSheet(css: string): void {
   const style = document.createElement('style');

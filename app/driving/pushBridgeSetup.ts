@@ -1,12 +1,12 @@
 // Push bridge set-up: initialise the bridge, learn this installation's id, reset its badge and
 // join the all-devices channel. Run at start-up and again by the pop-state handling while no
 // installation id is known.
-import { parseAdapter } from '../backend/parseAdapterRecord.js';
+import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { platform } from '../platform/index.js';
 import { refreshSubscription } from '../platform/webPush.js';
-import { deploymentSettings } from './deployment.js';
-import { onNotificationAPN } from './notifications.js';
-import { globals } from './state.js';
+import { deploymentSettings } from '../base/deployment.js';
+import { onNotificationAPN } from '../base/notifications.js';
+import { globals } from '../base/state.js';
 
 export function pushBridgeSetup(): void {
   const bridge = platform.pushBridge;
