@@ -28,7 +28,7 @@ export default defineConfig({
           testTimeout: 20000,
           // Set-ups that make many users against a real service take longer on a busy machine.
           hookTimeout: 60000,
-          setupFiles: ['testing/waitDefaults.ts', 'testing/pageConsole.ts'],
+          setupFiles: ['testing/waitDefaults.ts', 'testing/pageConsole.ts', 'testing/pageTimers.ts'],
         },
       },
     ],
