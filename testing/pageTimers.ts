@@ -4,5 +4,7 @@
 import { afterAll } from 'vitest';
 
 const LAST_PAGE_TIMERS_MS = 250;
+// Taken before any test can put fake timers in its place.
+const realSetTimeout = globalThis.setTimeout;
 
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, LAST_PAGE_TIMERS_MS)));
+afterAll(() => new Promise<void>((resolve) => realSetTimeout(resolve, LAST_PAGE_TIMERS_MS)));
