@@ -39,7 +39,7 @@ export function createRelations(store: Store, suspended?: SuspendedAccounts): Re
   }
 
   // A count reads no record: the pair's one vote is found on its unique index.
-  async function likes(senderId: string, receiverId: string): Promise<boolean> {
+  async function liked(senderId: string, receiverId: string): Promise<boolean> {
     const found = await store.count(
       'Likes',
       likeFilter([
@@ -47,7 +47,11 @@ export function createRelations(store: Store, suspended?: SuspendedAccounts): Re
         { field: 'receiverId', op: 'eq', value: receiverId },
       ]),
     );
-    return found > 0 && !(await blockedBetween(senderId, receiverId));
+    return found > 0;
+  }
+
+  async function likes(senderId: string, receiverId: string): Promise<boolean> {
+    return (await liked(senderId, receiverId)) && !(await blockedBetween(senderId, receiverId));
   }
 
   async function matching(fixedField: string, fixedId: string, listField: string, ids: string[]): Promise<Set<string>> {
@@ -75,8 +79,9 @@ export function createRelations(store: Store, suspended?: SuspendedAccounts): Re
     blockedBetween,
     suspendedIds,
     likes,
+    // The block between the two is asked once, not once for each like.
     async areFriends(a, b) {
-      return a !== b && (await likes(a, b)) && (await likes(b, a));
+      return a !== b && (await liked(a, b)) && (await liked(b, a)) && !(await blockedBetween(a, b));
     },
     likedBy: (senderId, receivers) => matching('senderId', senderId, 'receiverId', receivers),
     likersOf: (receiverId, senders) => matching('receiverId', receiverId, 'senderId', senders),

@@ -14,10 +14,15 @@ function hasAccepted(user: StoredRecord | undefined): boolean {
   return user?.fields[ACCEPTED_DATE] !== undefined;
 }
 
-/** Refuses a write of a signed-in user whose stored record holds no acceptance of the terms. */
-export async function requireAcceptedTerms(store: Store, actor: Actor): Promise<void> {
-  if (actor.userId === null) return;
-  if (!hasAccepted(await store.get(USER_CLASS, actor.userId))) fail('termsNotAccepted');
+/**
+ * Refuses a write of a signed-in user whose stored record holds no acceptance of the terms; answers
+ * the record it read (none when signed out), for a caller that needs more of it.
+ */
+export async function requireAcceptedTerms(store: Store, actor: Actor): Promise<StoredRecord | undefined> {
+  if (actor.userId === null) return undefined;
+  const user = await store.get(USER_CLASS, actor.userId);
+  if (!hasAccepted(user)) fail('termsNotAccepted');
+  return user;
 }
 
 function fieldsNamed(change: RecordUpdate): string[] {
@@ -35,7 +40,10 @@ export async function requireAcceptedTermsToChange(
   record: StoredRecord,
   change: RecordUpdate,
 ): Promise<void> {
-  if (cls !== USER_CLASS || record.objectId !== actor.userId) return requireAcceptedTerms(store, actor);
+  if (cls !== USER_CLASS || record.objectId !== actor.userId) {
+    await requireAcceptedTerms(store, actor);
+    return;
+  }
   if (hasAccepted(record)) return;
   const allowed = accessRules[USER_CLASS].beforeTermsAccepted ?? [];
   if (fieldsNamed(change).some((field) => !allowed.includes(field))) fail('termsNotAccepted');

@@ -5,7 +5,6 @@
 // is kept with that user's id, for the moderation page.
 
 import { REPORTS_PER_HOUR } from '../../common/errors.js';
-import { USER_CLASS } from '../../common/schema.js';
 import type { FunctionParams } from '../../common/wire.js';
 import { requireUserId } from '../access/actor.js';
 import { requireAcceptedTerms } from '../access/terms_gate.js';
@@ -21,8 +20,7 @@ export const emailSnoutly: ServerFunction<FunctionParams['emailSnoutly']> = {
   async run(ctx, { problem_type, problem_text }) {
     const userId = requireUserId(ctx.actor);
     // Replies go to the account's own address, never to one the request names.
-    await requireAcceptedTerms(ctx.store, ctx.actor);
-    const user = await ctx.store.get(USER_CLASS, userId);
+    const user = await requireAcceptedTerms(ctx.store, ctx.actor);
     const accountEmail = typeof user?.fields.email === 'string' ? user.fields.email : '';
     const reportedUserId = await reportedUserOf(ctx.store, problem_text, userId);
     const now = Date.now();

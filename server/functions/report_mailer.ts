@@ -32,7 +32,7 @@ export interface ReportMailer {
 const ROUND_SIZE = 20;
 
 /** A mail server that does not answer fails the try instead of holding it for minutes. */
-const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 };
+export const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 };
 
 /** The wait after a report's `failedTries`-th failure. */
 export function retryDelay(failedTries: number, retry: MailRetry): number {

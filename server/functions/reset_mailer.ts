@@ -5,7 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import { RESET_TOKEN_PARAMETER } from '../../common/wire.js';
-import type { MailSettings } from './report_mailer.js';
+import { SMTP_TIMEOUTS, type MailSettings } from './report_mailer.js';
 
 export interface ResetMailer {
   /** Whether links can be mailed: SMTP and the app's public address are both configured. */
@@ -16,7 +16,6 @@ export interface ResetMailer {
   close(): Promise<void>;
 }
 
-const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 60_000 };
 
 /** The link of a token: the login card of the app, which then asks for the new password. */
 export function resetLink(cardBaseUrl: string, token: string): string {

@@ -8,7 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { classNames, schema, type ClassName } from '../../common/schema.js';
 import { QUERY_MAX_LIMIT } from '../../common/wire.js';
 import type { Limits } from '../config.js';
-import type { Filter, Store, StoredFile } from '../store/store.js';
+import { isStoredFile, type Filter, type Store, type StoredFile } from '../store/store.js';
 import type { FileStore } from './files_store.js';
 
 /** Files looked at in one sweep, and named in one query. */
@@ -25,8 +25,6 @@ export interface Housekeeping {
 const FILE_FIELDS: [ClassName, string[]][] = classNames
   .map((cls): [ClassName, string[]] => [cls, Object.entries(schema[cls].fields).filter(([, spec]) => spec.type === 'file').map(([field]) => field)])
   .filter(([, fields]) => fields.length > 0);
-
-const isStoredFile = (value: unknown): value is StoredFile => typeof value === 'object' && value !== null && 'file' in value;
 
 /** Those of the names that some record names; undefined when too many records do to tell. */
 async function namedByRecords(store: Store, names: string[]): Promise<Set<string> | undefined> {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   HEADER_OPERATOR_SESSION,
+  OPERATOR_ACTION_NAMES,
   OPERATOR_API,
   OPERATOR_LOGIN_FAILED,
   OPERATOR_SIGNED_OUT,
@@ -62,7 +63,7 @@ function act(moderation: Moderation, name: OperatorActionName, reportId: number,
   }
 }
 
-const ACTIONS = new Set<string>(['hide-photo', 'reset-name', 'suspend', 'reinstate', 'close']);
+const ACTIONS = new Set<string>(OPERATOR_ACTION_NAMES);
 
 export async function operatorRoutes(app: FastifyInstance, deps: ServiceDeps, moderation: Moderation): Promise<void> {
   const pagePath = join(deps.config.distDir, 'operator', 'index.html');

@@ -6,7 +6,7 @@ import { USER_CLASS } from '../../common/schema.js';
 import type { SuspendedAccounts } from '../access/index.js';
 import { NOTIFICATION_PREFIX } from '../push/channel_names.js';
 import type { PushDelivery } from '../push/delivery.js';
-import type { ModerationAction, ModerationActionKind, Store, StoredRecord } from '../store/store.js';
+import { isStoredFile, type ModerationAction, type ModerationActionKind, type Store, type StoredRecord } from '../store/store.js';
 import { isPhotoField, PHOTO_FIELDS } from './photo_fields.js';
 import { refuse } from './refusal.js';
 
@@ -77,7 +77,7 @@ export function createModerationActions({ store, suspended, push, now = Date.now
       await openReport(ctx.reportId);
       const dog = await profile(profileId);
       const value = dog.fields[field];
-      if (typeof value !== 'object' || value === null || !('file' in value)) refuse(`the dog has no photo in ${field}`);
+      if (!isStoredFile(value)) refuse(`the dog has no photo in ${field}`);
       // Hidden first: from then on the file is served to nobody, whatever the record says.
       await store.hideFile(value.file, now());
       await store.update('UserProfile', profileId, { unset: [field] });

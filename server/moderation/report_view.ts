@@ -3,7 +3,7 @@
 // how many other open reports name it; with the actions taken on each report so far.
 
 import { USER_CLASS } from '../../common/schema.js';
-import type { ModerationAction, ProblemReport, Store, StoredRecord, Suspension } from '../store/store.js';
+import { isStoredFile, type ModerationAction, type ProblemReport, type Store, type StoredRecord, type Suspension } from '../store/store.js';
 import { PHOTO_FIELDS } from './photo_fields.js';
 
 export interface ReportedDog {
@@ -42,7 +42,7 @@ function dogOf(record: StoredRecord): ReportedDog {
   const photos: ReportedDog['photos'] = [];
   for (const field of PHOTO_FIELDS) {
     const value = record.fields[field];
-    if (typeof value === 'object' && value !== null && 'file' in value) photos.push({ field, file: value.file });
+    if (isStoredFile(value)) photos.push({ field, file: value.file });
   }
   return { profileId: record.objectId, name: text(record, 'name'), breed: text(record, 'breed'), photos };
 }

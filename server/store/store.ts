@@ -21,6 +21,11 @@ export interface StoredFile {
   file: string;
 }
 
+/** Whether a stored value is a file (`{ file }`), as a record's file fields hold them. */
+export function isStoredFile(value: unknown): value is StoredFile {
+  return typeof value === 'object' && value !== null && 'file' in value;
+}
+
 /** A field value as the store keeps it: dates as Date, points and files as records. */
 export type StoredValue = string | number | boolean | Date | GeoPoint | StoredFile;
 
