@@ -1,7 +1,9 @@
 // Keeps the number of a creator's open records of a class within its bound (rule_types.ts:
 // `perUser`). The bound is checked before the insert and again after it: of records stored at
 // once by several processes, those later than the bound's last are taken back, so no process's
-// memory decides and the creator never holds more than the bound.
+// memory decides. Within one process a creator's creates of the class also go one at a time: the
+// check after the insert counts only what others have committed, and creates committing out of
+// the order they were stamped would otherwise each count themselves within the bound.
 
 import type { ClassName } from '../../common/schema.js';
 import type { Filter, Store, StoredRecord } from '../store/store.js';
@@ -33,4 +35,34 @@ export async function keepPerUserBound(store: Store, cls: ClassName, self: strin
   if (upToThis <= bound(cls)) return;
   await store.remove(cls, record.objectId);
   fail('playdateLimitReached');
+}
+
+/** The creates of a bounded class under way in this process, by class and creator. */
+const underWay = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `create` (the insert of a new record) between the two checks of the class's bound, one
+ * creator's at a time; a class without a bound runs it at once.
+ */
+export async function createWithinBound<T extends { created: boolean; record: StoredRecord }>(
+  store: Store,
+  cls: ClassName,
+  self: string,
+  create: () => Promise<T>,
+): Promise<T> {
+  if (!openFilter(cls, self)) return create();
+  const key = `${cls}:${self}`;
+  const before = underWay.get(key) ?? Promise.resolve();
+  const run = before.then(async () => {
+    await checkPerUserRoom(store, cls, self);
+    const result = await create();
+    if (result.created) await keepPerUserBound(store, cls, self, result.record);
+    return result;
+  });
+  const settled = run.catch(() => undefined);
+  underWay.set(key, settled);
+  void settled.then(() => {
+    if (underWay.get(key) === settled) underWay.delete(key);
+  });
+  return run;
 }

@@ -14,7 +14,7 @@ import { fail } from '../errors.js';
 import { changesNothing, planChange } from './change_check.js';
 import { checkCountedBy } from './counted_by_check.js';
 import { planCreate } from './create_check.js';
-import { checkPerUserRoom, keepPerUserBound } from './per_user_check.js';
+import { createWithinBound } from './per_user_check.js';
 import { checkNotHidden } from './hidden_file_check.js';
 import { checkDelete } from './delete_check.js';
 import { readRule, withReadFilter } from './read_filter.js';
@@ -89,9 +89,7 @@ export function createRecordService(store: Store, relations: Relations): RecordS
       await requireAcceptedTerms(store, actor);
       const plan = await planCreate(store, relations, cls, actor, fields);
       await checkNotHidden(store, plan.fields);
-      await checkPerUserRoom(store, cls, requireUserId(actor));
-      const result = await insert(cls, plan);
-      if (result.created) await keepPerUserBound(store, cls, requireUserId(actor), result.record);
+      const result = await createWithinBound(store, cls, requireUserId(actor), () => insert(cls, plan));
       if (result.created) await endBetween(store, cls, result.record.fields);
       return { record: await presentOne(actor, cls, result.record), created: result.created };
     },
