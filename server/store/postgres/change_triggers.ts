@@ -40,11 +40,19 @@ export async function createChangeTriggers(db: Queryable, layouts: Map<string, C
     const layout = layouts.get(className);
     if (!layout) continue;
     const columns = fields.flatMap((field) => layout.fields.get(field)?.columns ?? []).map(quoted);
-    const name = quoted(`${CHANGE_COUNTER_TABLE}__${className}`);
-    await db.query(`DROP TRIGGER IF EXISTS ${name} ON ${tableOf(layout)}`);
-    if (columns.length === 0) continue;
+    const bare = `${CHANGE_COUNTER_TABLE}__${className}`;
+    const name = quoted(bare);
+    if (columns.length === 0) {
+      await db.query(`DROP TRIGGER IF EXISTS ${name} ON ${tableOf(layout)}`);
+      continue;
+    }
+    // The function is replaced in place; the trigger, whose every change locks its busy table
+    // against all reads and writes, is made only where it is missing.
     await db.query(triggerFunctionSql(name, columns));
-    await db.query(`CREATE TRIGGER ${name} AFTER INSERT OR UPDATE OR DELETE ON ${tableOf(layout)} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+    const [existing] = await rowsOf(db, `SELECT 1 FROM pg_trigger WHERE tgrelid = $1::regclass AND tgname = $2`, [tableOf(layout), bare]);
+    if (!existing) {
+      await db.query(`CREATE TRIGGER ${name} AFTER INSERT OR UPDATE OR DELETE ON ${tableOf(layout)} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+    }
   }
 }
 
