@@ -11,7 +11,7 @@
 //   tsx server/cli.ts reset-password <email>
 
 import cluster, { type Worker } from 'node:cluster';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { resourceKeys } from '../common/schema.js';
 import { HEADER_APP_ID, HEADER_MASTER_KEY } from '../common/wire.js';
 import { createAccess } from './access/index.js';
@@ -98,6 +98,9 @@ const isStartFailure = (m: unknown): m is StartFailure => typeof (m as Partial<S
  */
 async function serveWorkers(count: number): Promise<void> {
   const environment = readEnvironment();
+  // A port that cannot be opened is said once, here: node's cluster does not hand a worker the
+  // primary's failure to listen, and each worker would break down with a stack of its own.
+  if (environment.port !== 0) await portOpens(environment.port);
   await withStore((store) => resolveDeployment(store, environment.deployment));
   // Maps, sets and dates of the store's answers go between the processes as they are.
   cluster.setupPrimary({ serialization: 'advanced' });
@@ -145,6 +148,15 @@ async function serveWorkers(count: number): Promise<void> {
       cluster.fork();
     });
     for (let i = 0; i < count; i++) cluster.fork();
+  });
+}
+
+/** Resolves once the port could be opened (and is closed again); rejects with `listenFailure`'s words. */
+function portOpens(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (err) => reject(listenFailure(err, port)));
+    probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve()));
   });
 }
 
