@@ -9,7 +9,7 @@ import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { friendWithUnreadMessages, waitForCounts } from './iconBarCounts.js';
 import { check, test } from './runner.js';
 import { asUser, signUpInPage } from './session.js';
-import { locatedPhoneWithDog } from './testing/phones.js';
+import { sniffingPhone } from './testing/phones.js';
 
 const NEAR = { latitude: DEFAULT_POSITION.latitude + 0.004, longitude: DEFAULT_POSITION.longitude };
 
@@ -46,8 +46,8 @@ test('axe-core finds nothing on any card, signed out or in, nor on the dialogs o
     await card(signedOut, 'register').waitFor(VISIBLE);
     faults.push(...(await axeOn(signedOut, 'register')));
 
-    const ann = await locatedPhoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const ben = await locatedPhoneWithDog(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
+    const ben = await sniffingPhone(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
     await friendWithUnreadMessages(h, ann.session, ben.session);
     await asUser(h, ben.session, 'POST', '/api/classes/ConversationMessages', { fromUserId: ben.session.id, toUserId: ann.session.id, message: 'Park at 5?' });
     await asUser(h, ann.session, 'POST', '/api/classes/Park', {
@@ -117,8 +117,8 @@ test('axe-core finds nothing on any card, signed out or in, nor on the dialogs o
 
 test('the names of the kennel sign, the park map\'s "Add" and the icon bar hold what they show', async () => {
   await withHarness(async (h) => {
-    const ann = await locatedPhoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const ben = await locatedPhoneWithDog(h, 'ben', NEAR, { name: 'Pepper' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
+    const ben = await sniffingPhone(h, 'ben', NEAR, { name: 'Pepper' }, 'dog2.jpg');
     await friendWithUnreadMessages(h, ann.session, ben.session);
     const page = ann.page;
     await openCard(h, page, 'myProfile');

@@ -9,7 +9,7 @@ import { card, dismissDialogIfShown, noPageErrors, shot, VISIBLE } from './appSt
 import { DEFAULT_POSITION, withHarness, type Harness } from './harness.js';
 import { check, test } from './runner.js';
 import { asUser } from './session.js';
-import { locatedPhoneWithDog, openKennelWithVotesLoaded } from './testing/phones.js';
+import { sniffingPhone, openKennelWithVotesLoaded } from './testing/phones.js';
 
 const NEAR = { latitude: DEFAULT_POSITION.latitude + 0.004, longitude: DEFAULT_POSITION.longitude };
 const KENNEL = '.active_card [data-card-id="myProfile"]';
@@ -71,8 +71,8 @@ async function checkDialog(page: Page, h: Harness, c: DialogCase): Promise<strin
 
 test('every dialog is named and holds the focus, and gives it back when it closes', async () => {
   await withHarness(async (h) => {
-    const ann = await locatedPhoneWithDog(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
-    const ben = await locatedPhoneWithDog(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
+    const ann = await sniffingPhone(h, 'ann', DEFAULT_POSITION, { name: 'Biscuit', breed: 'Beagle' }, 'dog.jpg');
+    const ben = await sniffingPhone(h, 'ben', NEAR, { name: 'Pepper', breed: 'Border Collie' }, 'dog2.jpg');
     await asUser(h, ben.session, 'POST', '/api/classes/Likes', { senderId: ben.session.id, receiverId: ann.session.id, sentiment: true });
     await openKennelWithVotesLoaded(h, ann, ben.session.id);
     const page = ann.page;

@@ -218,7 +218,7 @@ const hasText = (value: unknown): value is string => typeof value === 'string' &
 
 /** The lists show the message and put the friendship first at once; nothing of this is saved. */
 function touchOwnRecord(friendId: string, txt: string): void {
-  const own = dataCache.explicitFriends?.find((record) => record.get('friend2') === friendId);
+  const own = ownRecordOf(friendId);
   if (!own) return;
   own.updatedAt = new Date();
   own.setLocally('lastMessage', txt);

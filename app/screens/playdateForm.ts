@@ -3,7 +3,7 @@
 // the day and time (in the future, at most 30 days ahead) and an optional note. The service's
 // refusal is shown in the form, which stays open.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { MAX_PLAYDATE_NOTE_LENGTH, PLAYDATE_MAX_AHEAD_DAYS } from '../../common/playdates.js';
+import { MAX_PLAYDATE_NOTE_LENGTH, PLAYDATE_MAX_AHEAD_DAYS, PLAYDATE_MAX_AHEAD_MS } from '../../common/playdates.js';
 import type { BackendUser } from '../backend/client/index.js';
 import { parseAdapter } from '../base/parseAdapterRecord.js';
 import { closeDialog, openDialog, showDialog } from '../base/dialog.js';
@@ -54,7 +54,7 @@ async function submit(setting: PlaydateFormSetting, button: HTMLButtonElement): 
   const inviteeId = setting.friendId ?? field<HTMLSelectElement>('.playdate-friend')?.value ?? '';
   const parkId = setting.park?.id ?? field<HTMLSelectElement>('.playdate-park-choice')?.value ?? '';
   const time = chosenTime();
-  if (!time || time.getTime() <= Date.now() || time.getTime() > Date.now() + PLAYDATE_MAX_AHEAD_DAYS * DAY_MS) {
+  if (!time || time.getTime() <= Date.now() || time.getTime() > Date.now() + PLAYDATE_MAX_AHEAD_MS) {
     showError(TIME_TEXT);
     return;
   }
@@ -100,7 +100,7 @@ function formTemplate(setting: PlaydateFormSetting): TemplateResult {
     <div class="playdate-form-when">
       <label class="playdate-form-row">Day
         <input class="snoutly playdate-day" type="date" required value=${dayValue(tomorrow)} min=${dayValue(now)}
-          max=${dayValue(new Date(now.getTime() + PLAYDATE_MAX_AHEAD_DAYS * DAY_MS))} />
+          max=${dayValue(new Date(now.getTime() + PLAYDATE_MAX_AHEAD_MS))} />
       </label>
       <label class="playdate-form-row">Time
         <input class="snoutly playdate-clock" type="time" required value="10:00" />

@@ -82,7 +82,7 @@ function currentPosition(): number {
  */
 function loadPosition(position: number, inPlace = false): void {
   const params = { sequenceInSet: position, loadAlreadySniffed: getParameterByName('loadAlreadySniffed') };
-  loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
+  loadCard('profilesAround', { params, initial: inPlace });
 }
 
 const enteredWithoutPosition = () => {
@@ -119,7 +119,7 @@ export function showAlreadyLikedProfiles(): void {
     state.alreadyProcessingSequence = false;
     setTimeout(removeBowlHighlight, BOWL_HIGHLIGHT_MS);
     const params = { sequenceInSet: 0, loadAlreadySniffed: true };
-    loadCard('profilesAround', inPlace ? { params, initial: true } : { params });
+    loadCard('profilesAround', { params, initial: inPlace });
   };
   if (isStale(dataCacheExpiry.alreadyLikedProfiles)) {
     dataCacheExpiry.alreadyLikedProfiles = Date.now() + ALREADY_LIKED_OFFER_MS;

@@ -32,19 +32,6 @@ export async function phoneWithDog(h: Harness, tag: string, position: { latitude
   return { context, page, session };
 }
 
-/** A phone whose owner has seen the sniff card's hints, started once so that its position is stored. */
-export async function locatedPhoneWithDog(h: Harness, tag: string, position: { latitude: number; longitude: number }, dog: Record<string, unknown>, photo: string): Promise<Phone> {
-  const phone = await phoneWithDog(h, tag, position, dog, photo);
-  await asUser(h, phone.session, 'PUT', `/api/classes/User/${phone.session.id}`, { set: { hasSeenSwipeTip: true } });
-  const stored = phone.page.waitForResponse(
-    (r) => r.request().method() === 'PUT' && r.url().includes('/api/classes/User/') && (r.request().postData() ?? '').includes('location'),
-    { timeout: 15_000 },
-  );
-  await phone.page.reload({ waitUntil: 'load' });
-  await stored;
-  return phone;
-}
-
 /**
  * Opens the app at the kennel and resolves once the owner's dog has been drawn there and the
  * votes of and for the owner have been loaded.

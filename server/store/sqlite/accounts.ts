@@ -3,6 +3,7 @@
 
 import type { Session } from '../store.js';
 import type { SqliteContext } from './context.js';
+import { inWriteTransaction } from './transactions.js';
 
 export function setPasswordHash(ctx: SqliteContext, userId: string, hash: string): void {
   ctx
@@ -48,14 +49,14 @@ export function createResetToken(ctx: SqliteContext, tokenHash: string, session:
 }
 
 export function takeResetToken(ctx: SqliteContext, tokenHash: string, now: number): string | undefined {
-  return ctx.db.transaction(() => {
+  return inWriteTransaction(ctx, () => {
     const row = ctx.statement('SELECT user_id, expires_at FROM auth_reset_tokens WHERE token_hash = ?').get(tokenHash) as
       | { user_id: string; expires_at: number }
       | undefined;
     if (!row) return undefined;
     deleteResetTokens(ctx, row.user_id);
     return row.expires_at > now ? row.user_id : undefined;
-  }).immediate();
+  });
 }
 
 export function deleteResetTokens(ctx: SqliteContext, userId: string): void {
